@@ -1,0 +1,5 @@
+import type { DevCloudContext } from '../server';
+
+export function registerHealth(ctx: DevCloudContext): void {
+  ctx.app.get('/health', async () => ({ ok: true }));
+}

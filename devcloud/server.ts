@@ -1,0 +1,245 @@
+// The local development cloud: one HTTPS server on loopback that speaks the wire formats of the
+// services Harbrin talks to (backend API, storage, proxies, error reports, update feed, push).
+// Each service is a module under devcloud/modules. Tests drive it through `control`: inject
+// faults, read what it received, reset.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { loadOrCreateTls, type DevCloudTls } from './tls';
+import { devCloudModules } from './modules';
+
+export interface DevCloudAccount {
+  email: string;
+  password: string;
+  firstName?: string;
+  /** The account must migrate its legacy two-factor setup first (answers 409). */
+  needsMigration?: boolean;
+  accountType?: string;
+}
+
+export interface DevCloudConfig {
+  desktopAccessKey: string;
+  analyticsToken: string;
+  featureFlagClientId: string;
+  /** Lifetime of issued access tokens, in seconds. */
+  accessTokenLifetimeSec: number;
+  accounts: DevCloudAccount[];
+}
+
+export interface DevCloudOptions {
+  dataDir: string;
+  port?: number;
+  config?: Partial<DevCloudConfig>;
+  /** Secret for the /__control endpoints; generated when absent. */
+  controlToken?: string;
+}
+
+export interface Fault {
+  method?: string;
+  /** Path prefix or pattern the fault applies to. */
+  path: string | RegExp;
+  /** How many matching requests it affects; unlimited when absent. */
+  times?: number;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** Never answer (the client's time-out must end the wait). */
+  stall?: boolean;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+}
+
+export interface ReceivedEntry {
+  kind: string;
+  at: number;
+  data: unknown;
+}
+
+export interface DevCloudContext {
+  app: FastifyInstance;
+  db: Database.Database;
+  config: DevCloudConfig;
+  dataDir: string;
+  /** https://127.0.0.1:PORT, known once the server listens (read it inside handlers). */
+  origin(): string;
+  record(kind: string, data: unknown): void;
+  /** Module-specific controls reachable from tests, by name. */
+  controls: Map<string, (input: unknown) => unknown | Promise<unknown>>;
+  onClose(handler: () => void | Promise<void>): void;
+}
+
+export type DevCloudModule = (ctx: DevCloudContext) => void | Promise<void>;
+
+export interface DevCloud {
+  readonly origin: string;
+  readonly port: number;
+  readonly caPem: string;
+  readonly config: DevCloudConfig;
+  readonly controlToken: string;
+  readonly dataDir: string;
+  control: {
+    fault(fault: Fault): void;
+    clearFaults(): void;
+    received(kind?: string): ReceivedEntry[];
+    clearReceived(): void;
+    /** Every request the cloud saw, as raw text (method, path, headers, body), for leak checks. */
+    rawRequests(): string[];
+    call(name: string, input?: unknown): Promise<unknown>;
+  };
+  stop(): Promise<void>;
+}
+
+export const defaultDevCloudConfig: DevCloudConfig = {
+  desktopAccessKey: 'dev-desktop-access-key',
+  analyticsToken: '0123456789abcdef0123456789abcdef',
+  featureFlagClientId: '0123456789abcdef01234567',
+  accessTokenLifetimeSec: 600,
+  accounts: [],
+};
+
+export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const tls: DevCloudTls = await loadOrCreateTls(options.dataDir);
+  const config: DevCloudConfig = { ...defaultDevCloudConfig, ...options.config };
+  const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
+  const db = new Database(join(options.dataDir, 'devcloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+
+  const app = Fastify({
+    logger: false,
+    https: { key: tls.keyPem, cert: tls.certPem },
+    bodyLimit: 1024 * 1024 * 1024,
+  });
+  app.addContentTypeParser(
+    ['application/octet-stream', 'audio/mp4', 'application/x-sentry-envelope', 'text/plain'],
+    { parseAs: 'buffer', bodyLimit: 1024 * 1024 * 1024 },
+    (_req, body, done) => done(null, body),
+  );
+
+  let faults: Fault[] = [];
+  let received: ReceivedEntry[] = [];
+  let raw: string[] = [];
+  const closers: (() => void | Promise<void>)[] = [];
+  const controls = new Map<string, (input: unknown) => unknown | Promise<unknown>>();
+  let origin = '';
+
+  const matches = (fault: Fault, request: FastifyRequest): boolean => {
+    if (fault.method && fault.method.toUpperCase() !== request.method) return false;
+    const path = request.url;
+    return typeof fault.path === 'string' ? path.startsWith(fault.path) : fault.path.test(path);
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__control')) return;
+    const fault = faults.find((f) => matches(f, request));
+    if (!fault) return;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
+    }
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.stall) {
+      await new Promise<void>((r) => request.raw.on('close', () => r()));
+      return reply;
+    }
+    if (fault.drop) {
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.status) return reply.code(fault.status).send(fault.body ?? { error: 'injected' });
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.url.startsWith('/__control')) return;
+    const body =
+      request.body instanceof Buffer
+        ? request.body.toString('latin1')
+        : request.body === undefined
+          ? ''
+          : JSON.stringify(request.body);
+    raw.push(`${request.method} ${request.url}\n${JSON.stringify(request.headers)}\n${body}`);
+  });
+
+  const ctx: DevCloudContext = {
+    app,
+    db,
+    config,
+    dataDir: options.dataDir,
+    origin: () => origin,
+    record: (kind, data) => received.push({ kind, at: Date.now(), data }),
+    controls,
+    onClose: (h) => closers.push(h),
+  };
+
+  const control: DevCloud['control'] = {
+    fault: (f) => faults.push({ ...f }),
+    clearFaults: () => {
+      faults = [];
+    },
+    received: (kind) => (kind ? received.filter((r) => r.kind === kind) : [...received]),
+    clearReceived: () => {
+      received = [];
+      raw = [];
+    },
+    rawRequests: () => [...raw],
+    call: async (name, input) => {
+      const fn = controls.get(name);
+      if (!fn) throw new Error(`Unknown devcloud control: ${name}`);
+      return fn(input);
+    },
+  };
+
+  // The same controls over HTTPS, for a cloud running in another process.
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (request.headers.authorization !== `Bearer ${controlToken}`) {
+          return reply.code(401).send({ error: 'unauthorized' });
+        }
+      });
+      scope.post<{ Body: Fault & { pathPattern?: string } }>('/fault', async (request) => {
+        const { pathPattern, ...rest } = request.body;
+        control.fault({ ...rest, path: pathPattern ? new RegExp(pathPattern) : rest.path });
+        return { ok: true };
+      });
+      scope.post('/clear-faults', async () => {
+        control.clearFaults();
+        return { ok: true };
+      });
+      scope.get<{ Querystring: { kind?: string } }>('/received', async (request) =>
+        control.received(request.query.kind),
+      );
+      scope.post('/clear-received', async () => {
+        control.clearReceived();
+        return { ok: true };
+      });
+      scope.post<{ Params: { name: string }; Body: unknown }>('/call/:name', async (request) =>
+        control.call(request.params.name, request.body),
+      );
+    },
+    { prefix: '/__control' },
+  );
+
+  for (const register of devCloudModules) await register(ctx);
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('devcloud has no port');
+  origin = `https://127.0.0.1:${address.port}`;
+
+  return {
+    origin,
+    port: address.port,
+    caPem: tls.caPem,
+    config,
+    controlToken,
+    dataDir: options.dataDir,
+    control,
+    stop: async () => {
+      for (const c of closers) await c();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// Boots the whole app for an end-to-end test: a development cloud in this process and the shell
+// as a child process on it, driven through the shell's test control channel.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevCloud, type DevCloud, type DevCloudOptions } from '../devcloud/server';
+import { buildSettingsFor } from '../devcloud/app-settings';
+import type { BuildSettings } from '../shell/build-settings';
+import type { TestCommand } from '../platform/node/test-control';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const SHELL_ENTRY = join(ROOT, 'platform', 'node', 'main.ts');
+
+export interface AppOptions {
+  cloud?: DevCloud;
+  cloudOptions?: Partial<DevCloudOptions>;
+  userDataPath?: string;
+  env?: Record<string, string>;
+  buildOverrides?: Partial<BuildSettings>;
+  args?: string[];
+}
+
+export interface RunningApp {
+  cloud: DevCloud;
+  userDataPath: string;
+  settingsFile: string;
+  child: ChildProcess;
+  output: () => string;
+  command<T = unknown>(command: TestCommand): Promise<T>;
+  /** Evaluates script in a window's page (the main window by default). */
+  evaluate<T = unknown>(expression: string, title?: string): Promise<T>;
+  waitFor<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
+  /** Starts a second copy of the app with these arguments; resolves with its exit code. */
+  secondCopy(args: string[]): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-e2e-'));
+  const ownCloud = !options.cloud;
+  const cloud =
+    options.cloud ??
+    (await startDevCloud({ dataDir: join(scratch, 'cloud'), ...options.cloudOptions }));
+  const userDataPath = options.userDataPath ?? join(scratch, 'user');
+  const settingsFile = join(scratch, 'build-settings.json');
+  writeFileSync(settingsFile, JSON.stringify(buildSettingsFor(cloud, options.buildOverrides)));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HARBRIN_USER_DATA: userDataPath,
+    HARBRIN_HEADLESS: '1',
+    HARBRIN_TEST_CONTROL: '1',
+    HARBRIN_BUILD_SETTINGS: settingsFile,
+    ...options.env,
+  };
+  let log = '';
+  const spawnShell = (args: string[], withControl: boolean) =>
+    fork(SHELL_ENTRY, args, {
+      execArgv: ['--import', 'tsx'],
+      env: withControl ? env : { ...env, HARBRIN_TEST_CONTROL: '0' },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+  const child = spawnShell(options.args ?? [], true);
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on('message', (m: { id: number; ok: boolean; value?: unknown; message?: string }) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new Error(m.message));
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.once('exit', () => {
+    for (const p of pending.values()) p.reject(new Error(`shell exited\n${log}`));
+    pending.clear();
+  });
+
+  const command = <T>(c: TestCommand): Promise<T> =>
+    new Promise<T>((resolvePromise, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
+      child.send({ id, command: c });
+    });
+
+  const waitFor = async <T>(
+    probe: () => Promise<T | undefined | null | false>,
+    timeoutMs = 20_000,
+  ): Promise<T> => {
+    const end = Date.now() + timeoutMs;
+    let lastError: unknown;
+    while (Date.now() < end) {
+      try {
+        const v = await probe();
+        if (v !== undefined && v !== null && v !== false) return v;
+      } catch (error) {
+        lastError = error;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`timed out waiting (${String(lastError ?? '')})\n--- shell output ---\n${log}`);
+  };
+
+  const app: RunningApp = {
+    cloud,
+    userDataPath,
+    settingsFile,
+    child,
+    output: () => log,
+    command,
+    evaluate: <T>(expression: string, title = 'Harbrin') =>
+      command<T>({ cmd: 'evaluate', title, expression }),
+    waitFor,
+    secondCopy: (args) =>
+      new Promise((resolveCode) => {
+        const second = spawnShell(args, false);
+        second.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+        second.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+        second.once('exit', (code) => resolveCode(code));
+      }),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.send({ id: 0, command: { cmd: 'quit' } });
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownCloud) await cloud.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  // Ready once the main page runs with its bridge and the start-up has shown the window.
+  await waitFor(() =>
+    app.evaluate<boolean>(
+      "typeof window.harbrin === 'object' && document.readyState === 'complete'",
+    ),
+  );
+  await waitFor(async () => {
+    const status = await command<{ tray: boolean }>({ cmd: 'status' });
+    return status.tray;
+  });
+  return app;
+}

@@ -1,0 +1,3 @@
+export function PillView() {
+  return <div className="pill" aria-label="Recording pill" />;
+}

@@ -1,0 +1,3 @@
+export function ReminderView() {
+  return <div className="reminder" aria-label="Reminder" />;
+}

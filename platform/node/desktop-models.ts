@@ -1,0 +1,174 @@
+// In-memory stand-ins for the desktop services this machine has no real form of: tray, menus,
+// global shortcuts, power and GPU events, login item, media permissions, clipboard and the
+// default address handler. Their state is readable and their events can be raised, so tests and
+// the test control can see exactly what the shell did.
+import { spawn } from 'node:child_process';
+import type {
+  ApplicationMenu,
+  BalloonOptions,
+  ChildProcessGoneDetails,
+  Clipboard,
+  ExternalOpener,
+  GlobalShortcuts,
+  GpuEvents,
+  LoginItem,
+  MediaAccess,
+  MenuItem,
+  PlatformMediaKind,
+  PlatformTray,
+  PowerEvents,
+  TrayFactory,
+} from '../types';
+
+export class ModelTray implements PlatformTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  balloons: BalloonOptions[] = [];
+  destroyed = false;
+  private readonly doubleClick: (() => void)[] = [];
+  private readonly balloonClick: (() => void)[] = [];
+
+  constructor(readonly iconPath: string) {}
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  onDoubleClick(handler: () => void): void {
+    this.doubleClick.push(handler);
+  }
+  onBalloonClick(handler: () => void): void {
+    this.balloonClick.push(handler);
+  }
+  displayBalloon(options: BalloonOptions): void {
+    this.balloons.push(options);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Raises the double-click the system would. */
+  doubleClickIcon(): void {
+    for (const h of this.doubleClick) h();
+  }
+  clickBalloon(): void {
+    for (const h of this.balloonClick) h();
+  }
+  /** Clicks the menu entry with this label; false when there is none. */
+  clickMenu(label: string): boolean {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item?.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+export class ModelTrayFactory implements TrayFactory {
+  trays: ModelTray[] = [];
+  failNext = false;
+  create(iconPath: string): PlatformTray {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('The system has no tray');
+    }
+    const tray = new ModelTray(iconPath);
+    this.trays.push(tray);
+    return tray;
+  }
+  get current(): ModelTray | undefined {
+    return this.trays.filter((t) => !t.destroyed).at(-1);
+  }
+}
+
+export class ModelApplicationMenu implements ApplicationMenu {
+  template: MenuItem[] | null = null;
+  set(template: MenuItem[] | null): void {
+    this.template = template;
+  }
+}
+
+export class ModelShortcuts implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  register(accelerator: string, handler: () => void): boolean {
+    if (this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, handler);
+    return true;
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  press(accelerator: string): boolean {
+    const h = this.registered.get(accelerator);
+    h?.();
+    return Boolean(h);
+  }
+}
+
+export class ModelPower implements PowerEvents {
+  private readonly handlers: (() => void)[] = [];
+  onResume(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  resume(): void {
+    for (const h of this.handlers) h();
+  }
+}
+
+export class ModelGpu implements GpuEvents {
+  private readonly handlers: ((d: ChildProcessGoneDetails) => void)[] = [];
+  onChildProcessGone(handler: (details: ChildProcessGoneDetails) => void): void {
+    this.handlers.push(handler);
+  }
+  gone(details: ChildProcessGoneDetails): void {
+    for (const h of this.handlers) h(details);
+  }
+}
+
+export class ModelLoginItem implements LoginItem {
+  openAtLogin = false;
+  get(): boolean {
+    return this.openAtLogin;
+  }
+  set(openAtLogin: boolean): void {
+    this.openAtLogin = openAtLogin;
+  }
+}
+
+export class ModelMediaAccess implements MediaAccess {
+  readonly statuses: Record<PlatformMediaKind, string> = {
+    microphone: 'granted',
+    camera: 'granted',
+    screen: 'granted',
+  };
+  readonly canAsk = false;
+  getStatus(kind: PlatformMediaKind): string {
+    return this.statuses[kind] ?? 'not-determined';
+  }
+  askForAccess(kind: 'microphone'): Promise<boolean> {
+    return Promise.resolve(this.statuses[kind] === 'granted');
+  }
+}
+
+export class ModelClipboard implements Clipboard {
+  text = '';
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class RecordingOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+  constructor(private readonly handOff: boolean) {}
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (!this.handOff) return;
+    // The address goes as one argument, never through a shell.
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+  }
+}

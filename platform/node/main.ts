@@ -1,0 +1,39 @@
+// Entry of the shell on this machine: reads the environment, builds the platform adapter and
+// runs the shell on it.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION, loadBuildSettings } from '../../shell/build-settings';
+import { runShell } from '../../shell/startup/main-sequence';
+import { capturePlatform } from '../../shell/platform-facts/system-facts';
+import { NodePlatform } from './platform';
+import { installTestControl } from './test-control';
+
+const env = process.env;
+const build = loadBuildSettings(env);
+const userDataPath = resolve(env.HARBRIN_USER_DATA || join(homedir(), '.config', 'Harbrin'));
+const testControl = env.HARBRIN_TEST_CONTROL === '1';
+
+const platform = new NodePlatform({
+  userDataPath,
+  headless: env.HARBRIN_HEADLESS === '1' || process.argv.includes('--headless'),
+  chromiumPath: env.HARBRIN_CHROMIUM,
+  fakeMicrophoneWav: env.HARBRIN_FAKE_MIC,
+  extraCaPem: build.extraTrustedCaPem || undefined,
+  pageDir: env.HARBRIN_PAGE_DIR,
+  entryScriptPath: fileURLToPath(import.meta.url),
+  commandLine: process.argv.slice(1),
+  version: APP_VERSION,
+  openAddresses: !testControl,
+  toolOverrides: env.HARBRIN_REG_EXE ? { 'reg.exe': env.HARBRIN_REG_EXE } : {},
+  preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
+});
+
+if (testControl) installTestControl(platform);
+
+const shell = await runShell({ platform, build, env: { vars: env } });
+if (shell) {
+  process.on('SIGTERM', () => platform.app.quit());
+  process.on('SIGINT', () => platform.app.quit());
+  if (testControl) process.on('disconnect', () => platform.app.exit(0));
+}

@@ -1,0 +1,126 @@
+// The shell's network stack: HTTPS with a total time-out, cancellation and a count of body bytes
+// sent. An extra certificate authority (the development cloud's) can be trusted beside the
+// system's; verification is never switched off.
+import { request as httpsRequest, Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import WebSocket from 'ws';
+import {
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type NetworkStack,
+  type PlatformWebSocket,
+} from '../types';
+
+const CHUNK = 64 * 1024;
+
+export class NodeNetworkStack implements NetworkStack {
+  private readonly agent: Agent;
+  private readonly ca: string[];
+
+  constructor(extraCaPem?: string) {
+    this.ca = extraCaPem ? [...rootCertificates, extraCaPem] : [...rootCertificates];
+    this.agent = new Agent({ keepAlive: true, ca: this.ca });
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(req.url);
+      } catch {
+        reject(new HttpTransportError('Invalid URL', 'network'));
+        return;
+      }
+      if (url.protocol !== 'https:') {
+        reject(new HttpTransportError('Only HTTPS addresses are allowed', 'network'));
+        return;
+      }
+      const body =
+        req.body === undefined
+          ? undefined
+          : typeof req.body === 'string'
+            ? Buffer.from(req.body, 'utf8')
+            : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength);
+      const headers: Record<string, string> = { ...req.headers };
+      if (body) headers['content-length'] = String(body.length);
+      let settled = false;
+      const fail = (error: HttpTransportError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        req.signal?.removeEventListener('abort', onAbort);
+        r.destroy();
+        reject(error);
+      };
+      const r = httpsRequest(url, {
+        method: req.method,
+        headers,
+        agent: this.agent,
+      });
+      const timer = setTimeout(
+        () => fail(new HttpTransportError(`timeout of ${req.timeoutMs}ms exceeded`, 'timeout')),
+        req.timeoutMs,
+      );
+      const onAbort = () => fail(new HttpTransportError('canceled', 'aborted'));
+      if (req.signal?.aborted) {
+        onAbort();
+        return;
+      }
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      r.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+      r.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          req.signal?.removeEventListener('abort', onAbort);
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: out,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      });
+      if (!body) {
+        r.end();
+        return;
+      }
+      let offset = 0;
+      const total = body.length;
+      const writeNext = () => {
+        while (offset < total && !settled) {
+          const piece = body.subarray(offset, Math.min(total, offset + CHUNK));
+          offset += piece.length;
+          const sentSoFar = offset;
+          const more = r.write(piece, () => req.onBytesSent?.(sentSoFar, total));
+          if (!more) {
+            r.once('drain', writeNext);
+            return;
+          }
+        }
+        if (!settled) r.end();
+      };
+      writeNext();
+    });
+  }
+
+  openWebSocket(url: string): PlatformWebSocket {
+    const ws = new WebSocket(url, { ca: this.ca, handshakeTimeout: 30_000 });
+    return {
+      send: (data) => ws.send(data),
+      close: (code, reason) => ws.close(code, reason),
+      onOpen: (h) => ws.on('open', h),
+      onMessage: (h) => ws.on('message', (data) => h(data.toString())),
+      onClose: (h) => ws.on('close', (code, reason) => h(code, reason.toString())),
+      onError: (h) => ws.on('error', h),
+    };
+  }
+}

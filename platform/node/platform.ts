@@ -1,0 +1,277 @@
+// The platform adapter for this machine: the shell runs as a Node process, its windows are
+// Debian's Chromium, and the desktop services without a Linux form are in-memory models.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { homedir, release } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type {
+  AppLifecycle,
+  BridgeRequest,
+  BridgeSender,
+  Platform,
+  PlatformWindow,
+  Rect,
+  WindowOptions,
+} from '../types';
+import type { PreloadData } from '../../shell/bridge/operations';
+import { ChromiumHost, ChromiumWindow } from './chromium-windows';
+import { PageServer, defaultPageDir } from './page-server';
+import { FileKeySecureStorage } from './secure-storage';
+import { SocketSingleInstance, lockSocketPath } from './single-instance';
+import {
+  ModelApplicationMenu,
+  ModelClipboard,
+  ModelGpu,
+  ModelLoginItem,
+  ModelMediaAccess,
+  ModelPower,
+  ModelShortcuts,
+  ModelTrayFactory,
+  RecordingOpener,
+} from './desktop-models';
+import { NodeProcessRunner } from './processes';
+import { NodeNetworkStack } from './network';
+import { NoFeedAutoUpdater } from './auto-updater';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface NodePlatformOptions {
+  userDataPath: string;
+  headless: boolean;
+  chromiumPath?: string;
+  /** A WAV file Chromium plays as the microphone (tests and the demo). */
+  fakeMicrophoneWav?: string;
+  extraCaPem?: string;
+  pageDir?: string;
+  entryScriptPath: string;
+  commandLine: string[];
+  version: string;
+  /** Hand opened addresses to xdg-open (off in tests). */
+  openAddresses: boolean;
+  toolOverrides?: Record<string, string>;
+  preloadData: PreloadData;
+  /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
+  quitHandlerTimeoutMs?: number;
+}
+
+export function findChromium(configured?: string): string {
+  const candidates = [
+    configured,
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
+  ];
+  const found = candidates.find((c): c is string => Boolean(c) && existsSync(c as string));
+  if (!found) throw new Error('Chromium was not found: install it or set HARBRIN_CHROMIUM');
+  return found;
+}
+
+async function bundlePreload(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+export class NodePlatform implements Platform {
+  readonly app: AppLifecycle & { disabledGpu: boolean };
+  readonly instance: SocketSingleInstance;
+  readonly windows: {
+    create(options: WindowOptions): PlatformWindow;
+    all(): PlatformWindow[];
+    primaryWorkArea(): Rect;
+  };
+  readonly bridge: {
+    setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+  };
+  readonly tray = new ModelTrayFactory();
+  readonly menu = new ModelApplicationMenu();
+  readonly shortcuts = new ModelShortcuts();
+  readonly power = new ModelPower();
+  readonly gpu = new ModelGpu();
+  readonly loginItem = new ModelLoginItem();
+  readonly media = new ModelMediaAccess();
+  readonly clipboard = new ModelClipboard();
+  readonly opener: RecordingOpener;
+  readonly secureStorage: FileKeySecureStorage;
+  readonly processes: NodeProcessRunner;
+  readonly network: NodeNetworkStack;
+  readonly autoUpdater = new NoFeedAutoUpdater();
+  readonly schemes: Platform['schemes'] & {
+    registrations: { scheme: string; executable?: string; args?: string[] }[];
+  };
+  readonly system: Platform['system'];
+  readonly console = {
+    write(level: 'debug' | 'info' | 'warn' | 'error', line: string): void {
+      const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
+      stream.write(line + '\n');
+    },
+  };
+
+  readonly server: PageServer;
+  readonly host: ChromiumHost;
+  readonly created: ChromiumWindow[] = [];
+  private readonly quitHandlers: (() => void | Promise<void>)[] = [];
+  private quitting = false;
+  private relaunchOnExit = false;
+  private readyPromise: Promise<void> | null = null;
+  private readonly preload: Promise<string>;
+
+  constructor(private readonly options: NodePlatformOptions) {
+    mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
+    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
+    this.preload = bundlePreload();
+    const extraArgs: string[] = [];
+    if (options.fakeMicrophoneWav) {
+      extraArgs.push(
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}`,
+      );
+    }
+    if (options.headless) extraArgs.push('--mute-audio');
+    let preloadScript = '';
+    this.host = new ChromiumHost({
+      executablePath: findChromium(options.chromiumPath),
+      userDataDir: join(options.userDataPath, 'chromium'),
+      headless: options.headless,
+      extraArgs,
+      get preloadScript() {
+        return preloadScript;
+      },
+      preloadData: options.preloadData,
+      server: this.server,
+      log: (line) => process.stderr.write(line + '\n'),
+    });
+    void this.preload.then((s) => (preloadScript = s));
+
+    const appDataPath = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.app = {
+      isPackaged: false,
+      version: options.version,
+      executablePath: process.execPath,
+      entryScriptPath: options.entryScriptPath,
+      appPath: PROJECT_ROOT,
+      userDataPath: options.userDataPath,
+      appDataPath,
+      commandLine: options.commandLine,
+      disabledGpu: false,
+      whenReady: () => {
+        this.readyPromise ??= (async () => {
+          preloadScript = await this.preload;
+          await this.server.start();
+          await this.host.launch(this.app.disabledGpu || options.headless);
+        })();
+        return this.readyPromise;
+      },
+      disableHardwareAcceleration: () => {
+        this.app.disabledGpu = true;
+      },
+      quit: () => {
+        void this.runQuit();
+      },
+      onWillQuit: (handler) => {
+        this.quitHandlers.push(handler);
+      },
+      exit: (code) => {
+        this.finish(code);
+      },
+      relaunch: () => {
+        this.relaunchOnExit = true;
+      },
+    };
+    this.instance = new SocketSingleInstance(
+      lockSocketPath(options.userDataPath),
+      options.commandLine,
+    );
+    this.windows = {
+      create: (windowOptions) => {
+        const w = new ChromiumWindow(
+          this.host,
+          windowOptions,
+          (route) => `${this.server.origin}${route.startsWith('/') ? route : `/${route}`}`,
+          () => undefined,
+        );
+        if (windowOptions.contentSecurityPolicy) {
+          this.server.contentSecurityPolicy = windowOptions.contentSecurityPolicy;
+        }
+        w.onPageGone(() => this.server.revokeOwner(w.id));
+        void w.ensurePage().catch(() => undefined);
+        this.created.push(w);
+        return w;
+      },
+      all: () => this.created.filter((w) => !w.isDestroyed()),
+      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    };
+    this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
+    const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
+    this.schemes = {
+      registrations,
+      setAsDefaultProtocolClient: (scheme, executable, args) => {
+        registrations.push({ scheme, executable, args });
+        return true;
+      },
+      onOpenUrl: () => undefined,
+    };
+    this.system = {
+      os: 'linux',
+      kernelRelease: release(),
+      systemVersion: release(),
+      fileExists: (p) => existsSync(p),
+      freeDiskBytes: async (p) => {
+        const s = statfsSync(p);
+        return s.bavail * s.bsize;
+      },
+    };
+    this.opener = new RecordingOpener(options.openAddresses);
+    this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
+    this.processes = new NodeProcessRunner(options.toolOverrides);
+    this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  window(title: string): ChromiumWindow | undefined {
+    return this.created.find((w) => w.title === title && !w.isDestroyed());
+  }
+
+  private async runQuit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const bound = this.options.quitHandlerTimeoutMs ?? 5000;
+    for (const handler of this.quitHandlers) {
+      try {
+        await Promise.race([
+          Promise.resolve().then(handler),
+          new Promise((r) => setTimeout(r, bound).unref()),
+        ]);
+      } catch (error) {
+        this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
+      }
+    }
+    await this.host.close();
+    await this.server.stop();
+    this.finish(0);
+  }
+
+  private finish(code: number): void {
+    this.instance.release();
+    if (this.relaunchOnExit) {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      });
+      child.unref();
+    }
+    process.exit(code);
+  }
+}

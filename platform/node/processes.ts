@@ -1,0 +1,68 @@
+// Child processes: synchronous runs of system tools and workers forked with one argument that
+// exchange structured messages with the shell.
+import { fork, spawnSync } from 'node:child_process';
+import type { ChildProcessHandle, ForkOptions, ProcessRunner, RunSyncResult } from '../types';
+
+export class NodeProcessRunner implements ProcessRunner {
+  /** Tool names mapped to replacement executables (tests script reg.exe this way). */
+  constructor(private readonly toolOverrides: Record<string, string> = {}) {}
+
+  runSync(
+    file: string,
+    args: string[],
+    options: { encoding?: 'utf8'; timeoutMs?: number } = {},
+  ): RunSyncResult {
+    const executable = this.toolOverrides[file] ?? file;
+    const result = spawnSync(executable, args, {
+      encoding: 'utf8',
+      timeout: options.timeoutMs ?? 30_000,
+      windowsHide: true,
+      shell: false,
+    });
+    const out: RunSyncResult = {
+      status: result.status,
+      stdout: result.stdout ?? '',
+      stderr: result.stderr ?? '',
+    };
+    if (result.error) {
+      const e = result.error as NodeJS.ErrnoException;
+      out.error = { code: e.code, message: e.message };
+    }
+    return out;
+  }
+
+  fork(modulePath: string, arg: string, options: ForkOptions = {}): ChildProcessHandle {
+    const execArgv = modulePath.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    const child = fork(modulePath, [arg], {
+      execArgv,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    const exitHandlers: ((code: number | null, signal: string | null) => void)[] = [];
+    let exited = false;
+    child.on('exit', (code, signal) => {
+      exited = true;
+      for (const h of exitHandlers) h(code, signal);
+    });
+    child.on('error', () => undefined);
+    return {
+      pid: child.pid,
+      send: (message) => {
+        if (exited || !child.connected) return false;
+        try {
+          return child.send(message as never);
+        } catch {
+          return false;
+        }
+      },
+      onMessage: (handler) => child.on('message', (m) => handler(m)),
+      onExit: (handler) => {
+        exitHandlers.push(handler);
+      },
+      kill: () => {
+        if (!exited) child.kill('SIGKILL');
+      },
+    };
+  }
+}

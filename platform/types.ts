@@ -1,0 +1,400 @@
+// The one interface through which the shell reaches the operating system and the desktop
+// framework. Shell modules import only this file from platform/; an adapter implements it
+// (platform/node for this machine; a desktop-framework adapter maps it one to one).
+
+export type OsName = 'win32' | 'darwin' | 'linux' | 'other';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Application lifecycle
+
+export interface AppLifecycle {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly executablePath: string;
+  /** Absolute path of the program's entry script (used for scheme registration unpackaged). */
+  readonly entryScriptPath: string;
+  /** Folder that holds the program's own files (icons under build/). */
+  readonly appPath: string;
+  /** Per-user data folder of this program. */
+  readonly userDataPath: string;
+  /** The per-user application-data root that holds userDataPath and other programs' folders. */
+  readonly appDataPath: string;
+  readonly commandLine: readonly string[];
+  whenReady(): Promise<void>;
+  /** Must be called before whenReady() resolves to take effect. */
+  disableHardwareAcceleration(): void;
+  /** Runs every registered quit handler (awaiting each, bounded), then ends the process. */
+  quit(): void;
+  /** A clean-up that runs when the program quits normally. */
+  onWillQuit(handler: () => void | Promise<void>): void;
+  /** Ends the process at once, with no quit handlers. */
+  exit(code: number): void;
+  /** Starts a new copy of the program with the same command line once this one ends. */
+  relaunch(): void;
+}
+
+export interface SingleInstance {
+  /**
+   * Takes the per-user single-instance lock. Resolves false when another copy holds it (that
+   * copy has then received this process's command line). While held, onSecondInstance receives
+   * the command line of every later copy.
+   */
+  requestLock(onSecondInstance: (commandLine: string[]) => void): Promise<boolean>;
+}
+
+export interface OpenUrlEvent {
+  preventDefault(): void;
+}
+
+export interface SchemeRegistry {
+  /** Registers an executable (with optional arguments) as the default handler of a scheme. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  /** Addresses the operating system hands to the running program directly (macOS). */
+  onOpenUrl(handler: (url: string, event: OpenUrlEvent) => void): void;
+}
+
+// ---------------------------------------------------------------------------
+// Windows
+
+export type FloatingLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  /** Fixed title: the shell tells windows apart by it, and the page cannot change it. */
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  frame: boolean;
+  transparent: boolean;
+  resizable: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: FloatingLevel;
+  visibleOnAllWorkspaces?: boolean;
+  /** Content security rules sent with the page's documents. */
+  contentSecurityPolicy?: string;
+}
+
+export type PageGoneReason = 'crashed' | 'reloaded' | 'closed';
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly title: string;
+  /** Loads the recorder page at a route ("/" when absent). */
+  load(route?: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: FloatingLevel): void;
+  /** Ignore the mouse; with forward, movement still reaches the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  /** Pushes a bridge event with its arguments to the page; dropped when no page runs. */
+  emit(event: string, args: unknown[]): void;
+  /** The user (or the system) asks to close the window; preventDefault keeps it. */
+  onCloseRequested(handler: (event: CloseEvent) => void): void;
+  /** The page that ran in the window went away (crash, reload or the window closed). */
+  onPageGone(handler: (reason: PageGoneReason) => void): void;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+  /** Work area of the primary display (screen minus task bars). */
+  primaryWorkArea(): Rect;
+}
+
+// ---------------------------------------------------------------------------
+// Bridge transport: the mechanism under the typed operation table of shell/bridge.
+
+export interface BridgeSender {
+  /** The window whose top-level page sent the request, as the platform knows it. */
+  readonly window: PlatformWindow;
+}
+
+export type BridgeRequest =
+  | { kind: 'call'; name: string; args: unknown[] }
+  | { kind: 'message'; name: string; args: unknown[] };
+
+export interface BridgeTransport {
+  /**
+   * Receives every call and message from every page. A call's promise settles the page's wait;
+   * a rejected promise reaches the page as an error whose message contains the error's message.
+   */
+  setHandler(handler: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+}
+
+// ---------------------------------------------------------------------------
+// Tray, menus, shortcuts
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  /** A platform's standard item (copy, paste, about, quit…). */
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface BalloonOptions {
+  title: string;
+  content: string;
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onDoubleClick(handler: () => void): void;
+  onBalloonClick(handler: () => void): void;
+  displayBalloon(options: BalloonOptions): void;
+  destroy(): void;
+}
+
+export interface TrayFactory {
+  /** Throws when the system has no tray. */
+  create(iconPath: string): PlatformTray;
+}
+
+export interface ApplicationMenu {
+  set(template: MenuItem[] | null): void;
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, handler: () => void): boolean;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------------------
+// System events and services
+
+export interface PowerEvents {
+  onResume(handler: () => void): void;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+}
+
+export interface GpuEvents {
+  onChildProcessGone(handler: (details: ChildProcessGoneDetails) => void): void;
+}
+
+export interface LoginItem {
+  get(): boolean;
+  set(openAtLogin: boolean): void;
+}
+
+export type PlatformMediaKind = 'microphone' | 'camera' | 'screen';
+
+export interface MediaAccess {
+  /** The platform's status text: "granted", "denied", "not-determined", "restricted"… */
+  getStatus(kind: PlatformMediaKind): string;
+  /** Asks the user where the platform can (macOS); resolves whether access was granted. */
+  askForAccess(kind: 'microphone'): Promise<boolean>;
+  /** Whether the platform has a prompt for media access at all. */
+  readonly canAsk: boolean;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface ExternalOpener {
+  /** Hands an address to the operating system's default handler. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface SecureStorage {
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  /** Throws the platform's error when the bytes were not made by this user's storage. */
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface SystemFacts {
+  readonly os: OsName;
+  /** Kernel release text (os.release()). */
+  readonly kernelRelease: string;
+  /** macOS system version (e.g. "14.5"); the kernel release elsewhere. */
+  readonly systemVersion: string;
+  fileExists(path: string): boolean;
+  /** Free bytes on the volume that holds the path. */
+  freeDiskBytes(path: string): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------
+// Processes and channels
+
+export interface RunSyncResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not be run at all; code "ENOENT" when it does not exist. */
+  error?: { code?: string; message: string };
+}
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  send(message: unknown, transfer?: TransferableChannelEnd[]): boolean;
+  onMessage(handler: (message: unknown) => void): void;
+  onExit(handler: (code: number | null, signal: string | null) => void): void;
+  kill(): void;
+}
+
+export interface ForkOptions {
+  env?: Record<string, string>;
+}
+
+/**
+ * One end of a channel that can be handed to a worker or to a page. On this machine it is a
+ * description of an authenticated loopback endpoint; on the desktop framework, a MessagePort.
+ */
+export interface TransferableChannelEnd {
+  readonly kind: 'channel-end';
+  readonly id: string;
+}
+
+export interface ProcessRunner {
+  runSync(
+    file: string,
+    args: string[],
+    options?: { encoding?: 'utf8'; timeoutMs?: number },
+  ): RunSyncResult;
+  /** Starts a worker with exactly one argument and a structured-message channel. */
+  fork(modulePath: string, arg: string, options?: ForkOptions): ChildProcessHandle;
+}
+
+// ---------------------------------------------------------------------------
+// Network
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Called as request body bytes leave, with the count sent so far. */
+  onBytesSent?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type HttpErrorCode = 'timeout' | 'aborted' | 'network';
+
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly code: HttpErrorCode,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface PlatformWebSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onOpen(handler: () => void): void;
+  onMessage(handler: (data: string) => void): void;
+  onClose(handler: (code: number, reason: string) => void): void;
+  onError(handler: (error: Error) => void): void;
+}
+
+export interface NetworkStack {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  openWebSocket(url: string): PlatformWebSocket;
+}
+
+// ---------------------------------------------------------------------------
+// Auto-update framework
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string;
+  releaseDate?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type AutoUpdaterEvent =
+  | { type: 'checking-for-update' }
+  | { type: 'update-available'; info: UpdateInfo }
+  | { type: 'update-not-available'; info: UpdateInfo }
+  | { type: 'download-progress'; progress: UpdateProgress }
+  | { type: 'update-downloaded'; info: UpdateInfo }
+  | { type: 'error'; message: string };
+
+export interface AutoUpdater {
+  autoDownload: boolean;
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  downloadUpdate(): Promise<void>;
+  /** Installs a verified downloaded update and relaunches. */
+  quitAndInstall(): void;
+  on(handler: (event: AutoUpdaterEvent) => void): void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  readonly app: AppLifecycle;
+  readonly instance: SingleInstance;
+  readonly schemes: SchemeRegistry;
+  readonly windows: WindowFactory;
+  readonly bridge: BridgeTransport;
+  readonly tray: TrayFactory;
+  readonly menu: ApplicationMenu;
+  readonly shortcuts: GlobalShortcuts;
+  readonly power: PowerEvents;
+  readonly gpu: GpuEvents;
+  readonly loginItem: LoginItem;
+  readonly media: MediaAccess;
+  readonly clipboard: Clipboard;
+  readonly opener: ExternalOpener;
+  readonly secureStorage: SecureStorage;
+  readonly system: SystemFacts;
+  readonly processes: ProcessRunner;
+  readonly network: NetworkStack;
+  readonly autoUpdater: AutoUpdater;
+  /** Where the shell's log lines go (the console of the platform). */
+  readonly console: { write(level: 'debug' | 'info' | 'warn' | 'error', line: string): void };
+}

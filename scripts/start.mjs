@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// `npm start`: installs what a fresh clone lacks, builds the page, then runs the launcher, which
+// serves the development cloud and starts the shell on it. Plain JavaScript so it runs before
+// the project's packages are installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = (cmd, args, options = {}) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+const has = (cmd) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const isRoot = process.getuid?.() === 0;
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('[start] installing npm packages (first run)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const chromiumFound =
+  process.env.HARBRIN_CHROMIUM || existsSync('/usr/lib/chromium/chromium') || has('chromium');
+const needsDisplay = !process.argv.includes('--headless') && !process.env.DISPLAY;
+const missing = [];
+if (!chromiumFound) missing.push('chromium');
+if (needsDisplay && !has('Xvfb')) missing.push('xvfb', 'xauth');
+if (missing.length) {
+  if (!isRoot) {
+    console.error(
+      `[start] missing: ${missing.join(' ')}. Install them (apt-get install ${missing.join(' ')}) and run again.`,
+    );
+    process.exit(1);
+  }
+  console.log(`[start] installing ${missing.join(' ')} (first run)…`);
+  run('apt-get', ['update', '-q']);
+  run(
+    'apt-get',
+    ['install', '-y', '-q', '--no-install-recommends', ...missing, 'fonts-dejavu-core'],
+    {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    },
+  );
+}
+
+console.log('[start] building the page…');
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+
+const launcher = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'scripts', 'launch.ts'), ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(launcher.status ?? 1);

@@ -1,0 +1,261 @@
+// The table of every operation the recorder page can reach in the shell. The shell registers a
+// handler per call and message; the page's bridge object is built from this same table, so a
+// name that is not listed here does not exist on either side. Argument types describe what a
+// well-behaved page sends; the shell still treats every argument as unknown and checks it.
+
+export type CapturePlatform = 'darwin' | 'win32' | 'other';
+export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
+export type HitTestMode = 'interactive' | 'transparent';
+export type PillCommand = 'pause' | 'resume' | 'stop';
+
+/** Payload shapes owned by other subsystems; each subsystem narrows its own where it is built. */
+export type JsonObject = { [key: string]: unknown };
+
+export interface SignInChallenge {
+  codeChallenge: string;
+  codeVerifier: string;
+  state: string;
+}
+
+export interface FinalizeResult {
+  fileName: string;
+  secureKey: string;
+  durationMs: number;
+  metadata?: JsonObject;
+}
+
+export interface AutosaveErrorPayload {
+  id: number;
+  message: string;
+}
+export interface LowDiskSpacePayload {
+  freeBytes: number;
+}
+export interface RecordingAnomalyPayload {
+  id: number;
+  parsedDurationMs: number;
+  timerDurationMs: number;
+  shortfallMs: number;
+}
+export interface UploadProgressPayload {
+  id: number;
+  percentage: number;
+}
+export interface CaptureStartOptions {
+  outputDeviceName?: string;
+}
+
+export type EventTarget = 'main' | 'pill' | 'reminder' | 'all' | 'caller' | 'owner';
+
+interface CallOp<A extends unknown[], R> {
+  readonly kind: 'call';
+  /** Phantom fields: carry the types only. */
+  readonly args?: A;
+  readonly result?: R;
+}
+interface MessageOp<A extends unknown[]> {
+  readonly kind: 'message';
+  readonly args?: A;
+}
+interface EventOp<P extends unknown[]> {
+  readonly kind: 'event';
+  readonly target: EventTarget;
+  /** 'all': the off-operation removes every handler; 'handler': exactly the one given. */
+  readonly removes: 'all' | 'handler';
+  /** Whether an off-operation exists. */
+  readonly hasOff: boolean;
+  /** Subscribed per key (the updater events are subscribed per event name). */
+  readonly keyed: boolean;
+  readonly payload?: P;
+}
+
+const call = <A extends unknown[], R = void>(): CallOp<A, R> => ({ kind: 'call' });
+const message = <A extends unknown[] = []>(): MessageOp<A> => ({ kind: 'message' });
+const event = <P extends unknown[] = []>(
+  target: EventTarget,
+  options: { removes?: 'all' | 'handler'; hasOff?: boolean; keyed?: boolean } = {},
+): EventOp<P> => ({
+  kind: 'event',
+  target,
+  removes: options.removes ?? 'all',
+  hasOff: options.hasOff ?? true,
+  keyed: options.keyed ?? false,
+});
+
+export const bridgeCalls = {
+  // Platform, system and application
+  getAppVersion: call<[], string>(),
+  getCapturePlatform: call<[], CapturePlatform>(),
+  isMsiInstallation: call<[], boolean>(),
+  getOpenAtLogin: call<[], boolean>(),
+  setOpenAtLogin: call<[openAtLogin: boolean]>(),
+  getStartMinimized: call<[], unknown>(),
+  setStartMinimized: call<[value: unknown]>(),
+  getMediaAccessStatus: call<[kind: MediaKind], string>(),
+  requestMicrophoneAccess: call<[], boolean>(),
+  requestSystemAudioAccess: call<[], boolean>(),
+  openMicrophoneSettings: call<[]>(),
+  openSystemAudioSettings: call<[]>(),
+  encryptString: call<[text: string], string>(),
+  decryptString: call<[base64: string], string>(),
+  copyToClipboard: call<[text: string]>(),
+  hasConfiguredMailClient: call<[], boolean>(),
+  // Reminders
+  getRecordingReminderEnabled: call<[], boolean>(),
+  setRecordingReminderEnabled: call<[enabled: boolean]>(),
+  // Autosave journal and local files
+  autosaveStart: call<[id: number, date: string]>(),
+  autosaveAddMetadataSnapshot: call<[id: number, metadata: JsonObject], boolean>(),
+  autosaveRecordCaptureEvent: call<[id: number, event: JsonObject], boolean>(),
+  autosaveAppend: call<[id: number, arrayBuffer: ArrayBuffer]>(),
+  autosaveCheckpoint: call<[id: number, durationMs: number, isPaused: boolean]>(),
+  autosaveFinalize: call<[id: number, durationMs: number], FinalizeResult>(),
+  autosaveCommit: call<[id: number]>(),
+  autosaveDiscard: call<[id: number]>(),
+  autosaveListOrphans: call<[], JsonObject[]>(),
+  deleteLocalRecording: call<[fileName: string]>(),
+  readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
+  // Account and sign-in
+  beginAuthFlow: call<[], SignInChallenge>(),
+  authAccountType: call<[email: string], JsonObject>(),
+  authSessionPost: call<[code: string, codeVerifier: string], JsonObject>(),
+  login: call<[email: string, password: Uint8Array], JsonObject>(),
+  logout: call<[legacyToken?: string | null], JsonObject | undefined>(),
+  refreshAccessToken: call<[]>(),
+  consumeForcedReauth: call<[], boolean>(),
+  authAccountDelete: call<[], JsonObject>(),
+  getPylonEmailHash: call<[], string | null>(),
+  // Upload and recordings library
+  getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
+  uploadToS3: call<[id: number, url: string, arrayBuffer: ArrayBuffer]>(),
+  confirmUpload: call<[request: JsonObject], JsonObject>(),
+  deleteRecording: call<[request: JsonObject], JsonObject>(),
+  listRecordings: call<[legacyToken?: string | null], JsonObject>(),
+  // Feature flags
+  getFeatureFlags: call<[], JsonObject>(),
+  getFeatureFlagOverrides: call<[], JsonObject>(),
+  setFeatureFlagOverride: call<[key: string, value: unknown]>(),
+  // Updates
+  isInstallPending: call<[], boolean>(),
+  getLatestUpdaterEvent: call<[], JsonObject | null>(),
+  // System audio capture (never rejects: answers ok true or a capture failure)
+  getWindowsCaptureAvailability: call<[], JsonObject>(),
+  startWindowsCapture: call<[options?: CaptureStartOptions], JsonObject>(),
+  stopWindowsCapture: call<[sessionId: string], JsonObject>(),
+  getMacosCaptureAvailability: call<[], JsonObject>(),
+  startMacosCapture: call<[options?: JsonObject], JsonObject>(),
+  stopMacosCapture: call<[sessionId: string], JsonObject>(),
+} as const;
+
+export const bridgeMessages = {
+  openExternal: message<[url: string]>(),
+  trackEvent: message<[name: string, properties?: JsonObject]>(),
+  logRecordingDiagnostic: message<[record: JsonObject]>(),
+  // Windows, pill and reminders
+  minimizeWindow: message(),
+  maximizeWindow: message(),
+  closeWindow: message(),
+  focusWindow: message(),
+  showPill: message(),
+  hidePill: message(),
+  movePill: message<[dx: number, dy: number]>(),
+  setPillHitTest: message<[mode: HitTestMode]>(),
+  sendPillCommand: message<[command: PillCommand]>(),
+  sendRecordingUpdate: message<[update: JsonObject]>(),
+  sendRecordingSilenceAlert: message<[alert: { detected: boolean }]>(),
+  setReminderHitTest: message<[mode: HitTestMode]>(),
+  resizeReminderWindow: message<[height: number]>(),
+  stopRecordingFromReminder: message(),
+  dismissRecordingReminder: message(),
+  matchAudioDevice: message(),
+  // Recording state
+  setRecordingInitializing: message<[value: boolean]>(),
+  recordingStarted: message(),
+  recordingStopped: message(),
+  setRecordingPending: message<[value: boolean]>(),
+  setRecordingPaused: message<[value: boolean]>(),
+  setUploadActive: message<[value: boolean]>(),
+  // Updates
+  checkForUpdates: message(),
+  downloadUpdate: message(),
+  installUpdate: message(),
+  rendererReady: message(),
+} as const;
+
+/** Events, named without their on/off prefix: `AuthCallback` gives onAuthCallback/offAuthCallback. */
+export const bridgeEvents = {
+  AuthCallback: event<[url: string]>('main'),
+  PowerResumed: event('main'),
+  NavigateTo: event<[route: string]>('main'),
+  ToggleRecording: event('main'),
+  StopRecordingOnClose: event('main'),
+  PillCommand: event<[command: PillCommand]>('main'),
+  RecordingUpdate: event<[update: JsonObject]>('pill'),
+  RecordingSilenceAlert: event<[alert: { detected: boolean }]>('pill'),
+  ResetPillHitTest: event('pill'),
+  ReminderUpdate: event<[reminder: JsonObject]>('reminder'),
+  AudioDeviceMismatch: event<[mismatch: JsonObject]>('reminder'),
+  AutosaveError: event<[payload: AutosaveErrorPayload]>('main'),
+  LowDiskSpace: event<[payload: LowDiskSpacePayload]>('main'),
+  RecordingAnomaly: event<[payload: RecordingAnomalyPayload]>('main'),
+  TokenExpired: event('main'),
+  UploadProgress: event<[payload: UploadProgressPayload]>('caller'),
+  FeatureFlagsChanged: event<[flags: JsonObject]>('all', { hasOff: false }),
+  UpdaterEvent: event<[info: unknown, manual: boolean]>('main', {
+    removes: 'handler',
+    keyed: true,
+  }),
+  UpdateCheckDeferred: event('main'),
+  WindowsCaptureHealthEvent: event<[health: JsonObject]>('owner', { removes: 'handler' }),
+} as const;
+
+export type CallName = keyof typeof bridgeCalls;
+export type MessageName = keyof typeof bridgeMessages;
+export type EventName = keyof typeof bridgeEvents;
+
+type OpArgs<T> = T extends { readonly args?: infer A } ? (A extends unknown[] ? A : []) : [];
+type OpResult<T> = T extends { readonly result?: infer R } ? R : void;
+type EventPayload<T> = T extends { readonly payload?: infer P }
+  ? P extends unknown[]
+    ? P
+    : []
+  : [];
+
+export type CallArgs<N extends CallName> = OpArgs<(typeof bridgeCalls)[N]>;
+export type CallResult<N extends CallName> = OpResult<(typeof bridgeCalls)[N]>;
+export type MessageArgs<N extends MessageName> = OpArgs<(typeof bridgeMessages)[N]>;
+export type EventArgs<N extends EventName> = EventPayload<(typeof bridgeEvents)[N]>;
+
+type EventHandler<N extends EventName> = (...payload: EventArgs<N>) => void;
+type KeyedEvents = {
+  [N in EventName]: (typeof bridgeEvents)[N]['keyed'] extends true ? N : never;
+}[EventName];
+type PlainEvents = Exclude<EventName, KeyedEvents>;
+type EventsWithOff = {
+  [N in EventName]: (typeof bridgeEvents)[N]['hasOff'] extends true ? N : never;
+}[EventName];
+
+/** The object a page finds under the bridge's global name. */
+export type ShellBridge = {
+  [N in CallName]: (...args: CallArgs<N>) => Promise<CallResult<N>>;
+} & {
+  [N in MessageName]: (...args: MessageArgs<N>) => void;
+} & {
+  [N in PlainEvents as `on${N}`]: (handler: EventHandler<N>) => void;
+} & {
+  [N in PlainEvents & EventsWithOff as `off${N}`]: (handler?: EventHandler<N>) => void;
+} & {
+  [N in KeyedEvents as `on${N}`]: (key: string, handler: EventHandler<N>) => void;
+} & {
+  [N in KeyedEvents as `off${N}`]: (key: string, handler: EventHandler<N>) => void;
+} & {
+  getPlatformSync(): CapturePlatform;
+};
+
+/** Global name of the bridge object inside every page. */
+export const BRIDGE_GLOBAL = 'harbrin';
+
+/** Values answered inside the page without a round trip (set by the shell per window). */
+export interface PreloadData {
+  capturePlatform: CapturePlatform;
+}

@@ -1,0 +1,110 @@
+// Shell side of the bridge: one handler per call and message of the operation table, and
+// delivery of events to the windows the table names. The platform tells us which window sent
+// each request; nothing the page sends can change that.
+import type { BridgeSender, BridgeTransport, PlatformWindow } from '../../platform/types';
+import {
+  bridgeCalls,
+  bridgeEvents,
+  bridgeMessages,
+  type CallName,
+  type CallResult,
+  type EventArgs,
+  type EventName,
+  type MessageName,
+} from './operations';
+
+export const WINDOW_TITLES = { main: 'Harbrin', pill: 'Pill', reminder: 'Reminder' } as const;
+
+export type CallHandler<N extends CallName> = (
+  sender: BridgeSender,
+  ...args: unknown[]
+) => CallResult<N> | Promise<CallResult<N>>;
+export type MessageHandler = (sender: BridgeSender, ...args: unknown[]) => void | Promise<void>;
+
+export interface BridgeRegistryOptions {
+  windows: () => PlatformWindow[];
+  /** Where a failing message handler is reported (messages have no caller to tell). */
+  onMessageError?: (name: string, error: unknown) => void;
+}
+
+export class BridgeRegistry {
+  private readonly calls = new Map<string, CallHandler<CallName>>();
+  private readonly messages = new Map<string, MessageHandler>();
+
+  constructor(
+    transport: BridgeTransport,
+    private readonly options: BridgeRegistryOptions,
+  ) {
+    transport.setHandler((sender, request) => {
+      if (request.kind === 'call') return this.dispatchCall(sender, request.name, request.args);
+      this.dispatchMessage(sender, request.name, request.args);
+      return Promise.resolve(undefined);
+    });
+  }
+
+  handleCall<N extends CallName>(name: N, handler: CallHandler<N>): void {
+    if (this.calls.has(name)) throw new Error(`Bridge call already handled: ${name}`);
+    this.calls.set(name, handler as unknown as CallHandler<CallName>);
+  }
+
+  handleMessage(name: MessageName, handler: MessageHandler): void {
+    if (this.messages.has(name)) throw new Error(`Bridge message already handled: ${name}`);
+    this.messages.set(name, handler);
+  }
+
+  /** Replaces a call handler (used by services that start later than the bridge). */
+  replaceCall<N extends CallName>(name: N, handler: CallHandler<N>): void {
+    this.calls.set(name, handler as unknown as CallHandler<CallName>);
+  }
+
+  isHandled(name: CallName | MessageName): boolean {
+    return this.calls.has(name) || this.messages.has(name);
+  }
+
+  findWindow(title: string): PlatformWindow | undefined {
+    return this.options.windows().find((w) => w.title === title && !w.isDestroyed());
+  }
+
+  /** Sends an event to the window(s) the table names for it. */
+  emit<N extends EventName>(name: N, ...args: EventArgs<N>): void {
+    const target = bridgeEvents[name].target;
+    if (target === 'caller' || target === 'owner') {
+      throw new Error(`Event ${name} needs its window: use emitTo`);
+    }
+    if (target === 'all') {
+      for (const w of this.options.windows()) if (!w.isDestroyed()) w.emit(name, args);
+      return;
+    }
+    this.findWindow(WINDOW_TITLES[target])?.emit(name, args);
+  }
+
+  /** Sends an event to one window (the caller or the owner of a session). */
+  emitTo<N extends EventName>(window: PlatformWindow, name: N, ...args: EventArgs<N>): void {
+    if (!window.isDestroyed()) window.emit(name, args);
+  }
+
+  private async dispatchCall(
+    sender: BridgeSender,
+    name: string,
+    args: unknown[],
+  ): Promise<unknown> {
+    if (!Object.hasOwn(bridgeCalls, name)) throw new Error(`Unknown bridge call: ${String(name)}`);
+    const handler = this.calls.get(name);
+    if (!handler) throw new Error(`${name} is not available yet`);
+    return handler(sender, ...args);
+  }
+
+  private dispatchMessage(sender: BridgeSender, name: string, args: unknown[]): void {
+    if (!Object.hasOwn(bridgeMessages, name)) return;
+    const handler = this.messages.get(name);
+    if (!handler) return;
+    try {
+      const result = handler(sender, ...args);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.options.onMessageError?.(name, error));
+      }
+    } catch (error) {
+      this.options.onMessageError?.(name, error);
+    }
+  }
+}

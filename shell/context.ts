@@ -1,0 +1,84 @@
+// What every shell service is handed at start: the platform, the build and user settings, the
+// bridge, the recording state, the windows, telemetry, a clock, and the services that others
+// call once they have started.
+import type { Platform, PlatformWindow } from '../platform/types';
+import type { BuildSettings } from './build-settings';
+import type { SettingsStore } from './settings/settings-store';
+import type { BridgeRegistry } from './bridge/registry';
+import type { RecordingStateHub } from './recording-state/state-hub';
+import type { WindowModule } from './windows/window-module';
+import type { ErrorReporter } from './telemetry/error-reporter';
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export type AnalyticsProperties = Record<string, unknown>;
+
+export interface AnalyticsService {
+  /** Best effort: never throws, never waits for the answer unless awaited. */
+  track(event: string, properties?: AnalyticsProperties): Promise<void>;
+}
+
+export interface UpdateService {
+  /** A check in the background (power resume, after sign-in, from the notifier). */
+  checkInBackground(options?: { urgency?: string; version?: string }): void;
+}
+
+export interface NotifierService {
+  /** Drop the current socket and connect again at once with a fresh back-off. */
+  reconnectNow(): void;
+}
+
+export interface FeatureFlagService {
+  /** The current value of a flag (or its default). */
+  get(key: string): unknown;
+}
+
+export interface TokenService {
+  /** The stored access token in plain, or null (none stored, or it cannot be decrypted). */
+  getAccessToken(): string | null;
+}
+
+/** Services that start during the main sequence and that other services call. */
+export interface LateServices {
+  analytics: AnalyticsService;
+  updates?: UpdateService;
+  notifier?: NotifierService;
+  flags?: FeatureFlagService;
+  tokens?: TokenService;
+}
+
+export interface ShellEnvironment {
+  /** Environment variables the shell reads (process.env in production). */
+  readonly vars: Readonly<Record<string, string | undefined>>;
+}
+
+export interface ShellContext {
+  readonly platform: Platform;
+  readonly build: BuildSettings;
+  readonly env: ShellEnvironment;
+  readonly settings: SettingsStore;
+  readonly bridge: BridgeRegistry;
+  readonly state: RecordingStateHub;
+  readonly windows: WindowModule;
+  readonly errors: ErrorReporter;
+  readonly clock: Clock;
+  readonly services: LateServices;
+}
+
+export function mainWindowOf(ctx: ShellContext): PlatformWindow | undefined {
+  return ctx.windows.main;
+}

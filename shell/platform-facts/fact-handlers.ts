@@ -1,0 +1,24 @@
+// Bridge handlers for the platform facts and the two start-up preferences.
+import type { ShellContext } from '../context';
+import { APP_VERSION } from '../build-settings';
+import { isMsiInstallation, type InstallTypeDetector } from './install-type';
+import { capturePlatform } from './system-facts';
+
+export function registerFactHandlers(ctx: ShellContext, installType: InstallTypeDetector): void {
+  const { bridge, platform, settings } = ctx;
+  bridge.handleCall('getAppVersion', () => APP_VERSION);
+  bridge.handleCall('getCapturePlatform', () =>
+    capturePlatform(platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM),
+  );
+  bridge.handleCall('isMsiInstallation', async () =>
+    isMsiInstallation(platform.system.os, await installType.get()),
+  );
+  bridge.handleCall('getOpenAtLogin', () => platform.loginItem.get());
+  bridge.handleCall('setOpenAtLogin', (_s, value) => {
+    if (typeof value !== 'boolean') throw new Error('Invalid open at login value');
+    platform.loginItem.set(value);
+  });
+  // Stored as the page sends it, unchecked, like the value it reads back.
+  bridge.handleCall('getStartMinimized', () => settings.get('startMinimized'));
+  bridge.handleCall('setStartMinimized', (_s, value) => settings.set('startMinimized', value));
+}

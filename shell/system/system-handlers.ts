@@ -1,0 +1,74 @@
+// Bridge handlers for media access, system settings panes, string encryption, the clipboard,
+// mail client detection and opening outside addresses.
+import type { ShellContext } from '../context';
+import type { MediaKind } from '../bridge/operations';
+import { hasConfiguredMailClient } from './mail-client';
+import { vetExternalAddress } from './open-external';
+
+const MEDIA_KINDS: readonly MediaKind[] = ['microphone', 'camera', 'screen', 'system-audio'];
+
+export interface MacosAccessQueries {
+  /** The macOS capture worker's answer for system audio ("unknown" when it cannot tell). */
+  systemAudioStatus(): Promise<string>;
+  requestSystemAudio(): Promise<string>;
+}
+
+export const SETTINGS_PANES = {
+  darwin: {
+    microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    systemAudio: 'x-apple.systempreferences:com.apple.preference.security?Privacy_AudioCapture',
+  },
+  other: {
+    microphone: 'ms-settings:privacy-microphone',
+    systemAudio: 'ms-settings:privacy-microphone',
+  },
+} as const;
+
+export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQueries): void {
+  const { bridge, platform } = ctx;
+  const isMac = platform.system.os === 'darwin';
+  const panes = isMac ? SETTINGS_PANES.darwin : SETTINGS_PANES.other;
+
+  bridge.handleCall('getMediaAccessStatus', async (_s, kind) => {
+    if (typeof kind !== 'string' || !MEDIA_KINDS.includes(kind as MediaKind)) {
+      throw new Error('Invalid media type');
+    }
+    if (kind === 'system-audio') {
+      if (isMac) return macos ? macos.systemAudioStatus().catch(() => 'unknown') : 'unknown';
+      return platform.media.getStatus('screen');
+    }
+    return platform.media.getStatus(kind as 'microphone' | 'camera' | 'screen');
+  });
+  bridge.handleCall('requestMicrophoneAccess', async () => {
+    if (platform.media.canAsk) await platform.media.askForAccess('microphone');
+    return platform.media.getStatus('microphone') === 'granted';
+  });
+  bridge.handleCall('requestSystemAudioAccess', async () => {
+    if (!isMac) return true;
+    if (!macos) return false;
+    return (await macos.requestSystemAudio().catch(() => 'unknown')) === 'granted';
+  });
+  bridge.handleCall('openMicrophoneSettings', async () => {
+    await platform.opener.openExternal(panes.microphone);
+  });
+  bridge.handleCall('openSystemAudioSettings', async () => {
+    await platform.opener.openExternal(panes.systemAudio);
+  });
+  bridge.handleCall('encryptString', async (_s, text) => {
+    if (typeof text !== 'string') throw new Error('Invalid text');
+    return platform.secureStorage.encryptString(text).toString('base64');
+  });
+  bridge.handleCall('decryptString', async (_s, text) => {
+    if (typeof text !== 'string') throw new Error('Invalid text');
+    return platform.secureStorage.decryptString(Buffer.from(text, 'base64'));
+  });
+  bridge.handleCall('copyToClipboard', async (_s, text) => {
+    if (typeof text !== 'string') throw new Error('Invalid clipboard text');
+    platform.clipboard.writeText(text);
+  });
+  bridge.handleCall('hasConfiguredMailClient', async () => hasConfiguredMailClient(platform));
+  bridge.handleMessage('openExternal', async (_s, address) => {
+    const vetted = vetExternalAddress(address, () => hasConfiguredMailClient(platform));
+    if (vetted) await platform.opener.openExternal(vetted);
+  });
+}

@@ -1,0 +1,68 @@
+// The window, pill and reminder messages of the bridge: window commands for the main window,
+// relays between the main page and the pill, and the floating windows' mouse and size.
+import type { ShellContext } from '../context';
+import { WINDOW_TITLES } from '../bridge/registry';
+import { REMINDER_MAX_HEIGHT, REMINDER_MIN_HEIGHT } from './window-module';
+
+/** The reminder window's height for a requested content height, or null to ignore it. */
+export function reminderHeight(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.min(REMINDER_MAX_HEIGHT, Math.max(REMINDER_MIN_HEIGHT, Math.round(value)));
+}
+
+export function registerWindowCommands(ctx: ShellContext): void {
+  const { bridge, windows } = ctx;
+  bridge.handleMessage('minimizeWindow', () => windows.minimizeMain());
+  bridge.handleMessage('maximizeWindow', () => windows.toggleMaximizeMain());
+  bridge.handleMessage('closeWindow', () => windows.closeMain());
+  bridge.handleMessage('focusWindow', () => windows.showMain());
+
+  bridge.handleMessage('showPill', () => {
+    const pill = windows.pill;
+    if (!pill) return;
+    pill.setIgnoreMouseEvents(true, { forward: true });
+    windows.pillIgnoresMouse = true;
+    bridge.emit('ResetPillHitTest');
+    pill.show();
+  });
+  bridge.handleMessage('hidePill', () => windows.pill?.hide());
+  bridge.handleMessage('movePill', (_s, dx, dy) => {
+    const pill = windows.pill;
+    if (!pill || typeof dx !== 'number' || typeof dy !== 'number') return;
+    if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    const b = pill.getBounds();
+    pill.setBounds({ x: Math.round(b.x + dx), y: Math.round(b.y + dy) });
+  });
+  bridge.handleMessage('setPillHitTest', (_s, mode) => {
+    const pill = windows.pill;
+    if (!pill) return;
+    const transparent = mode === 'transparent';
+    if (transparent) pill.setIgnoreMouseEvents(true, { forward: true });
+    else pill.setIgnoreMouseEvents(false);
+    windows.pillIgnoresMouse = transparent;
+  });
+  bridge.handleMessage('sendRecordingUpdate', (_s, update) => {
+    bridge.emit('RecordingUpdate', update as never);
+  });
+  bridge.handleMessage('sendRecordingSilenceAlert', (_s, alert) => {
+    bridge.emit('RecordingSilenceAlert', alert as never);
+  });
+  bridge.handleMessage('sendPillCommand', (_s, command) => {
+    bridge.emit('PillCommand', command as never);
+  });
+  bridge.handleMessage('setReminderHitTest', (_s, mode) => {
+    const reminder = windows.reminder;
+    if (!reminder) return;
+    if (mode === 'transparent') reminder.setIgnoreMouseEvents(true, { forward: true });
+    else if (mode === 'interactive') reminder.setIgnoreMouseEvents(false);
+  });
+  bridge.handleMessage('resizeReminderWindow', (_s, value) => {
+    const height = reminderHeight(value);
+    if (height !== null) windows.resizeReminder(height);
+  });
+}
+
+/** Whether a message came from the reminder window, as the platform names the sender. */
+export function isFromReminder(sender: { window: { title: string } }): boolean {
+  return sender.window.title === WINDOW_TITLES.reminder;
+}

@@ -1,0 +1,222 @@
+// Creates, loads, shows and hides the three windows, and prepares the quit. Windows are told
+// apart by their fixed titles; closing the main window only hides it.
+import type { Platform, PlatformWindow, Rect } from '../../platform/types';
+import type { BuildSettings } from '../build-settings';
+import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
+import type { RecordingStateHub } from '../recording-state/state-hub';
+import type { JsonObject } from '../bridge/operations';
+import type { Clock } from '../context';
+import { createLogger } from '../telemetry/logger';
+import { contentSecurityPolicy } from './content-security';
+
+const log = createLogger('windows');
+
+export const REMINDER_WIDTH = 480;
+export const REMINDER_MIN_HEIGHT = 122;
+export const REMINDER_MAX_HEIGHT = 280;
+const PILL_SIZE = { width: 300, height: 64 };
+const MAIN_SIZE = { width: 1200, height: 800 };
+/** The longest the quit preparation waits for a recording to be stopped and finalised. */
+export const QUIT_RECORDING_WAIT_MS = 30_000;
+/** After the recording has stopped, how long quitting waits for the rest of the busy work. */
+export const QUIT_BUSY_GRACE_MS = 10_000;
+export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
+
+export interface WindowModuleDeps {
+  platform: Platform;
+  build: BuildSettings;
+  bridge: BridgeRegistry;
+  state: RecordingStateHub;
+  clock: Clock;
+}
+
+export class WindowModule {
+  main: PlatformWindow | undefined;
+  pill: PlatformWindow | undefined;
+  reminder: PlatformWindow | undefined;
+  /** Whether the pill currently lets the mouse fall through. */
+  pillIgnoresMouse = false;
+  private quitPreparation: Promise<void> | null = null;
+
+  constructor(private readonly deps: WindowModuleDeps) {}
+
+  createPill(): PlatformWindow {
+    const area = this.deps.platform.windows.primaryWorkArea();
+    this.pill = this.deps.platform.windows.create({
+      title: WINDOW_TITLES.pill,
+      ...PILL_SIZE,
+      x: Math.round(area.x + (area.width - PILL_SIZE.width) / 2),
+      y: Math.round(area.y + area.height - PILL_SIZE.height - 48),
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: 'floating',
+      visibleOnAllWorkspaces: true,
+    });
+    return this.pill;
+  }
+
+  createReminder(): PlatformWindow {
+    this.reminder = this.deps.platform.windows.create({
+      title: WINDOW_TITLES.reminder,
+      width: REMINDER_WIDTH,
+      ...this.reminderPosition(REMINDER_MIN_HEIGHT),
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: 'floating',
+      visibleOnAllWorkspaces: true,
+    });
+    return this.reminder;
+  }
+
+  createMain(): PlatformWindow {
+    const area = this.deps.platform.windows.primaryWorkArea();
+    const main = this.deps.platform.windows.create({
+      title: WINDOW_TITLES.main,
+      ...MAIN_SIZE,
+      x: Math.round(area.x + Math.max(0, (area.width - MAIN_SIZE.width) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - MAIN_SIZE.height) / 2)),
+      frame: false,
+      transparent: false,
+      resizable: true,
+      contentSecurityPolicy: contentSecurityPolicy(this.deps.build),
+    });
+    main.onCloseRequested((event) => {
+      event.preventDefault();
+      this.closeMain();
+    });
+    this.main = main;
+    return main;
+  }
+
+  private reminderPosition(height: number): Pick<Rect, 'x' | 'y'> & { height: number } {
+    const area = this.deps.platform.windows.primaryWorkArea();
+    return { x: area.x + area.width - REMINDER_WIDTH - 16, y: area.y + 16, height };
+  }
+
+  async load(window: PlatformWindow | undefined, route?: string): Promise<void> {
+    if (!window || window.isDestroyed()) return;
+    await window.load(route);
+  }
+
+  showMain(): void {
+    const main = this.main;
+    if (!main || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.show();
+    main.focus();
+  }
+
+  /** The close action: out of sight, never destroyed; the program stays in the tray. */
+  closeMain(): void {
+    const main = this.main;
+    if (!main || main.isDestroyed()) return;
+    main.hide();
+  }
+
+  minimizeMain(): void {
+    this.main?.minimize();
+  }
+
+  toggleMaximizeMain(): void {
+    const main = this.main;
+    if (!main) return;
+    if (main.isMaximized()) main.unmaximize();
+    else main.maximize();
+  }
+
+  navigate(route: string): void {
+    this.showMain();
+    this.deps.bridge.emit('NavigateTo', route);
+  }
+
+  toggleRecording(): void {
+    this.showMain();
+    this.deps.bridge.emit('ToggleRecording');
+  }
+
+  showReminder(record: JsonObject): void {
+    this.deps.bridge.emit('ReminderUpdate', record);
+    this.reminder?.show();
+  }
+
+  hideReminder(): void {
+    this.reminder?.hide();
+  }
+
+  showMismatchPrompt(record: JsonObject): void {
+    this.deps.bridge.emit('AudioDeviceMismatch', record);
+    this.reminder?.show();
+  }
+
+  hideMismatchPrompt(): void {
+    this.reminder?.hide();
+  }
+
+  resizeReminder(height: number): void {
+    this.reminder?.setBounds({ width: REMINDER_WIDTH, ...this.reminderPosition(height) });
+  }
+
+  /** Runs once, after every bridge handler exists and before the pages load. */
+  remainingStartupStep(): void {
+    const ok = this.deps.platform.shortcuts.register(TOGGLE_RECORDING_ACCELERATOR, () =>
+      this.toggleRecording(),
+    );
+    if (!ok) log.warn(`could not register ${TOGGLE_RECORDING_ACCELERATOR}`);
+  }
+
+  /**
+   * Finishes when the program may quit. A running recording is asked to stop and is given time
+   * to be finalised into its journal (which survives the quit); every wait is bounded so a
+   * page that never answers cannot keep the program from quitting.
+   */
+  prepareQuit(): Promise<void> {
+    this.quitPreparation ??= this.runQuitPreparation().finally(() => {
+      this.quitPreparation = null;
+    });
+    return this.quitPreparation;
+  }
+
+  private async runQuitPreparation(): Promise<void> {
+    const { state, clock, bridge } = this.deps;
+    if (!state.isBusy()) return;
+    if (state.isCapturing()) {
+      bridge.emit('StopRecordingOnClose');
+      const stopped = await waitFor(
+        () => !state.isCapturing(),
+        QUIT_RECORDING_WAIT_MS,
+        state,
+        clock,
+      );
+      if (!stopped) log.warn('quit: the recording did not stop in time; quitting anyway');
+    }
+    if (state.isBusy()) await waitFor(() => !state.isBusy(), QUIT_BUSY_GRACE_MS, state, clock);
+  }
+}
+
+/** Waits until the predicate holds after a state update, or the time-out passes. */
+function waitFor(
+  predicate: () => boolean,
+  timeoutMs: number,
+  state: RecordingStateHub,
+  clock: Clock,
+): Promise<boolean> {
+  if (predicate()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      unsubscribe();
+      resolve(value);
+    };
+    const timer = clock.setTimeout(() => finish(false), timeoutMs);
+    const unsubscribe = state.onChange(() => {
+      if (predicate()) finish(true);
+    });
+  });
+}
