@@ -36,6 +36,7 @@ export function createTray(ctx: ShellContext): PlatformTray {
   }
   let recording = false;
   tray.setContextMenu(trayMenu(ctx, recording));
+  ctx.windows.tray = tray;
   ctx.state.addListener((state) => {
     recording = state.recording;
     tray.setContextMenu(trayMenu(ctx, recording));

@@ -1,6 +1,6 @@
 // Creates, loads, shows and hides the three windows, and prepares the quit. Windows are told
 // apart by their fixed titles; closing the main window only hides it.
-import type { Platform, PlatformWindow, Rect } from '../../platform/types';
+import type { Platform, PlatformTray, PlatformWindow, Rect } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
 import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
 import type { RecordingStateHub } from '../recording-state/state-hub';
@@ -34,6 +34,8 @@ export class WindowModule {
   main: PlatformWindow | undefined;
   pill: PlatformWindow | undefined;
   reminder: PlatformWindow | undefined;
+  /** The tray, once start-up has created it (update notices show as its balloons). */
+  tray: PlatformTray | undefined;
   /** Whether the pill currently lets the mouse fall through. */
   pillIgnoresMouse = false;
   private quitPreparation: Promise<void> | null = null;
