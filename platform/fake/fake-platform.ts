@@ -196,8 +196,18 @@ export class FakeNetwork implements NetworkStack {
     this.requests.push(request);
     return this.handler(request);
   }
-  openWebSocket(): PlatformWebSocket {
-    throw new Error('no WebSocket in this test');
+  readonly sockets: string[] = [];
+  /** A socket that never opens unless a test takes it over. */
+  openWebSocket(url: string): PlatformWebSocket {
+    this.sockets.push(url);
+    return {
+      send: () => undefined,
+      close: () => undefined,
+      onOpen: () => undefined,
+      onMessage: () => undefined,
+      onClose: () => undefined,
+      onError: () => undefined,
+    };
   }
 }
 

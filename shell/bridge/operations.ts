@@ -57,15 +57,15 @@ interface MessageOp<A extends unknown[]> {
   readonly kind: 'message';
   readonly args?: A;
 }
-interface EventOp<P extends unknown[]> {
+interface EventOp<P extends unknown[], Keyed extends boolean, HasOff extends boolean> {
   readonly kind: 'event';
   readonly target: EventTarget;
   /** 'all': the off-operation removes every handler; 'handler': exactly the one given. */
   readonly removes: 'all' | 'handler';
   /** Whether an off-operation exists. */
-  readonly hasOff: boolean;
+  readonly hasOff: HasOff;
   /** Subscribed per key (the updater events are subscribed per event name). */
-  readonly keyed: boolean;
+  readonly keyed: Keyed;
   readonly payload?: P;
 }
 
@@ -73,13 +73,24 @@ const call = <A extends unknown[], R = void>(): CallOp<A, R> => ({ kind: 'call' 
 const message = <A extends unknown[] = []>(): MessageOp<A> => ({ kind: 'message' });
 const event = <P extends unknown[] = []>(
   target: EventTarget,
-  options: { removes?: 'all' | 'handler'; hasOff?: boolean; keyed?: boolean } = {},
-): EventOp<P> => ({
+  removes: 'all' | 'handler' = 'all',
+): EventOp<P, false, true> => ({ kind: 'event', target, removes, hasOff: true, keyed: false });
+/** Subscribed per key; the off-operation removes exactly the handler given. */
+const keyedEvent = <P extends unknown[] = []>(target: EventTarget): EventOp<P, true, true> => ({
   kind: 'event',
   target,
-  removes: options.removes ?? 'all',
-  hasOff: options.hasOff ?? true,
-  keyed: options.keyed ?? false,
+  removes: 'handler',
+  hasOff: true,
+  keyed: true,
+});
+const eventWithoutOff = <P extends unknown[] = []>(
+  target: EventTarget,
+): EventOp<P, false, false> => ({
+  kind: 'event',
+  target,
+  removes: 'all',
+  hasOff: false,
+  keyed: false,
 });
 
 export const bridgeCalls = {
@@ -200,13 +211,10 @@ export const bridgeEvents = {
   RecordingAnomaly: event<[payload: RecordingAnomalyPayload]>('main'),
   TokenExpired: event('main'),
   UploadProgress: event<[payload: UploadProgressPayload]>('caller'),
-  FeatureFlagsChanged: event<[flags: JsonObject]>('all', { hasOff: false }),
-  UpdaterEvent: event<[info: unknown, manual: boolean]>('main', {
-    removes: 'handler',
-    keyed: true,
-  }),
+  FeatureFlagsChanged: eventWithoutOff<[flags: JsonObject]>('all'),
+  UpdaterEvent: keyedEvent<[info: unknown, manual: boolean]>('main'),
   UpdateCheckDeferred: event('main'),
-  WindowsCaptureHealthEvent: event<[health: JsonObject]>('owner', { removes: 'handler' }),
+  WindowsCaptureHealthEvent: event<[health: JsonObject]>('owner', 'handler'),
 } as const;
 
 export type CallName = keyof typeof bridgeCalls;

@@ -56,6 +56,10 @@ export function registerWindowCommands(ctx: ShellContext): void {
     if (mode === 'transparent') reminder.setIgnoreMouseEvents(true, { forward: true });
     else if (mode === 'interactive') reminder.setIgnoreMouseEvents(false);
   });
+  // Only the reminder window shows the Match Audio prompt; the platform names the sender.
+  bridge.handleMessage('matchAudioDevice', (sender) => {
+    if (isFromReminder(sender)) windows.matchAudioDeviceAction?.();
+  });
   bridge.handleMessage('resizeReminderWindow', (_s, value) => {
     const height = reminderHeight(value);
     if (height !== null) windows.resizeReminder(height);

@@ -36,6 +36,8 @@ export class WindowModule {
   reminder: PlatformWindow | undefined;
   /** The tray, once start-up has created it (update notices show as its balloons). */
   tray: PlatformTray | undefined;
+  /** The Match Audio action of the audio device monitor, once it runs. */
+  matchAudioDeviceAction: (() => void) | null = null;
   /** Whether the pill currently lets the mouse fall through. */
   pillIgnoresMouse = false;
   private quitPreparation: Promise<void> | null = null;

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlatform } from '../../platform/fake/fake-platform';
+import { developmentDefaults } from '../build-settings';
+import { bridgeCalls, bridgeMessages } from '../bridge/operations';
+import { NullErrorReporter } from '../telemetry/error-reporter';
+import { setLogSink } from '../telemetry/logger';
+import { MAIN_SEQUENCE_STEPS, runShell, type MainSequenceStep } from './main-sequence';
+
+setLogSink({ write: () => undefined });
+
+async function boot(platform = new FakePlatform()) {
+  const steps: MainSequenceStep[] = [];
+  const errors = new NullErrorReporter();
+  const shell = await runShell({
+    platform,
+    build: developmentDefaults,
+    env: { vars: {} },
+    errors,
+    onStep: (s) => steps.push(s),
+  });
+  await shell?.started;
+  return { platform, steps, errors, shell };
+}
+
+describe('start-up', () => {
+  it('runs the main sequence in its fixed order and ends running', async () => {
+    const { platform, steps, errors } = await boot();
+    expect(steps).toEqual([...MAIN_SEQUENCE_STEPS]);
+    expect(steps).toHaveLength(24);
+    expect(errors.exceptions).toEqual([]);
+    expect(platform.windowsCreated.map((w) => [w.title, w.loadedRoute])).toEqual([
+      ['Pill', '/pill'],
+      ['Reminder', '/reminder'],
+      ['Harbrin', '/'],
+    ]);
+    expect(platform.window('Harbrin')?.visible).toBe(true);
+    expect(platform.tray.current?.tooltip).toBe('Harbrin');
+    expect(platform.shortcuts.registered.has('Alt+Shift+R')).toBe(true);
+    // Unpackaged, the scheme points at this development copy's entry script.
+    expect(platform.schemeRegistrations).toEqual([
+      {
+        scheme: 'vidadirad',
+        executable: platform.app.executablePath,
+        args: [platform.app.entryScriptPath],
+      },
+    ]);
+  });
+
+  it('registers every handler before any page loads', async () => {
+    const platform = new FakePlatform();
+    const seenAtLoad: boolean[] = [];
+    const create = platform.windows.create;
+    platform.windows.create = (options) => {
+      const w = create(options);
+      const load = w.load.bind(w);
+      w.load = async (route) => {
+        seenAtLoad.push(platform.bridgeHandler !== null);
+        return load(route);
+      };
+      return w;
+    };
+    const { shell } = await boot(platform);
+    expect(seenAtLoad).toEqual([true, true, true]);
+    expect(shell?.ctx.bridge.isHandled('beginAuthFlow')).toBe(true);
+    expect(shell?.ctx.bridge.isHandled('getAppVersion')).toBe(true);
+  });
+
+  it('keeps the main window hidden when set to start minimised', async () => {
+    const platform = new FakePlatform();
+    const first = await boot(platform);
+    first.shell?.ctx.settings.set('startMinimized', true);
+    const again = await boot(new FakePlatform({ userDataPath: platform.app.userDataPath }));
+    expect(again.platform.window('Harbrin')?.visible).toBe(false);
+    expect(again.platform.tray.current).toBeDefined();
+  });
+
+  it('a second copy quits at once and runs nothing', async () => {
+    const platform = new FakePlatform();
+    platform.lockHeld = false;
+    const { steps, shell } = await boot(platform);
+    expect(shell).toBeNull();
+    expect(platform.exitCode).toBe(0);
+    expect(steps).toEqual([]);
+    expect(platform.windowsCreated).toEqual([]);
+  });
+
+  it('switches hardware acceleration off first when the fallback is stored', async () => {
+    const platform = new FakePlatform();
+    const first = await boot(platform);
+    first.shell?.ctx.settings.set('gpuSoftwareFallback', true);
+    const again = await boot(new FakePlatform({ userDataPath: platform.app.userDataPath }));
+    expect(again.platform.hardwareAccelerationDisabled).toBe(true);
+  });
+
+  it('gives up a run whose start fails before the main window loaded', async () => {
+    const platform = new FakePlatform();
+    platform.app.whenReady = async () => {
+      throw new Error('no display');
+    };
+    const { errors } = await boot(platform);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors.exceptions).toHaveLength(1);
+    expect(platform.exitCode).toBe(1);
+  });
+
+  it('runs on without a tray when the system has none', async () => {
+    const platform = new FakePlatform();
+    platform.tray.failNext = true;
+    const { errors, steps } = await boot(platform);
+    expect(steps.at(-1)).toBe('tray');
+    expect(errors.exceptions).toHaveLength(1);
+    expect(platform.exitCode).toBeNull();
+  });
+});
+
+describe('running shell', () => {
+  it('restarts without hardware acceleration after the second GPU loss only', async () => {
+    const { platform, shell } = await boot();
+    platform.gpu.gone({ type: 'Utility', reason: 'crashed', exitCode: 1 });
+    platform.gpu.gone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    expect(platform.relaunched).toBe(false);
+    platform.gpu.gone({ type: 'GPU', reason: 'killed', exitCode: 15 });
+    expect(shell?.ctx.settings.get('gpuSoftwareFallback')).toBe(true);
+    expect(platform.relaunched).toBe(true);
+    expect(platform.exitCode).toBe(0);
+  });
+
+  it('does not restart again once the fallback is stored', async () => {
+    const first = await boot();
+    first.shell?.ctx.settings.set('gpuSoftwareFallback', true);
+    const { platform } = await boot(
+      new FakePlatform({ userDataPath: first.platform.app.userDataPath }),
+    );
+    platform.gpu.gone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+    platform.gpu.gone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+    expect(platform.relaunched).toBe(false);
+  });
+
+  it('delivers the sign-in callback of a second copy once', async () => {
+    const { platform } = await boot();
+    const challenge = (await platform.invoke('Harbrin', 'beginAuthFlow')) as { state: string };
+    const address = `vidadirad://azez-ivodevav?code=x&state=${challenge.state}`;
+    platform.secondInstance?.(['node', 'main.ts', address]);
+    platform.secondInstance?.(['node', 'main.ts', address]);
+    expect(platform.window('Harbrin')?.eventsNamed('AuthCallback')).toEqual([[address]]);
+  });
+
+  it('resets the recording state when the main page goes away', async () => {
+    const { platform, shell } = await boot();
+    await platform.send('Harbrin', 'recordingStarted');
+    expect(shell?.ctx.state.isBusy()).toBe(true);
+    platform.window('Harbrin')?.pageGone('crashed');
+    expect(shell?.ctx.state.isBusy()).toBe(false);
+  });
+
+  it('power resume reaches the main page', async () => {
+    const { platform } = await boot();
+    platform.power.resume();
+    expect(platform.window('Harbrin')?.eventsNamed('PowerResumed')).toHaveLength(1);
+  });
+
+  it('survives every operation called with arguments of the wrong kind', async () => {
+    const { platform, shell } = await boot();
+    const before = JSON.stringify(shell?.ctx.state.current);
+    const junk: unknown[][] = [
+      [],
+      [null],
+      [undefined, undefined],
+      [{}],
+      [[1, 2]],
+      ['x'.repeat(10_000)],
+      [-1, 'a', {}],
+      [1e21, Number.NaN],
+    ];
+    // Calls that reach the outside world or quit are left to their own tests.
+    const skip = new Set(['installUpdate', 'checkForUpdates', 'downloadUpdate']);
+    const stateMessages = new Set([
+      'setRecordingInitializing',
+      'recordingStarted',
+      'recordingStopped',
+      'setRecordingPending',
+      'setRecordingPaused',
+      'setUploadActive',
+    ]);
+    for (const title of ['Harbrin', 'Pill', 'Reminder']) {
+      for (const name of Object.keys(bridgeCalls)) {
+        for (const args of junk) {
+          const outcome = await platform.invoke(title, name, ...args).then(
+            () => 'ok',
+            (e: unknown) => (e instanceof Error ? 'error' : 'non-error'),
+          );
+          expect(outcome, `${name}(${JSON.stringify(args)})`).not.toBe('non-error');
+        }
+      }
+      for (const name of Object.keys(bridgeMessages)) {
+        if (skip.has(name) || stateMessages.has(name)) continue;
+        for (const args of junk) await platform.send(title, name, ...args);
+      }
+    }
+    expect(JSON.stringify(shell?.ctx.state.current)).toBe(before);
+    expect(platform.exitCode).toBeNull();
+  });
+});

@@ -1,0 +1,237 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../testing/test-context';
+import { registerWindowCommands, reminderHeight } from './window-commands';
+import { registerSystemHandlers } from '../system/system-handlers';
+import { QUIT_BUSY_GRACE_MS, QUIT_RECORDING_WAIT_MS } from './window-module';
+import { createTray } from './tray-menu';
+import type { ModelTray } from '../../platform/node/desktop-models';
+
+function withCommands(os: 'win32' | 'darwin' | 'linux' = 'linux') {
+  const t = createTestContext({ os });
+  registerWindowCommands(t.ctx);
+  registerSystemHandlers(t.ctx);
+  return t;
+}
+
+describe('reminder window size', () => {
+  it.each([
+    [50, 122],
+    [1000, 280],
+    [200.6, 201],
+    [122, 122],
+    ['200', null],
+    [Number.NaN, null],
+    [Infinity, null],
+  ])('%s → %s', (value, expected) => {
+    expect(reminderHeight(value)).toBe(expected);
+  });
+
+  it('resizes to 480 wide at the top right', async () => {
+    const t = withCommands();
+    await t.platform.send('Reminder', 'resizeReminderWindow', 1000);
+    expect(t.reminder.bounds).toMatchObject({ width: 480, height: 280, x: 1920 - 480 - 16 });
+    await t.platform.send('Reminder', 'resizeReminderWindow', 'tall');
+    expect(t.reminder.bounds.height).toBe(280);
+  });
+});
+
+describe('window commands', () => {
+  it('maximize twice leaves the main window as it was', async () => {
+    const t = withCommands();
+    const before = t.main.bounds;
+    await t.platform.send('Harbrin', 'maximizeWindow');
+    expect(t.main.maximized).toBe(true);
+    await t.platform.send('Harbrin', 'maximizeWindow');
+    expect(t.main.maximized).toBe(false);
+    expect(t.main.bounds).toEqual(before);
+  });
+
+  it('close hides the main window without destroying it; focus brings it back', async () => {
+    const t = withCommands();
+    t.main.show();
+    t.main.requestClose();
+    expect(t.main.destroyed).toBe(false);
+    expect(t.main.visible).toBe(false);
+    t.main.minimize();
+    await t.platform.send('Harbrin', 'focusWindow');
+    expect(t.main.isVisible()).toBe(true);
+    expect(t.main.focused).toBe(true);
+  });
+
+  it('showPill lets the mouse through first, resets the page hit test, then shows', async () => {
+    const t = withCommands();
+    await t.platform.send('Harbrin', 'showPill');
+    expect(t.pill.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(t.ctx.windows.pillIgnoresMouse).toBe(true);
+    expect(t.pill.eventsNamed('ResetPillHitTest')).toHaveLength(1);
+    expect(t.pill.visible).toBe(true);
+    await t.platform.send('Pill', 'setPillHitTest', 'interactive');
+    expect(t.pill.ignoreMouse.ignore).toBe(false);
+    expect(t.ctx.windows.pillIgnoresMouse).toBe(false);
+  });
+
+  it('moves the pill by whole pixels and ignores bad deltas', async () => {
+    const t = withCommands();
+    const { x, y } = t.pill.bounds;
+    await t.platform.send('Pill', 'movePill', 10.4, -3.6);
+    expect(t.pill.bounds).toMatchObject({ x: x + 10, y: y - 4 });
+    await t.platform.send('Pill', 'movePill', 'a', 1);
+    await t.platform.send('Pill', 'movePill', Number.NaN, 1);
+    expect(t.pill.bounds).toMatchObject({ x: x + 10, y: y - 4 });
+  });
+
+  it('relays between the main page and the pill unchanged', async () => {
+    const t = withCommands();
+    await t.platform.send('Harbrin', 'sendRecordingUpdate', { durationMs: 5 });
+    await t.platform.send('Harbrin', 'sendRecordingSilenceAlert', { detected: true });
+    await t.platform.send('Pill', 'sendPillCommand', 'pause');
+    expect(t.pill.eventsNamed('RecordingUpdate')).toEqual([[{ durationMs: 5 }]]);
+    expect(t.pill.eventsNamed('RecordingSilenceAlert')).toEqual([[{ detected: true }]]);
+    expect(t.main.eventsNamed('PillCommand')).toEqual([['pause']]);
+  });
+
+  it('accepts only the two reminder hit-test values', async () => {
+    const t = withCommands();
+    await t.platform.send('Reminder', 'setReminderHitTest', 'transparent');
+    expect(t.reminder.ignoreMouse).toEqual({ ignore: true, forward: true });
+    await t.platform.send('Reminder', 'setReminderHitTest', 'other');
+    expect(t.reminder.ignoreMouse.ignore).toBe(true);
+    await t.platform.send('Reminder', 'setReminderHitTest', 'interactive');
+    expect(t.reminder.ignoreMouse.ignore).toBe(false);
+  });
+
+  it('takes Match Audio only from the reminder window', async () => {
+    const t = withCommands();
+    const action = vi.fn();
+    t.ctx.windows.matchAudioDeviceAction = action;
+    await t.platform.send('Harbrin', 'matchAudioDevice');
+    await t.platform.send('Pill', 'matchAudioDevice');
+    expect(action).not.toHaveBeenCalled();
+    await t.platform.send('Reminder', 'matchAudioDevice');
+    expect(action).toHaveBeenCalledOnce();
+  });
+});
+
+describe('system handlers', () => {
+  it('checks media kinds and answers the screen status for system audio off macOS', async () => {
+    const t = withCommands('win32');
+    t.platform.media.statuses.screen = 'denied';
+    await expect(t.platform.invoke('Harbrin', 'getMediaAccessStatus', 'speaker')).rejects.toThrow(
+      'Invalid media type',
+    );
+    await expect(t.platform.invoke('Harbrin', 'getMediaAccessStatus', 42)).rejects.toThrow(
+      'Invalid media type',
+    );
+    expect(await t.platform.invoke('Harbrin', 'getMediaAccessStatus', 'system-audio')).toBe(
+      'denied',
+    );
+    expect(await t.platform.invoke('Harbrin', 'requestSystemAudioAccess')).toBe(true);
+  });
+
+  it('copies only text to the clipboard', async () => {
+    const t = withCommands();
+    await expect(t.platform.invoke('Harbrin', 'copyToClipboard', 42)).rejects.toThrow(
+      'Invalid clipboard text',
+    );
+    await t.platform.invoke('Harbrin', 'copyToClipboard', 'hello');
+    expect(t.platform.clipboard.text).toBe('hello');
+  });
+
+  it('round-trips text through secure storage and fails on foreign bytes', async () => {
+    const t = withCommands();
+    const sealed = (await t.platform.invoke('Harbrin', 'encryptString', 'legacy-token')) as string;
+    expect(sealed).not.toContain('legacy-token');
+    expect(await t.platform.invoke('Harbrin', 'decryptString', sealed)).toBe('legacy-token');
+    const other = createTestContext();
+    registerSystemHandlers(other.ctx);
+    await expect(other.platform.invoke('Harbrin', 'decryptString', sealed)).rejects.toThrow();
+  });
+
+  it('opens settings panes and vetted addresses only', async () => {
+    const t = withCommands('win32');
+    await t.platform.invoke('Harbrin', 'openMicrophoneSettings');
+    await t.platform.send('Harbrin', 'openExternal', 'http://plain.example');
+    await t.platform.send('Harbrin', 'openExternal', 'ms-settings:privacy-microphone');
+    // No mail program registered (reg.exe fails in the fake): mailto stays closed on Windows.
+    await t.platform.send('Harbrin', 'openExternal', 'mailto:a@b.example');
+    expect(t.platform.opened).toEqual([
+      'ms-settings:privacy-microphone',
+      'ms-settings:privacy-microphone',
+    ]);
+    const mac = withCommands('darwin');
+    await mac.platform.send('Harbrin', 'openExternal', 'mailto:a@b.example');
+    await mac.platform.invoke('Harbrin', 'openSystemAudioSettings');
+    expect(mac.platform.opened).toEqual([
+      'mailto:a@b.example',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_AudioCapture',
+    ]);
+  });
+
+  it('detects a registered mail program from reg.exe on Windows', async () => {
+    const t = withCommands('win32');
+    t.platform.processes.script = () => ({
+      status: 0,
+      stdout: '    ProgId    REG_SZ    Thunderbird.Url.mailto',
+      stderr: '',
+    });
+    expect(await t.platform.invoke('Harbrin', 'hasConfiguredMailClient')).toBe(true);
+    t.platform.processes.script = () => ({
+      status: 0,
+      stdout: '    ProgId    REG_SZ    ChromeHTML',
+      stderr: '',
+    });
+    expect(await t.platform.invoke('Harbrin', 'hasConfiguredMailClient')).toBe(false);
+  });
+});
+
+describe('tray and quit', () => {
+  it('the recording entry follows the recording state', () => {
+    const t = withCommands();
+    createTray(t.ctx);
+    const tray = t.platform.tray.current as ModelTray;
+    const labels = () => tray.menu.map((i) => i.label ?? '-');
+    expect(labels()).toEqual(['Open', '-', 'Start recording', '-', 'Quit']);
+    t.ctx.state.update({ recording: true });
+    expect(labels()[2]).toBe('Stop recording');
+    t.ctx.state.update({ paused: true });
+    expect(labels()[2]).toBe('Stop recording');
+    t.ctx.state.update({ recording: false, paused: false });
+    expect(labels()[2]).toBe('Start recording');
+    tray.clickMenu('Start recording');
+    expect(t.main.eventsNamed('ToggleRecording')).toHaveLength(1);
+    expect(t.main.isVisible()).toBe(true);
+  });
+
+  it('quit asks a running recording to stop and waits until it has, within a bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = withCommands();
+      t.ctx.state.update({ recording: true });
+      let done = false;
+      void t.ctx.windows.prepareQuit().then(() => (done = true));
+      expect(t.main.eventsNamed('StopRecordingOnClose')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(done).toBe(false);
+      t.ctx.state.update({ pending: true });
+      t.ctx.state.update({ recording: false });
+      t.ctx.state.update({ pending: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+
+      // A page that never answers cannot keep the program from quitting.
+      t.ctx.state.update({ recording: true });
+      let gaveUp = false;
+      void t.ctx.windows.prepareQuit().then(() => (gaveUp = true));
+      await vi.advanceTimersByTimeAsync(QUIT_RECORDING_WAIT_MS + QUIT_BUSY_GRACE_MS);
+      expect(gaveUp).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('quits at once when nothing is busy', async () => {
+    const t = withCommands();
+    await t.ctx.windows.prepareQuit();
+    expect(t.main.eventsNamed('StopRecordingOnClose')).toHaveLength(0);
+  });
+});
