@@ -8,6 +8,8 @@ import type { BridgeRegistry } from './bridge/registry';
 import type { RecordingStateHub } from './recording-state/state-hub';
 import type { WindowModule } from './windows/window-module';
 import type { ErrorReporter } from './telemetry/error-reporter';
+import type { BackendApi } from './backend/backend-api';
+import type { LegacyBackendApi } from './backend/legacy-api';
 
 export interface Clock {
   now(): number;
@@ -45,11 +47,23 @@ export interface NotifierService {
 export interface FeatureFlagService {
   /** The current value of a flag (or its default). */
   get(key: string): unknown;
+  /** New access token (sign-in, refresh) or none (sign-out): the flag identity follows it. */
+  identityChanged?(accessToken: string | null): void;
 }
 
 export interface TokenService {
   /** The stored access token in plain, or null (none stored, or it cannot be decrypted). */
   getAccessToken(): string | null;
+  /** A valid access token, refreshed first if needed; fails with "No access token available". */
+  getValidAccessToken(): Promise<string>;
+  /** New tokens from a sign-in. */
+  storeNewTokens(accessToken: string, refreshToken: string): void;
+}
+
+/** The backend's endpoints, on the shell's one token state (shell/backend). */
+export interface BackendService {
+  readonly api: BackendApi;
+  readonly legacy: LegacyBackendApi;
 }
 
 /** Services that start during the main sequence and that other services call. */
@@ -59,6 +73,7 @@ export interface LateServices {
   notifier?: NotifierService;
   flags?: FeatureFlagService;
   tokens?: TokenService;
+  backend?: BackendService;
 }
 
 export interface ShellEnvironment {

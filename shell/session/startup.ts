@@ -1,20 +1,21 @@
 import type { ShellContext } from '../context';
+import { registerSessionHandlers } from './account-handlers';
+import { sessionOf } from './session-service';
 
 /**
  * The stored access token in plain for the start-up, or null. A token that cannot be decrypted
  * counts as none and triggers the forced sign-out.
  */
 export function readStoredAccessTokenAtStartup(ctx: ShellContext): string | null {
-  void ctx;
-  return null;
+  return sessionOf(ctx).tokens.currentAccessToken();
 }
 
-/** Schedules the first access-token refresh. */
+/** Schedules the first access-token refresh: at once for an expired token, none without one. */
 export function scheduleStartupTokenRefresh(ctx: ShellContext): void {
-  void ctx;
+  sessionOf(ctx).tokens.scheduleRefresh();
 }
 
 /** Bridge handlers of the account, sign-in and upload operations. */
 export function registerAccountHandlers(ctx: ShellContext): void {
-  void ctx;
+  registerSessionHandlers(ctx);
 }
