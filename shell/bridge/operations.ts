@@ -161,6 +161,8 @@ export const bridgeCalls = {
 export const bridgeMessages = {
   openExternal: message<[url: string]>(),
   trackEvent: message<[name: string, properties?: JsonObject]>(),
+  /** A page error report (event or log records); the shell checks it and sends it on. */
+  sendErrorReport: message<[report: JsonObject]>(),
   logRecordingDiagnostic: message<[record: JsonObject]>(),
   // Windows, pill and reminders
   minimizeWindow: message(),

@@ -172,7 +172,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     platform.schemes.onOpenUrl((url, event) => deepLinks.onOpenUrl(url, event));
 
     step('analytics');
-    ctx.services.analytics = startAnalytics(ctx);
+    ctx.services.analytics = startAnalytics(ctx, { installType: installType.get() });
 
     step('feature-flags');
     startFeatureFlags(ctx, readStoredAccessTokenAtStartup(ctx));

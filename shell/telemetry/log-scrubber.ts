@@ -1,0 +1,65 @@
+// Log records can carry pre-signed storage addresses (with their signatures) and addresses with
+// user identifiers in their paths. Every record passes this scrubber before it leaves: addresses
+// lose their credentials, queries and fragments, keep two harmless numbers, and user identifiers
+// become short one-way hashes.
+import { createHash } from 'node:crypto';
+
+/** Attributes that carry the parameters of a parametrised message: this prefix, then digits. */
+export const MESSAGE_PARAMETER_PREFIX = 'message.parameter.';
+/** Messages of the platform layer's own records start with this. */
+export const PLATFORM_RECORD_PREFIX = '[platform]';
+
+export type LogAttributeValue = string | number | boolean;
+
+export interface ScrubbableLogRecord {
+  message: string;
+  attributes: Record<string, LogAttributeValue>;
+}
+
+const ADDRESS_TOKEN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*/g;
+const USER_IDENTIFIER = /\d{13}x\d{15,}/g;
+const KEPT_VALUE = /^\d{1,12}$/;
+const KEPT_PARAMETERS = [
+  ['x-amz-meta-duration', 'duration'],
+  ['x-amz-meta-size', 'size'],
+] as const;
+
+export function userHash(identifier: string): string {
+  return 'u_' + createHash('sha256').update(identifier, 'utf8').digest('hex').slice(0, 8);
+}
+
+export function redactAddress(token: string): string {
+  let url: URL;
+  try {
+    url = new URL(token);
+  } catch {
+    const cut = token.search(/[?#]/);
+    return cut === -1 ? token : token.slice(0, cut);
+  }
+  const kept: string[] = [];
+  for (const [name, writtenAs] of KEPT_PARAMETERS) {
+    const value = url.searchParams.get(name);
+    if (value !== null && KEPT_VALUE.test(value)) kept.push(`${writtenAs}=${value}`);
+  }
+  const base = `${url.protocol}//${url.host}${url.pathname}`.replace(USER_IDENTIFIER, userHash);
+  return kept.length > 0 ? `${base}?${kept.join('&')}` : base;
+}
+
+export function scrubText(text: string): string {
+  return text.replace(ADDRESS_TOKEN, redactAddress);
+}
+
+/**
+ * The hook every log record passes before it is sent. Besides the message and its parameters,
+ * every other text attribute is scrubbed as well: a module that puts an address (or an error
+ * whose message holds one) into an attribute must not send its signature in the clear.
+ */
+export function scrubLogRecord<R extends ScrubbableLogRecord>(record: R): R {
+  const platformRecord = record.message.startsWith(PLATFORM_RECORD_PREFIX);
+  const attributes: Record<string, LogAttributeValue> = {};
+  for (const [name, value] of Object.entries(record.attributes)) {
+    if (name === 'url' && platformRecord) continue;
+    attributes[name] = typeof value === 'string' ? scrubText(value) : value;
+  }
+  return { ...record, message: scrubText(record.message), attributes };
+}
