@@ -4,4 +4,3 @@ import { registerHealth } from './health';
 import { registerTelemetry } from './telemetry';
 
 export const devCloudModules: DevCloudModule[] = [registerHealth, registerTelemetry];
-
