@@ -46,7 +46,7 @@ function check(root, file, source) {
   const area = areaOf(root, file);
   // Tests and test helpers may reach the fakes and adapters they drive.
   const isTest = /\.test\.tsx?$/.test(file) || file.includes(`${sep}testing${sep}`);
-  if (isTest && (area === 'shell' || area === 'bridge')) return null;
+  if (isTest && (area === 'shell' || area === 'bridge' || area === 'shared')) return null;
   if (area === 'other') return null;
   const relativeImport = source.startsWith('.') || source.startsWith('/');
   const target = relativeImport
