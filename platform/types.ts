@@ -281,6 +281,10 @@ export interface ForkOptions {
 export interface TransferableChannelEnd {
   readonly kind: 'channel-end';
   readonly id: string;
+  /** This machine: the secret that authenticates the connecting end (never logged). */
+  readonly secret?: string;
+  /** This machine: the loopback address the page end connects to, once it is known. */
+  readonly url?: string;
 }
 
 export interface ProcessRunner {

@@ -3,6 +3,9 @@
 // name that is not listed here does not exist on either side. Argument types describe what a
 // well-behaved page sends; the shell still treats every argument as unknown and checks it.
 
+import type { TransferableChannelEnd } from '../../platform/types';
+import type { Availability, CaptureResult, HealthEvent } from '../../shared/capture';
+
 export type CapturePlatform = 'darwin' | 'win32' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
 export type HitTestMode = 'interactive' | 'transparent';
@@ -42,7 +45,12 @@ export interface UploadProgressPayload {
   percentage: number;
 }
 export interface CaptureStartOptions {
-  outputDeviceName?: string;
+  outputDeviceName?: string | null;
+}
+/** The shell's handover of a capture session's PCM channel end to the page that owns it. */
+export interface CapturePortAnnouncement {
+  sessionId: number;
+  port: TransferableChannelEnd;
 }
 
 export type EventTarget = 'main' | 'pill' | 'reminder' | 'all' | 'caller' | 'owner';
@@ -66,6 +74,8 @@ interface EventOp<P extends unknown[], Keyed extends boolean, HasOff extends boo
   readonly hasOff: HasOff;
   /** Subscribed per key (the updater events are subscribed per event name). */
   readonly keyed: Keyed;
+  /** Taken by the bridge layer itself and re-posted into the window; pages get no on/off. */
+  readonly relayed?: boolean;
   readonly payload?: P;
 }
 
@@ -82,6 +92,17 @@ const keyedEvent = <P extends unknown[] = []>(target: EventTarget): EventOp<P, t
   removes: 'handler',
   hasOff: true,
   keyed: true,
+});
+/** Relayed into the page window by the bridge layer (capture port announcements). */
+const relayedEvent = <P extends unknown[] = []>(
+  target: EventTarget,
+): EventOp<P, false, false> & { readonly relayed: true } => ({
+  kind: 'event',
+  target,
+  removes: 'all',
+  hasOff: false,
+  keyed: false,
+  relayed: true,
 });
 const eventWithoutOff = <P extends unknown[] = []>(
   target: EventTarget,
@@ -150,12 +171,19 @@ export const bridgeCalls = {
   isInstallPending: call<[], boolean>(),
   getLatestUpdaterEvent: call<[], JsonObject | null>(),
   // System audio capture (never rejects: answers ok true or a capture failure)
-  getWindowsCaptureAvailability: call<[], JsonObject>(),
-  startWindowsCapture: call<[options?: CaptureStartOptions], JsonObject>(),
-  stopWindowsCapture: call<[sessionId: string], JsonObject>(),
-  getMacosCaptureAvailability: call<[], JsonObject>(),
-  startMacosCapture: call<[options?: JsonObject], JsonObject>(),
-  stopMacosCapture: call<[sessionId: string], JsonObject>(),
+  getWindowsCaptureAvailability: call<[], Availability>(),
+  startWindowsCapture: call<
+    [options?: CaptureStartOptions],
+    CaptureResult<{
+      sessionId: number;
+      appliedOutputDeviceName: string | null;
+      waitingForOutputDevice: boolean;
+    }>
+  >(),
+  stopWindowsCapture: call<[sessionId: number], CaptureResult>(),
+  getMacosCaptureAvailability: call<[], Availability>(),
+  startMacosCapture: call<[], CaptureResult<{ sessionId: number }>>(),
+  stopMacosCapture: call<[sessionId: number], CaptureResult>(),
 } as const;
 
 export const bridgeMessages = {
@@ -216,7 +244,9 @@ export const bridgeEvents = {
   FeatureFlagsChanged: eventWithoutOff<[flags: JsonObject]>('all'),
   UpdaterEvent: keyedEvent<[info: unknown, manual: boolean]>('main'),
   UpdateCheckDeferred: event('main'),
-  WindowsCaptureHealthEvent: event<[health: JsonObject]>('owner', 'handler'),
+  WindowsCaptureHealthEvent: event<[health: HealthEvent]>('owner', 'handler'),
+  WindowsCapturePort: relayedEvent<[announcement: CapturePortAnnouncement]>('owner'),
+  MacosCapturePort: relayedEvent<[announcement: CapturePortAnnouncement]>('owner'),
 } as const;
 
 export type CallName = keyof typeof bridgeCalls;
@@ -240,7 +270,10 @@ type EventHandler<N extends EventName> = (...payload: EventArgs<N>) => void;
 type KeyedEvents = {
   [N in EventName]: (typeof bridgeEvents)[N]['keyed'] extends true ? N : never;
 }[EventName];
-type PlainEvents = Exclude<EventName, KeyedEvents>;
+type RelayedEvents = {
+  [N in EventName]: (typeof bridgeEvents)[N] extends { readonly relayed: true } ? N : never;
+}[EventName];
+type PlainEvents = Exclude<EventName, KeyedEvents | RelayedEvents>;
 type EventsWithOff = {
   [N in EventName]: (typeof bridgeEvents)[N]['hasOff'] extends true ? N : never;
 }[EventName];

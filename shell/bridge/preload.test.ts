@@ -22,7 +22,7 @@ describe('page bridge', () => {
       ...Object.keys(bridgeCalls),
       ...Object.keys(bridgeMessages),
       ...Object.entries(bridgeEvents).flatMap(([n, op]) =>
-        op.hasOff ? [`on${n}`, `off${n}`] : [`on${n}`],
+        op.relayed ? [] : op.hasOff ? [`on${n}`, `off${n}`] : [`on${n}`],
       ),
       'getPlatformSync',
     ].sort();

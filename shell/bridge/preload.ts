@@ -9,10 +9,20 @@ import {
   type ShellBridge,
 } from './operations';
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from './transport';
+import { relayPortAnnouncement, type PortRelayScope } from './port-relay';
+
+/** The capture port announcements, relayed into the window instead of reaching page handlers. */
+const PORT_RELAYS: Partial<Record<EventName, 'windows' | 'macos'>> = {
+  WindowsCapturePort: 'windows',
+  MacosCapturePort: 'macos',
+};
 
 type Handler = (...args: unknown[]) => void;
 
-export function buildBridge(transport: PageTransport): ShellBridge {
+export function buildBridge(
+  transport: PageTransport,
+  relayScope: PortRelayScope | null = globalThis as unknown as PortRelayScope,
+): ShellBridge {
   const bridge: Record<string, unknown> = {};
   // Plain events: name -> handlers. Keyed events: name -> key -> handlers.
   const handlers = new Map<string, Set<Handler>>();
@@ -30,6 +40,7 @@ export function buildBridge(transport: PageTransport): ShellBridge {
     EventName,
     (typeof bridgeEvents)[EventName],
   ][]) {
+    if (op.relayed) continue;
     if (op.keyed) {
       const byKey = new Map<string, Set<Handler>>();
       keyed.set(name, byKey);
@@ -63,6 +74,11 @@ export function buildBridge(transport: PageTransport): ShellBridge {
   transport.onEvent((name, args) => {
     const op = (bridgeEvents as Record<string, (typeof bridgeEvents)[EventName]>)[name];
     if (!op) return;
+    const relay = PORT_RELAYS[name as EventName];
+    if (op.relayed) {
+      if (relay && relayScope) relayPortAnnouncement(relayScope, relay, args[0]);
+      return;
+    }
     let targets: Set<Handler> | undefined;
     let payload = args;
     if (op.keyed) {

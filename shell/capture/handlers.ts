@@ -1,11 +1,94 @@
+// Bridge handlers of the participant-audio capture sessions, one control per platform. The owner
+// of a session is always the window the platform names as the sender; nothing the page sends
+// can change it.
+import type { ChildProcessHandle, PlatformWindow } from '../../platform/types';
+import type { Availability } from '../../shared/capture';
 import type { ShellContext } from '../context';
+import { createLogger } from '../telemetry/logger';
+import { CaptureSessionControl } from './capture-session-control';
+import {
+  captureAvailability,
+  nativeModulePath,
+  workerProgramPath,
+  type CaptureModuleName,
+} from './native-module-location';
+
+export interface CaptureControls {
+  windows: CaptureSessionControl;
+  macos: CaptureSessionControl;
+  /** A new Windows worker process, not wired up (the device monitor's listing process). */
+  spawnWindowsWorker(): ChildProcessHandle;
+  windowsAvailability(): Availability;
+}
+
+const controls = new WeakMap<ShellContext, CaptureControls>();
+
+function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
+  return ctx.platform.processes.fork(workerProgramPath(name), nativeModulePath(ctx, name));
+}
+
+function controlsFor(ctx: ShellContext): CaptureControls {
+  const existing = controls.get(ctx);
+  if (existing) return existing;
+  const make = (kind: 'windows' | 'macos') => {
+    const name: CaptureModuleName = kind === 'windows' ? 'windows-capture' : 'macos-capture';
+    return new CaptureSessionControl({
+      kind,
+      clock: ctx.clock,
+      log: createLogger(name),
+      availability: () => captureAvailability(ctx, name),
+      spawnWorker: () => spawn(ctx, name),
+      // Both platforms push their health events through the one event.
+      pushHealth: (window, event) => ctx.bridge.emitTo(window, 'WindowsCaptureHealthEvent', event),
+      announcePort: (window: PlatformWindow, sessionId, port) => {
+        if (window.isDestroyed()) throw new Error('the window is gone');
+        ctx.bridge.emitTo(window, kind === 'windows' ? 'WindowsCapturePort' : 'MacosCapturePort', {
+          sessionId,
+          port,
+        });
+      },
+      ownPid: process.pid,
+    });
+  };
+  const created: CaptureControls = {
+    windows: make('windows'),
+    macos: make('macos'),
+    spawnWindowsWorker: () => spawn(ctx, 'windows-capture'),
+    windowsAvailability: () => captureAvailability(ctx, 'windows-capture'),
+  };
+  controls.set(ctx, created);
+  return created;
+}
+
+/** The capture controls of a running shell (for the device monitor and the media-access answers). */
+export function captureControls(ctx: ShellContext): CaptureControls {
+  return controlsFor(ctx);
+}
 
 /** Bridge handlers of the participant-audio capture sessions. */
 export function registerCaptureHandlers(ctx: ShellContext): void {
-  void ctx;
+  const { windows, macos } = controlsFor(ctx);
+  ctx.bridge.handleCall('getWindowsCaptureAvailability', () =>
+    captureAvailability(ctx, 'windows-capture'),
+  );
+  ctx.bridge.handleCall('startWindowsCapture', (sender, options) =>
+    windows.startWindows(sender.window, options),
+  );
+  ctx.bridge.handleCall('stopWindowsCapture', (sender, sessionId) =>
+    windows.stop(sender.window, sessionId),
+  );
+  ctx.bridge.handleCall('getMacosCaptureAvailability', () =>
+    captureAvailability(ctx, 'macos-capture'),
+  );
+  ctx.bridge.handleCall('startMacosCapture', (sender) => macos.startMacos(sender.window));
+  ctx.bridge.handleCall('stopMacosCapture', (sender, sessionId) =>
+    macos.stop(sender.window, sessionId),
+  );
+  ctx.platform.app.onWillQuit(() => windows.quit());
 }
 
 /** Kills the macOS capture worker when the program quits. */
 export function armMacosCaptureCleanup(ctx: ShellContext): void {
-  void ctx;
+  const { macos } = controlsFor(ctx);
+  ctx.platform.app.onWillQuit(() => macos.quit());
 }

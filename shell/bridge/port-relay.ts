@@ -1,0 +1,98 @@
+// Page side of the capture port announcement. The shell hands the owning page the end of a
+// capture session's PCM channel; this layer turns it into a MessagePort and posts it into the
+// window with the session id. On this machine the end is a loopback address with a secret: the
+// connection and the secret stay here, the page's scripts only ever see the MessagePort.
+import {
+  PCM_AUTH_PREFIX,
+  PCM_CLOSE_NOTICE,
+  decodePcmWire,
+  PORT_ANNOUNCEMENT_TAGS,
+} from '../../shared/capture';
+
+export interface PortRelayScope {
+  postMessage(message: unknown, targetOrigin: string, transfer: Transferable[]): void;
+}
+
+type WebSocketFactory = (url: string) => WebSocket;
+
+/** The session id when the payload has a numeric one, else null. */
+function sessionIdOf(payload: unknown): number | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const id = (payload as Record<string, unknown>).sessionId;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/**
+ * Opens the loopback connection of a channel end and gives back the page's MessagePort for it:
+ * every PCM batch arrives on the port as { captureTimestampMs, frameCount, samples } with the
+ * buffer transferred; closing the port (or a { type: 'close' } message on it) closes the
+ * connection.
+ */
+export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): MessagePort | null {
+  if (typeof MessagePort !== 'undefined' && end instanceof MessagePort) return end;
+  if (!end || typeof end !== 'object') return null;
+  const d = end as Record<string, unknown>;
+  if (d.kind !== 'channel-end' || typeof d.id !== 'string' || typeof d.secret !== 'string') {
+    return null;
+  }
+  const channel = new MessageChannel();
+  const inner = channel.port1;
+  let socket: WebSocket | null = null;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    try {
+      if (socket?.readyState === WebSocket.OPEN) socket.send(PCM_CLOSE_NOTICE);
+      socket?.close(1000);
+    } catch {
+      // Already gone.
+    }
+    inner.close();
+  };
+  inner.onmessage = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown } | null;
+    if (data && data.type === 'close') close();
+  };
+  inner.addEventListener('close', close);
+  if (typeof d.url === 'string') {
+    try {
+      socket = openSocket(d.url);
+      socket.binaryType = 'arraybuffer';
+      const secret = d.secret;
+      const id = d.id;
+      socket.onopen = () => socket?.send(`${PCM_AUTH_PREFIX}${id}:${secret}`);
+      socket.onmessage = (message: MessageEvent) => {
+        if (closed || !(message.data instanceof ArrayBuffer)) return;
+        const decoded = decodePcmWire(message.data);
+        if (!decoded) return;
+        inner.postMessage({ ...decoded.batch, sentAtMs: decoded.sentAtMs }, [
+          decoded.batch.samples,
+        ]);
+      };
+      socket.onclose = () => {
+        if (closed) return;
+        closed = true;
+        inner.close();
+      };
+    } catch {
+      socket = null;
+    }
+  }
+  return channel.port2;
+}
+
+/** Re-posts a port announcement into the window, any target origin, with the port transferred. */
+export function relayPortAnnouncement(
+  scope: PortRelayScope,
+  platform: keyof typeof PORT_ANNOUNCEMENT_TAGS,
+  payload: unknown,
+  openSocket: WebSocketFactory = (url) => new WebSocket(url),
+): void {
+  const port = portForChannelEnd(
+    payload && typeof payload === 'object' ? (payload as Record<string, unknown>).port : null,
+    openSocket,
+  );
+  const message = { channel: PORT_ANNOUNCEMENT_TAGS[platform], sessionId: sessionIdOf(payload) };
+  scope.postMessage(message, '*', port ? [port] : []);
+}

@@ -1,0 +1,63 @@
+// Where the native capture modules and the worker programs are, and whether capture is
+// available: the right operating system and a module file that exists. Loading is the worker's.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Availability } from '../../shared/capture';
+import type { ShellContext } from '../context';
+import { capturePlatform } from '../platform-facts/system-facts';
+
+export type CaptureModuleName = 'windows-capture' | 'macos-capture';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Environment variables that name another module file (the stand-in on this machine). */
+export const MODULE_PATH_VARS: Record<CaptureModuleName, string> = {
+  'windows-capture': 'HARBRIN_WINDOWS_CAPTURE_MODULE',
+  'macos-capture': 'HARBRIN_MACOS_CAPTURE_MODULE',
+};
+
+const STAND_IN: Partial<Record<CaptureModuleName, string>> = {
+  'windows-capture': join(
+    PROJECT_ROOT,
+    'workers',
+    'windows-capture',
+    'stand-in',
+    'windows-capture-stand-in.ts',
+  ),
+};
+
+export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): string {
+  const configured = ctx.env.vars[MODULE_PATH_VARS[name]];
+  if (configured) return configured;
+  const app = ctx.platform.app;
+  // A development copy told to take another platform's capture path uses the stand-in module.
+  const overridden = ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM;
+  const standIn = STAND_IN[name];
+  if (
+    !app.isPackaged &&
+    standIn &&
+    overridden === targetOs(name) &&
+    ctx.platform.system.os !== overridden
+  ) {
+    return standIn;
+  }
+  const base = app.isPackaged ? app.appPath : join(PROJECT_ROOT, 'workers', name);
+  return join(base, 'native', `${name}.node`);
+}
+
+export function workerProgramPath(name: CaptureModuleName): string {
+  return join(PROJECT_ROOT, 'workers', name, 'main.ts');
+}
+
+function targetOs(name: CaptureModuleName): 'win32' | 'darwin' {
+  return name === 'windows-capture' ? 'win32' : 'darwin';
+}
+
+export function captureAvailability(ctx: ShellContext, name: CaptureModuleName): Availability {
+  const os = capturePlatform(ctx.platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM);
+  if (os !== targetOs(name)) return { available: false, reason: 'unsupported-platform' };
+  if (!ctx.platform.system.fileExists(nativeModulePath(ctx, name))) {
+    return { available: false, reason: 'addon-load-failed' };
+  }
+  return { available: true };
+}

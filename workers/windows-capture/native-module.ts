@@ -1,0 +1,37 @@
+// The interface of the Windows native capture module as the worker loads it: WASAPI loopback
+// capture of one output endpoint, and the listing of endpoints with their audio sessions.
+import type { RawHealthEvent } from '../../shared/capture';
+
+export type EndpointFlow = 'render' | 'capture';
+
+export interface AudioSessionRecord {
+  processName?: string;
+  pid: number;
+  /** "active" while the session plays. */
+  state: string;
+}
+
+export interface EndpointRecord {
+  id: string;
+  name?: string;
+  flow: EndpointFlow;
+  isDefault: boolean;
+  isDefaultCommunications: boolean;
+  sessions: AudioSessionRecord[];
+}
+
+/** Interleaved stereo float samples at 48000 frames per second, any whole number of frames. */
+export type FrameCallback = (timestampMs: number, samples: Float32Array) => void;
+export type EventCallback = (event: RawHealthEvent) => void;
+
+export interface WindowsCaptureSession {
+  /** Raises "{code}: {message}" when the capture cannot start; may report events meanwhile. */
+  start(options: { endpointId: string }, onFrame: FrameCallback, onEvent: EventCallback): void;
+  /** Frames the module had queued may still arrive after this returns. */
+  stop(): void;
+}
+
+export interface WindowsCaptureModule {
+  WindowsCaptureSession: new () => WindowsCaptureSession;
+  listAudioEndpoints(): EndpointRecord[];
+}

@@ -1,0 +1,231 @@
+// A capture module for machines without WASAPI: it behaves like the native module towards the
+// worker (sessions with start/stop, endpoint listings, frames and health events on the event
+// loop, "{code}: {message}" errors) and plays what a scenario says.
+import { CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../../shared/capture';
+import type {
+  EndpointRecord,
+  EventCallback,
+  FrameCallback,
+  WindowsCaptureModule,
+  WindowsCaptureSession,
+} from '../native-module';
+import { audioSourceFor, type AudioSource } from './audio-sources';
+import type { Scenario, ScenarioEndpoint, ScenarioFault } from './scenario';
+
+export interface StandInScheduler {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realScheduler: StandInScheduler = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+interface EndpointState {
+  spec: ScenarioEndpoint;
+  present: boolean;
+  isDefault: boolean;
+  startError: string | null;
+  source: AudioSource;
+}
+
+export interface StandInControl {
+  /** Applies a fault now, as if its time had come. */
+  apply(fault: Omit<ScenarioFault, 'atMs'>): void;
+  /** Sessions currently running, by endpoint id. */
+  running(): string[];
+  /** Starts attempted, by endpoint id, in order. */
+  readonly starts: string[];
+  /** Stops all scheduled faults and running sessions (the module's process is ending). */
+  dispose(): void;
+}
+
+export type StandInModule = WindowsCaptureModule & { control: StandInControl };
+
+export function createStandInModule(
+  scenario: Scenario,
+  scheduler: StandInScheduler = realScheduler,
+): StandInModule {
+  const endpoints: EndpointState[] = scenario.endpoints.map((spec) => ({
+    spec,
+    present: spec.present,
+    isDefault: spec.isDefault,
+    startError: spec.startError ?? null,
+    source: audioSourceFor(spec.audio),
+  }));
+  const sessions = new Set<StandInSession>();
+  const starts: string[] = [];
+  let listError: string | null = null;
+  const samplesPerFrame = Math.max(1, Math.round((CAPTURE_SAMPLE_RATE * scenario.frameMs) / 1000));
+  const tickMs = Math.max(1, scenario.frameMs / scenario.speed);
+
+  const find = (id: string | undefined) => endpoints.find((e) => e.spec.id === id);
+  const deliver = (fault: Omit<ScenarioFault, 'atMs'>, event: RawHealthEvent) => {
+    for (const s of [...sessions]) {
+      if (!fault.endpointId || s.endpointId === fault.endpointId) s.event(event);
+    }
+  };
+
+  const apply = (fault: Omit<ScenarioFault, 'atMs'>) => {
+    const target = find(fault.endpointId);
+    switch (fault.kind) {
+      case 'endpoint-removed':
+        if (!target) return;
+        target.present = false;
+        deliver(fault, { kind: 'device-invalidated' });
+        return;
+      case 'endpoint-added':
+        if (target) target.present = true;
+        return;
+      case 'set-default':
+        if (!target) return;
+        for (const e of endpoints) if (e.spec.flow === target.spec.flow) e.isDefault = e === target;
+        return;
+      case 'start-error':
+        if (target) target.startError = fault.error ?? 'internal-error: Start failed.';
+        return;
+      case 'clear-start-error':
+        if (target) target.startError = null;
+        return;
+      case 'list-error':
+        listError = fault.error ?? 'internal-error: Endpoint listing failed.';
+        return;
+      case 'clear-list-error':
+        listError = null;
+        return;
+      case 'overrun':
+        deliver(fault, { kind: 'overrun', droppedPackets: fault.droppedPackets ?? 1 });
+        return;
+      case 'discontinuity':
+        deliver(fault, {
+          kind: 'discontinuity',
+          discontinuityCount: fault.discontinuityCount ?? 1,
+        });
+        return;
+      case 'silence':
+        deliver(fault, { kind: 'silence', detectionLatencyMs: fault.detectionLatencyMs ?? 3000 });
+        return;
+      case 'error':
+        deliver(fault, {
+          kind: 'error',
+          errorCode: fault.errorCode ?? 'internal-error',
+          errorMessage: fault.errorMessage ?? 'The capture stream failed.',
+        });
+        return;
+      default:
+        deliver(fault, { kind: fault.kind });
+    }
+  };
+
+  const faultTimers = scenario.faults.map((f) =>
+    scheduler.setTimeout(() => apply(f), f.atMs / scenario.speed),
+  );
+
+  class StandInSession implements WindowsCaptureSession {
+    endpointId: string | null = null;
+    private onFrame: FrameCallback | null = null;
+    private onEvent: EventCallback | null = null;
+    private timer: unknown = null;
+    private startedAt = 0;
+    private framesSent = 0;
+    private source: AudioSource | null = null;
+
+    start(options: { endpointId: string }, onFrame: FrameCallback, onEvent: EventCallback): void {
+      if (this.timer !== null) throw new Error('invalid-state: The session is already running.');
+      const id = options?.endpointId;
+      if (typeof id === 'string') starts.push(id);
+      const endpoint = find(id);
+      if (!endpoint || !endpoint.present) {
+        throw new Error(`endpoint-not-found: No audio endpoint with id ${String(id)}.`);
+      }
+      if (endpoint.spec.flow !== 'render') {
+        throw new Error('invalid-endpoint: Only output endpoints can be captured.');
+      }
+      if (endpoint.startError) throw new Error(endpoint.startError);
+      this.endpointId = endpoint.spec.id;
+      this.onFrame = onFrame;
+      this.onEvent = onEvent;
+      this.source = endpoint.source;
+      this.startedAt = scheduler.now();
+      this.framesSent = 0;
+      sessions.add(this);
+      const format = endpoint.spec.format;
+      scheduler.setTimeout(() => {
+        if (sessions.has(this)) {
+          this.event({ kind: 'started', sampleRate: format.sampleRate, channels: format.channels });
+        }
+      }, 0);
+      this.timer = scheduler.setInterval(() => this.pump(), tickMs);
+    }
+
+    stop(): void {
+      if (this.timer === null) return;
+      scheduler.clearInterval(this.timer);
+      this.timer = null;
+      sessions.delete(this);
+      // Like the real module, a frame that was already queued still arrives after stop.
+      const onFrame = this.onFrame;
+      const last = this.nextFrame();
+      if (onFrame && last) scheduler.setTimeout(() => onFrame(last.timestampMs, last.samples), 0);
+    }
+
+    event(event: RawHealthEvent): void {
+      const handler = this.onEvent;
+      if (!handler) return;
+      scheduler.setTimeout(() => handler(event), 0);
+    }
+
+    private pump(): void {
+      const elapsed = (scheduler.now() - this.startedAt) * scenario.speed;
+      const due = Math.floor((elapsed * CAPTURE_SAMPLE_RATE) / 1000);
+      while (this.onFrame && this.timer !== null && this.framesSent + samplesPerFrame <= due) {
+        const frame = this.nextFrame();
+        if (frame) this.onFrame(frame.timestampMs, frame.samples);
+      }
+    }
+
+    private nextFrame(): { timestampMs: number; samples: Float32Array } | null {
+      if (!this.source) return null;
+      const samples = new Float32Array(samplesPerFrame * 2);
+      this.source.fill(samples, this.framesSent);
+      const timestampMs = (this.framesSent * 1000) / CAPTURE_SAMPLE_RATE;
+      this.framesSent += samplesPerFrame;
+      return { timestampMs, samples };
+    }
+  }
+
+  const listAudioEndpoints = (): EndpointRecord[] => {
+    if (listError) throw new Error(listError);
+    return endpoints
+      .filter((e) => e.present)
+      .map((e) => ({
+        id: e.spec.id,
+        ...(e.spec.name !== undefined ? { name: e.spec.name } : {}),
+        flow: e.spec.flow,
+        isDefault: e.isDefault,
+        isDefaultCommunications: e.spec.isDefaultCommunications,
+        sessions: e.spec.sessions.map((s) => ({ ...s })),
+      }));
+  };
+
+  return {
+    WindowsCaptureSession: StandInSession,
+    listAudioEndpoints,
+    control: {
+      apply,
+      running: () => [...sessions].map((s) => s.endpointId ?? ''),
+      starts,
+      dispose: () => {
+        for (const t of faultTimers) scheduler.clearTimeout(t);
+        for (const s of [...sessions]) s.stop();
+      },
+    },
+  };
+}
