@@ -1,7 +1,7 @@
 // Runs Harbrin on this machine: the development cloud in this process, the shell as a child
 // on it, under Xvfb when there is no display. A second run hands its arguments (a
 // "vidadirad://" address, say) to the shell that is already running, as a second copy does.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -59,6 +59,12 @@ if (await lockHeld()) {
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
+  console.log('[start] building the page…');
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
   mkdirSync(dataDir, { recursive: true });
   const cloud = await startDevCloud({ dataDir: join(dataDir, 'devcloud') });
   const settingsFile = join(dataDir, 'build-settings.json');

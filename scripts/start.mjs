@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: installs what a fresh clone lacks, builds the page, then runs the launcher, which
+// `npm start`: installs what a fresh clone lacks, then runs the launcher, which builds the page,
 // serves the development cloud and starts the shell on it. Plain JavaScript so it runs before
 // the project's packages are installed.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -50,9 +50,6 @@ if (missing.length) {
     },
   );
 }
-
-console.log('[start] building the page…');
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
 const launcher = spawnSync(
   process.execPath,
