@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import { App } from './App';
+import { startPageErrorReporting } from './telemetry/error-client';
 import './styles.css';
 
 const root = document.getElementById('root');
@@ -14,3 +15,4 @@ if (root) {
     </StrictMode>,
   );
 }
+startPageErrorReporting();

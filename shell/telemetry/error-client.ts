@@ -128,6 +128,8 @@ export function flattenAttributes(
       out[key] = value;
     } else if (typeof value === 'string') {
       out[key] = truncate(value, MAX_ATTRIBUTE_TEXT);
+    } else if (typeof value === 'number' || typeof value === 'bigint') {
+      out[key] = String(value);
     } else if (value instanceof Error) {
       out[key] = truncate(`${value.name}: ${value.message}`, MAX_ATTRIBUTE_TEXT);
     } else {
