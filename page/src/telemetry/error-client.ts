@@ -227,7 +227,7 @@ export class PageErrorClient {
 let client: PageErrorClient | null = null;
 const early: ((c: PageErrorClient) => void)[] = [];
 
-function use(action: (c: PageErrorClient) => void): void {
+function whenStarted(action: (c: PageErrorClient) => void): void {
   if (client) action(client);
   else if (early.length < MAX_EARLY_REPORTS) early.push(action);
 }
@@ -235,14 +235,14 @@ function use(action: (c: PageErrorClient) => void): void {
 /** The page's error reports, usable at any time; reports wait until the client has started. */
 export const pageErrors = {
   captureException: (error: unknown, context?: ReportContext) =>
-    use((c) => c.captureException(error, context)),
+    whenStarted((c) => c.captureException(error, context)),
   captureMessage: (message: string, context?: ReportContext) =>
-    use((c) => c.captureMessage(message, context)),
-  addBreadcrumb: (breadcrumb: Breadcrumb) => use((c) => c.addBreadcrumb(breadcrumb)),
-  setTag: (key: string, value: string) => use((c) => c.setTag(key, value)),
-  setUser: (user: { email?: string } | null) => use((c) => c.setUser(user)),
+    whenStarted((c) => c.captureMessage(message, context)),
+  addBreadcrumb: (breadcrumb: Breadcrumb) => whenStarted((c) => c.addBreadcrumb(breadcrumb)),
+  setTag: (key: string, value: string) => whenStarted((c) => c.setTag(key, value)),
+  setUser: (user: { email?: string } | null) => whenStarted((c) => c.setUser(user)),
   log: (level: PageLogLevel, message: string, attributes?: Record<string, unknown>) =>
-    use((c) => c.log(level, message, attributes)),
+    whenStarted((c) => c.log(level, message, attributes)),
 };
 
 /** Starts the client now; throws when the page has no shell to send through. */
