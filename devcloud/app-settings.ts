@@ -1,6 +1,7 @@
 // Build settings of a development build that talks to a running development cloud.
 import { developmentDefaults, type BuildSettings } from '../shell/build-settings';
 import type { DevCloud } from './server';
+import { updatePublicKeyPemFor } from './modules/updates';
 
 export function buildSettingsFor(
   cloud: DevCloud,
@@ -18,8 +19,11 @@ export function buildSettingsFor(
     featureFlagClientId: cloud.config.featureFlagClientId,
     updateNotifierUrl: `wss://${host}/push`,
     updateFeedUrl: `${o}/updates`,
+    updatePublicKeyPem: updatePublicKeyPemFor(cloud.dataDir),
     errorReportAddress: `${o}/errors/api/1/envelope/`,
     authorizeUrl: `${o}/auth/authorize`,
+    authClientId: cloud.config.authClientId,
+    redirectUri: cloud.config.authRedirectUri,
     uploadStorageBase: `${o}/storage`,
     securityPageUrl: `${o}/web/security`,
     webAppUrl: `${o}/web`,

@@ -17,6 +17,8 @@ export interface DevCloudAccount {
   /** The account must migrate its legacy two-factor setup first (answers 409). */
   needsMigration?: boolean;
   accountType?: string;
+  /** Identifier from the older login system, answered as `bubble_id`. */
+  bubbleId?: string;
 }
 
 export interface DevCloudConfig {
@@ -26,6 +28,11 @@ export interface DevCloudConfig {
   /** Lifetime of issued access tokens, in seconds. */
   accessTokenLifetimeSec: number;
   accounts: DevCloudAccount[];
+  /** Whether an unknown e-mail address may sign up ("Signup") or not ("SignupDisabled"). */
+  signupsOpen: boolean;
+  /** The client id and redirect address the identity provider accepts. */
+  authClientId: string;
+  authRedirectUri: string;
 }
 
 export interface DevCloudOptions {
@@ -97,6 +104,9 @@ export const defaultDevCloudConfig: DevCloudConfig = {
   featureFlagClientId: '0123456789abcdef01234567',
   accessTokenLifetimeSec: 600,
   accounts: [],
+  signupsOpen: true,
+  authClientId: 'client_dev',
+  authRedirectUri: 'vidadirad://azez-ivodevav',
 };
 
 export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {

@@ -1,7 +1,21 @@
 // Every service module of the development cloud, registered in this order.
 import type { DevCloudModule } from '../server';
 import { registerHealth } from './health';
+import { registerAccounts } from './accounts';
+import { registerIdentity } from './identity';
+import { registerStorage } from './storage';
+import { registerRecordings } from './recordings';
 import { registerPush } from './push';
+import { registerUpdates } from './updates';
 import { registerTelemetry } from './telemetry';
 
-export const devCloudModules: DevCloudModule[] = [registerHealth, registerPush, registerTelemetry];
+export const devCloudModules: DevCloudModule[] = [
+  registerHealth,
+  registerAccounts,
+  registerIdentity,
+  registerStorage,
+  registerRecordings,
+  registerPush,
+  registerUpdates,
+  registerTelemetry,
+];
