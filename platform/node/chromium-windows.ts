@@ -270,9 +270,9 @@ export class ChromiumWindow implements PlatformWindow {
         windowId: number;
       };
       this.windowId = windowId;
-      await this.applyBounds();
       // Windows start out of sight until shown.
-      if (!this.visible) await this.applyState('minimized');
+      if (this.visible) await this.applyBounds();
+      else await this.putOutOfSight();
       return page;
     })();
     return this.opening;
@@ -325,6 +325,23 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /**
+   * Without a window manager (Xvfb) a minimised window stays on screen, so a hidden window is
+   * also moved far outside every display.
+   */
+  private async putOutOfSight(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: -32000, top: -32000 },
+    });
+    await this.applyState('minimized');
+  }
+
   private async applyState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     await this.cdp.send('Browser.setWindowBounds', {
@@ -345,7 +362,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   hide(): void {
     this.visible = false;
-    this.queue(() => this.applyState('minimized'));
+    this.queue(() => this.putOutOfSight());
   }
 
   focus(): void {
@@ -354,7 +371,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     this.minimized = true;
-    this.queue(() => this.applyState('minimized'));
+    this.queue(() => this.putOutOfSight());
   }
 
   maximize(): void {
@@ -367,12 +384,15 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.maximized) return;
     this.maximized = false;
     if (this.restoreBounds) this.bounds = this.restoreBounds;
-    this.queue(() => this.applyBounds());
+    if (this.isVisible()) this.queue(() => this.applyBounds());
   }
 
   restore(): void {
     this.minimized = false;
-    this.queue(() => this.applyState(this.maximized ? 'maximized' : 'normal'));
+    this.queue(async () => {
+      if (this.maximized) await this.applyState('maximized');
+      else await this.applyBounds();
+    });
   }
 
   isVisible(): boolean {
@@ -394,7 +414,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };
-    this.queue(() => this.applyBounds());
+    // A hidden window keeps its new place for when it shows.
+    if (this.isVisible()) this.queue(() => this.applyBounds());
   }
 
   setAlwaysOnTop(flag: boolean, level: FloatingLevel = 'floating'): void {
