@@ -370,6 +370,8 @@ export type AutoUpdaterEvent =
 
 export interface AutoUpdater {
   autoDownload: boolean;
+  /** The release channel whose feed the framework follows (set before checking). */
+  channel?: string;
   checkForUpdates(): Promise<UpdateInfo | null>;
   downloadUpdate(): Promise<void>;
   /** Installs a verified downloaded update and relaunches. */

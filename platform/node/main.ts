@@ -29,6 +29,18 @@ const platform = new NodePlatform({
   preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
 });
 
+platform.autoUpdater.configure({
+  feedUrl: build.updateFeedUrl,
+  publicKeyPem: build.updatePublicKeyPem,
+  caPem: build.extraTrustedCaPem || undefined,
+  downloadDir: join(userDataPath, 'updates'),
+  currentVersion: APP_VERSION,
+  relaunch: () => {
+    platform.app.relaunch();
+    platform.app.quit();
+  },
+});
+
 if (testControl) installTestControl(platform);
 
 const shell = await runShell({ platform, build, env: { vars: env } });

@@ -33,7 +33,7 @@ import {
 } from './desktop-models';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
-import { NoFeedAutoUpdater } from './auto-updater';
+import { FeedAutoUpdater } from './auto-updater';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -106,7 +106,7 @@ export class NodePlatform implements Platform {
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
   readonly network: NodeNetworkStack;
-  readonly autoUpdater = new NoFeedAutoUpdater();
+  readonly autoUpdater = new FeedAutoUpdater();
   readonly schemes: Platform['schemes'] & {
     registrations: { scheme: string; executable?: string; args?: string[] }[];
   };
