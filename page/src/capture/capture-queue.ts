@@ -1,0 +1,148 @@
+// The capture processor's queue: two float ring buffers of at most 9600 frames (200 ms at
+// 48000 Hz), read at a fractional position so one render quantum is one pass with linear
+// interpolation to the context's rate, and no allocation after construction.
+
+export const MAX_QUEUED_FRAMES = 9600;
+export const QUEUE_CHANNELS = 2;
+export const SOURCE_RATE = 48_000;
+export const UNDERRUN_REPORT_QUANTA = 375;
+
+export interface QueueStats {
+  consumedFrames: number;
+  underrunFrames: number;
+  discardedPackets: number;
+  discardedFrames: number;
+}
+
+export interface Overrun {
+  droppedPackets: number;
+  droppedFrames: number;
+}
+
+export class CaptureQueue {
+  private readonly left = new Float32Array(MAX_QUEUED_FRAMES);
+  private readonly right = new Float32Array(MAX_QUEUED_FRAMES);
+  private head = 0;
+  private length = 0;
+  /** Fractional frame index, relative to the oldest queued frame. */
+  private readPosition = 0;
+  readonly stats: QueueStats = {
+    consumedFrames: 0,
+    underrunFrames: 0,
+    discardedPackets: 0,
+    discardedFrames: 0,
+  };
+
+  get queuedFrames(): number {
+    return this.length;
+  }
+
+  get position(): number {
+    return this.readPosition;
+  }
+
+  /** Appends one batch of interleaved stereo samples; an odd last sample is dropped. */
+  push(samples: Float32Array): Overrun | null {
+    const frames = samples.length >> 1;
+    const total = this.length + frames;
+    const excess = total > MAX_QUEUED_FRAMES ? total - MAX_QUEUED_FRAMES : 0;
+    // Frames of the batch that would be dropped at once are never written.
+    const skip = excess > this.length ? excess - this.length : 0;
+    const dropQueued = excess - skip;
+    if (dropQueued > 0) {
+      this.head = (this.head + dropQueued) % MAX_QUEUED_FRAMES;
+      this.length -= dropQueued;
+    }
+    let at = (this.head + this.length) % MAX_QUEUED_FRAMES;
+    for (let i = skip; i < frames; i++) {
+      this.left[at] = samples[2 * i];
+      this.right[at] = samples[2 * i + 1];
+      at = at + 1 === MAX_QUEUED_FRAMES ? 0 : at + 1;
+    }
+    this.length += frames - skip;
+    if (excess === 0) return null;
+    this.readPosition = Math.max(0, this.readPosition - excess);
+    this.stats.discardedPackets += 1;
+    this.stats.discardedFrames += excess;
+    return { droppedPackets: 1, droppedFrames: excess };
+  }
+
+  /**
+   * Renders one quantum into the output channels at the given context rate and returns the
+   * number of frames that had to be filled with silence.
+   */
+  render(outputs: Float32Array[], sampleRate: number): number {
+    if (outputs.length === 0) return 0;
+    const frames = outputs[0].length;
+    const step = SOURCE_RATE / sampleRate;
+    const queued = this.length;
+    const head = this.head;
+    const left = this.left;
+    const right = this.right;
+    const out0 = outputs[0];
+    const out1 = outputs.length > 1 ? outputs[1] : null;
+    let pos = this.readPosition;
+    let underrun = 0;
+    for (let n = 0; n < frames; n++) {
+      const i = Math.floor(pos);
+      if (i >= queued) {
+        for (let c = 0; c < outputs.length; c++) outputs[c][n] = 0;
+        underrun += 1;
+        continue;
+      }
+      const f = pos - i;
+      let ia = head + i;
+      if (ia >= MAX_QUEUED_FRAMES) ia -= MAX_QUEUED_FRAMES;
+      let ib = ia;
+      if (i + 1 < queued) ib = ia + 1 === MAX_QUEUED_FRAMES ? 0 : ia + 1;
+      const l = left[ia] + (left[ib] - left[ia]) * f;
+      out0[n] = l;
+      if (out1) out1[n] = right[ia] + (right[ib] - right[ia]) * f;
+      // Further output channels repeat the first queue channel.
+      for (let c = 2; c < outputs.length; c++) outputs[c][n] = l;
+      pos += step;
+    }
+    this.stats.consumedFrames += frames - underrun;
+    this.stats.underrunFrames += underrun;
+    const whole = Math.min(Math.floor(pos), this.length);
+    if (whole > 0) {
+      this.head = (this.head + whole) % MAX_QUEUED_FRAMES;
+      this.length -= whole;
+      pos -= whole;
+    }
+    this.readPosition = pos;
+    return underrun;
+  }
+}
+
+/** Reports a starvation at once, then every 375 starved quanta, and what is left when it ends. */
+export class UnderrunLatch {
+  private active = false;
+  private pendingFrames = 0;
+  private starvedQuanta = 0;
+
+  constructor(private readonly limit = UNDERRUN_REPORT_QUANTA) {}
+
+  feed(underrunFrames: number): number {
+    if (underrunFrames > 0) {
+      this.pendingFrames += underrunFrames;
+      this.starvedQuanta += 1;
+      if (!this.active || this.starvedQuanta >= this.limit) {
+        this.active = true;
+        this.starvedQuanta = 0;
+        return this.take();
+      }
+      return 0;
+    }
+    if (!this.active) return 0;
+    this.active = false;
+    this.starvedQuanta = 0;
+    return this.take();
+  }
+
+  private take(): number {
+    const frames = this.pendingFrames;
+    this.pendingFrames = 0;
+    return frames;
+  }
+}
