@@ -1,11 +1,334 @@
-import type { PlatformWindow } from '../../platform/types';
-import type { ShellContext } from '../context';
+// Drives the platform's auto-update framework and relays what it does to the main page as
+// updater events. Urgent releases download without asking; the urgency the user sees is the
+// one in the signed feed, whatever a push frame claimed. A manual check waits while the program
+// is busy, and an install first lets a recording in progress be stopped and saved.
+import type { AutoUpdaterEvent, BridgeSender, PlatformWindow } from '../../platform/types';
+import { runningReleaseChannel } from '../../shared/release-channel';
+import {
+  PERIODIC_UPDATE_CHECK_MS,
+  UPDATE_NOTICE_INTERVAL_MS,
+  isUpdateUrgency,
+  isUrgent,
+  urgencyOf,
+  type UpdateAvailableInfo,
+  type UpdateDownloadedInfo,
+  type UpdateUrgency,
+  type UpdaterEventInfo,
+  type UpdaterEventName,
+  type UpdaterEventRecord,
+} from '../../shared/updates';
+import { WINDOW_TITLES } from '../bridge/registry';
+import type { JsonObject } from '../bridge/operations';
+import type { ShellContext, UpdateService } from '../context';
+import { createLogger } from '../telemetry/logger';
 
-/** Starts the update module with the main window; registers its own bridge handlers. */
+const log = createLogger('updates');
+
+/** Events kept for a page that has not said it is ready; progress is folded into one. */
+const HELD_EVENTS_LIMIT = 20;
+
+export interface CheckHint {
+  urgency: UpdateUrgency;
+  version: string;
+}
+
+type Notice = 'available' | 'required' | 'ready';
+
+const NOTICES: Record<Notice, { title: string; content: (version: string) => string }> = {
+  available: {
+    title: 'Update available',
+    content: (v) => `Harbrin ${v} is ready to download.`,
+  },
+  required: {
+    title: 'Update required',
+    content: (v) => `Harbrin ${v} is required and will be installed when you restart.`,
+  },
+  ready: {
+    title: 'Update ready to install',
+    content: (v) => `Harbrin ${v} has been downloaded and is ready to install.`,
+  },
+};
+
+export class UpdateModule implements UpdateService {
+  private ready = false;
+  private held: UpdaterEventRecord[] = [];
+  private latest: UpdaterEventRecord | null = null;
+  private checking = false;
+  private checkManual = false;
+  private checkHint: CheckHint | undefined;
+  private downloading = false;
+  private downloadManual = false;
+  private available: UpdateAvailableInfo | null = null;
+  private downloaded: UpdateDownloadedInfo | null = null;
+  private installPending = false;
+  private stopWaitingForIdle: (() => void) | null = null;
+  private readonly noticesShown = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: ShellContext,
+    private readonly main: PlatformWindow | undefined,
+  ) {}
+
+  start(): void {
+    const { ctx } = this;
+    const { autoUpdater, app } = ctx.platform;
+    // This module decides what downloads without asking.
+    autoUpdater.autoDownload = false;
+    autoUpdater.channel = runningReleaseChannel(app.version, app.isPackaged);
+    autoUpdater.on((event) => this.onFrameworkEvent(event));
+
+    const fromMain = (sender: BridgeSender) =>
+      this.main ? sender.window === this.main : sender.window.title === WINDOW_TITLES.main;
+    ctx.bridge.handleMessage('checkForUpdates', (sender) => {
+      if (fromMain(sender)) this.checkManually();
+    });
+    ctx.bridge.handleMessage('downloadUpdate', (sender) => {
+      if (fromMain(sender)) void this.download(true);
+    });
+    ctx.bridge.handleMessage('installUpdate', (sender) => {
+      if (fromMain(sender)) void this.install();
+    });
+    ctx.bridge.handleMessage('rendererReady', (sender) => {
+      if (fromMain(sender)) this.pageReady();
+    });
+    ctx.bridge.handleCall('isInstallPending', () => this.installPending);
+    ctx.bridge.handleCall(
+      'getLatestUpdaterEvent',
+      () => this.latest as unknown as JsonObject | null,
+    );
+    // A new page has to subscribe again before it can be given events.
+    this.main?.onPageGone(() => {
+      this.ready = false;
+    });
+
+    ctx.clock.setInterval(() => this.checkInBackground(), PERIODIC_UPDATE_CHECK_MS);
+    ctx.services.updates = this;
+    this.checkInBackground();
+  }
+
+  get isInstallPending(): boolean {
+    return this.installPending;
+  }
+
+  checkInBackground(options?: { urgency?: string; version?: string }): void {
+    const hint =
+      options &&
+      isUpdateUrgency(options.urgency) &&
+      typeof options.version === 'string' &&
+      options.version.trim() !== ''
+        ? { urgency: options.urgency, version: options.version.trim() }
+        : undefined;
+    void this.check(false, hint);
+  }
+
+  /** A check the user asked for; while the program is busy it waits until it is not. */
+  checkManually(): void {
+    const { state } = this.ctx;
+    if (state.isBusy()) {
+      this.ctx.bridge.emit('UpdateCheckDeferred');
+      if (this.stopWaitingForIdle) return;
+      log.info('manual check deferred until the recording has finished');
+      this.stopWaitingForIdle = state.onChange(() => {
+        if (state.isBusy()) return;
+        this.stopWaitingForIdle?.();
+        this.stopWaitingForIdle = null;
+        void this.check(true);
+      });
+      return;
+    }
+    void this.check(true);
+  }
+
+  private async check(manual: boolean, hint?: CheckHint): Promise<void> {
+    if (this.installPending) return;
+    if (this.checking) {
+      // Let the running check answer the user.
+      if (manual) this.checkManual = true;
+      if (hint) this.checkHint = hint;
+      return;
+    }
+    this.checking = true;
+    this.checkManual = manual;
+    this.checkHint = hint;
+    try {
+      await this.ctx.platform.autoUpdater.checkForUpdates();
+    } catch (error) {
+      this.fail(error, this.checkManual);
+    } finally {
+      this.checking = false;
+      this.checkHint = undefined;
+    }
+  }
+
+  private async download(manual: boolean): Promise<void> {
+    if (this.installPending) return;
+    if (!this.available) {
+      if (manual) this.fail(new Error('No update is available to download'), true);
+      return;
+    }
+    if (this.downloading) {
+      if (manual) this.downloadManual = true;
+      return;
+    }
+    this.downloading = true;
+    this.downloadManual = manual;
+    try {
+      await this.ctx.platform.autoUpdater.downloadUpdate();
+    } catch (error) {
+      this.fail(error, this.downloadManual);
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private async install(): Promise<void> {
+    if (this.installPending) return;
+    const downloaded = this.downloaded;
+    if (!downloaded) {
+      this.fail(new Error('No update has been downloaded yet'), true);
+      return;
+    }
+    this.installPending = true;
+    log.info('installing update', { version: downloaded.version });
+    try {
+      // The same preparation as Quit: a running recording is stopped and finalised first.
+      await this.ctx.windows.prepareQuit();
+      this.ctx.platform.autoUpdater.quitAndInstall();
+    } catch (error) {
+      this.installPending = false;
+      this.downloaded = null;
+      this.fail(error, true);
+    }
+  }
+
+  private onFrameworkEvent(event: AutoUpdaterEvent): void {
+    switch (event.type) {
+      case 'checking-for-update':
+        this.emit('checking-for-update', null, this.checkManual);
+        return;
+      case 'update-not-available':
+        this.emit(
+          'update-not-available',
+          { version: String(event.info.version) },
+          this.checkManual,
+        );
+        return;
+      case 'update-available': {
+        const info: UpdateAvailableInfo = {
+          version: String(event.info.version),
+          releaseNotes: typeof event.info.releaseNotes === 'string' ? event.info.releaseNotes : '',
+          urgency: urgencyOf(event.info.urgency),
+        };
+        if (typeof event.info.releaseDate === 'string') info.releaseDate = event.info.releaseDate;
+        const hint = this.checkHint;
+        if (hint && (hint.version !== info.version || hint.urgency !== info.urgency)) {
+          log.info('the push and the signed feed differ; the feed is followed', {
+            pushed: hint,
+            feed: { version: info.version, urgency: info.urgency },
+          });
+        }
+        this.available = info;
+        if (this.downloaded && this.downloaded.version !== info.version) this.downloaded = null;
+        this.emit('update-available', info, this.checkManual);
+        this.notice('available', info.version);
+        // Urgent releases show no offer, and a release already on disk costs nothing to reuse.
+        if (isUrgent(info.urgency) || this.downloaded?.version === info.version) {
+          void this.download(this.checkManual);
+        }
+        return;
+      }
+      case 'download-progress': {
+        const p = event.progress;
+        this.emit(
+          'download-progress',
+          {
+            percent: p.percent,
+            bytesPerSecond: p.bytesPerSecond,
+            transferred: p.transferred,
+            total: p.total,
+            version: this.available?.version ?? '',
+            urgency: this.available?.urgency ?? 'optional',
+          },
+          this.downloadManual,
+        );
+        return;
+      }
+      case 'update-downloaded': {
+        const info: UpdateDownloadedInfo = {
+          version: String(event.info.version),
+          releaseNotes: typeof event.info.releaseNotes === 'string' ? event.info.releaseNotes : '',
+          urgency: urgencyOf(event.info.urgency),
+        };
+        this.downloaded = info;
+        this.emit('update-downloaded', info, this.downloadManual);
+        this.notice(info.urgency === 'mandatory' ? 'required' : 'ready', info.version);
+        return;
+      }
+      case 'error':
+        // Each operation reports its own failure through its promise.
+        log.debug('framework error', { message: event.message });
+        return;
+    }
+  }
+
+  private fail(error: unknown, manual: boolean): void {
+    const message = error instanceof Error ? error.message : String(error);
+    log.warn('update operation failed', { message, manual });
+    this.emit('error', { message }, manual);
+  }
+
+  private emit<N extends UpdaterEventName>(
+    event: N,
+    info: UpdaterEventInfo[N],
+    manual: boolean,
+  ): void {
+    const record = { event, info, manual } as UpdaterEventRecord;
+    this.latest = record;
+    if (this.ready && this.deliver(record)) return;
+    const last = this.held.at(-1);
+    if (last?.event === 'download-progress' && event === 'download-progress') this.held.pop();
+    this.held.push(record);
+    if (this.held.length > HELD_EVENTS_LIMIT) this.held.shift();
+  }
+
+  private pageReady(): void {
+    this.ready = true;
+    const held = this.held;
+    this.held = [];
+    for (const record of held) this.deliver(record);
+  }
+
+  private deliver(record: UpdaterEventRecord): boolean {
+    const main = this.main ?? this.ctx.bridge.findWindow(WINDOW_TITLES.main);
+    if (!main || main.isDestroyed()) return false;
+    // Updater events are subscribed per name: the name travels first.
+    main.emit('UpdaterEvent', [record.event, record.info, record.manual]);
+    return true;
+  }
+
+  private notice(kind: Notice, version: string): void {
+    const { ctx } = this;
+    if (ctx.platform.system.os !== 'win32') return;
+    const tray = ctx.windows.tray;
+    if (!tray) return;
+    const key = `${kind}:${version}`;
+    const now = ctx.clock.now();
+    const last = this.noticesShown.get(key);
+    if (last !== undefined && now - last < UPDATE_NOTICE_INTERVAL_MS) return;
+    this.noticesShown.set(key, now);
+    const notice = NOTICES[kind];
+    try {
+      tray.displayBalloon({ title: notice.title, content: notice.content(version) });
+    } catch (error) {
+      log.warn('update notice could not be shown', { error });
+    }
+  }
+}
+
+/** Starts the update module with the main window (start-up step 22). */
 export async function startUpdateModule(
   ctx: ShellContext,
   main: PlatformWindow | undefined,
 ): Promise<void> {
-  void ctx;
-  void main;
+  new UpdateModule(ctx, main).start();
 }
