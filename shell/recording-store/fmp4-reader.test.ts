@@ -13,7 +13,6 @@ import { fixtureChunks, fixtureBytes, fixtureManifest } from './testing/fixture'
 import {
   box,
   concat,
-  fragment,
   fullBox,
   initSegment,
   largeBox,

@@ -1,6 +1,66 @@
 import type { ShellContext } from '../context';
+import { createLogger } from '../telemetry/logger';
+import { AutosaveJournal } from './autosave-journal';
+import { recordingsFolderIn } from './recording-files';
+
+const log = createLogger('autosave');
+
+/** The journal of this shell run, over the platform's folder, secure storage and disk facts. */
+export function createAutosaveJournal(ctx: ShellContext): AutosaveJournal {
+  return new AutosaveJournal({
+    folder: recordingsFolderIn(ctx.platform.app.userDataPath),
+    secureStorage: ctx.platform.secureStorage,
+    events: {
+      autosaveError: (payload) => ctx.bridge.emit('AutosaveError', payload),
+      lowDiskSpace: (payload) => ctx.bridge.emit('LowDiskSpace', payload),
+      recordingAnomaly: (payload) => ctx.bridge.emit('RecordingAnomaly', payload),
+    },
+    track: (event, properties) => {
+      // Analytics starts after the handlers are made: look it up at each event.
+      try {
+        ctx.services.analytics.track(event, properties).catch(() => undefined);
+      } catch (error) {
+        log.debug('analytics unavailable', { event, error });
+      }
+    },
+    freeDiskBytes: (path) => ctx.platform.system.freeDiskBytes(path),
+    shellFacts: {
+      appVersion: ctx.platform.app.version.slice(0, 50),
+      windowsBuild: ctx.platform.system.kernelRelease.slice(0, 50),
+    },
+  });
+}
 
 /** Bridge handlers of the autosave journal, recovery and local files. */
-export function registerRecordingStoreHandlers(ctx: ShellContext): void {
-  void ctx;
+export function registerRecordingStoreHandlers(
+  ctx: ShellContext,
+  journal: AutosaveJournal = createAutosaveJournal(ctx),
+): AutosaveJournal {
+  const { bridge } = ctx;
+  bridge.handleCall('autosaveStart', (_s, id, date) => journal.start(id, date));
+  bridge.handleCall('autosaveAddMetadataSnapshot', (_s, id, snapshot) =>
+    journal.addMetadataSnapshot(id, snapshot),
+  );
+  bridge.handleCall('autosaveRecordCaptureEvent', (_s, id, event) =>
+    journal.recordCaptureEvent(id, event),
+  );
+  bridge.handleCall('autosaveAppend', (_s, id, chunk) => journal.append(id, chunk));
+  bridge.handleCall('autosaveCheckpoint', (_s, id, durationMs, isPaused) =>
+    journal.checkpoint(id, durationMs, isPaused),
+  );
+  bridge.handleCall('autosaveFinalize', (_s, id, durationMs) => journal.finalize(id, durationMs));
+  bridge.handleCall('autosaveCommit', (_s, id) => journal.commit(id));
+  bridge.handleCall('autosaveDiscard', (_s, id) => journal.discard(id));
+  bridge.handleCall('autosaveListOrphans', async () => {
+    const orphans = await journal.listOrphans();
+    return orphans.map((o) => ({ ...o }));
+  });
+  bridge.handleCall('readRecording', async (_s, fileName, secureKey) => {
+    const bytes = await journal.readRecording(fileName, secureKey);
+    return bytes as unknown as ArrayBuffer;
+  });
+  bridge.handleCall('deleteLocalRecording', (_s, fileName) =>
+    journal.deleteLocalRecording(fileName),
+  );
+  return journal;
 }
