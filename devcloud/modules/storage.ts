@@ -126,27 +126,46 @@ const s3Error = (code: string) =>
 export function registerStorage(ctx: DevCloudContext): void {
   const storage = new UploadStorage(ctx);
   registry.set(ctx, storage);
-  ctx.app.put<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
-    `${STORAGE_PREFIX}/*`,
-    async (request, reply) => {
-      const key = request.params['*'];
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const contentType = request.headers['content-type'];
-      const refusal = storage.verify(key, request.query, contentType, bytes.length);
-      ctx.record('storage.put', {
-        key,
-        size: bytes.length,
-        accepted: refusal === null,
-        headers: { ...request.headers },
-      });
-      if (refusal) return reply.code(403).type('application/xml').send(s3Error(refusal));
-      storage.store(key, bytes);
-      return reply
-        .code(200)
-        .header('etag', `"${createHash('md5').update(bytes).digest('hex')}"`)
-        .send('');
-    },
-  );
+  // Every body arrives as bytes whatever its type: a wrong type is refused by the signature
+  // check, as the storage service does, not by the body parser.
+  ctx.app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: 1024 * 1024 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+    scope.put<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
+      `${STORAGE_PREFIX}/*`,
+      async (request, reply) => {
+        const key = request.params['*'];
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const contentType = request.headers['content-type'];
+        const refusal = storage.verify(key, request.query, contentType, bytes.length);
+        ctx.record('storage.put', {
+          key,
+          size: bytes.length,
+          accepted: refusal === null,
+          headers: { ...request.headers },
+        });
+        if (refusal) return reply.code(403).type('application/xml').send(s3Error(refusal));
+        storage.store(key, bytes);
+        return reply
+          .code(200)
+          .header('etag', `"${createHash('md5').update(bytes).digest('hex')}"`)
+          .send('');
+      },
+    );
+  });
+  // An address with a chosen lifetime (a negative one gives an address that has expired).
+  ctx.controls.set('storage.presign', (input) => {
+    const { userId, key, size, lifetimeSec } = input as Record<string, unknown>;
+    if (typeof userId !== 'string' || typeof key !== 'string' || typeof size !== 'number') {
+      throw new Error('userId, key and size required');
+    }
+    const lifetime = typeof lifetimeSec === 'number' ? lifetimeSec : undefined;
+    return { upload_url: storage.presign(userId, key, 'audio/mp4', size, lifetime), key };
+  });
   ctx.controls.set('storage.object', (input) => {
     const key = (input as { key?: unknown } | null)?.key;
     if (typeof key !== 'string') throw new Error('key required');
