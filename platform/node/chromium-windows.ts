@@ -57,9 +57,9 @@ function transportScript(): string {
     'utf8',
   );
   return source
-    .replace('__BINDING__', JSON.stringify(BINDING))
-    .replace('__TRANSPORT_GLOBAL__', JSON.stringify(PAGE_TRANSPORT_GLOBAL))
-    .replace('__BLOB_PATH__', JSON.stringify(BLOB_PATH));
+    .replaceAll('__BINDING__', JSON.stringify(BINDING))
+    .replaceAll('__TRANSPORT_GLOBAL__', JSON.stringify(PAGE_TRANSPORT_GLOBAL))
+    .replaceAll('__BLOB_PATH__', JSON.stringify(BLOB_PATH));
 }
 
 export class ChromiumHost {
