@@ -20,6 +20,11 @@ describe('single-instance lock', () => {
     expect(await second.requestLock(() => undefined)).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(received).toEqual([['node', 'main.ts', 'vidadirad://azez-ivodevav?state=s']]);
+    // The second copy ends (and releases) without taking the lock away from the first.
+    second.release();
+    expect(await new SocketSingleInstance(path, ['third']).requestLock(() => undefined)).toBe(
+      false,
+    );
     first.release();
     // Once released, the next copy gets the lock.
     expect(await new SocketSingleInstance(path, []).requestLock(() => undefined)).toBe(true);

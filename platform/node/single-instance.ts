@@ -99,7 +99,9 @@ export class SocketSingleInstance implements SingleInstance {
   }
 
   release(): void {
-    this.server?.close();
+    // Only the holder may remove the socket: a second copy that handed over must leave it.
+    if (!this.server) return;
+    this.server.close();
     this.server = null;
     try {
       unlinkSync(this.socketPath);
