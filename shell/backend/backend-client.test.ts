@@ -15,6 +15,7 @@ import { ManualClock } from '../session/testing/manual-clock';
 import { GATEWAY_HEADER_VARIABLE } from './base-client';
 import { BackendHttpError } from './http-error';
 import { unlessLegacyTokenExpired } from './legacy-api';
+import { loginWithPassword } from '../session/password-login';
 
 const ADA = { email: 'ada@example.com', password: 'correct horse', firstName: 'Ada' };
 const MIGRATING = { email: 'old@example.com', password: 'pw', needsMigration: true };
@@ -330,5 +331,44 @@ describe('session bridge operations', () => {
     expect(s.expiryEvents()).toBe(1);
     expect(await s.platform.invoke('Harbrin', 'consumeForcedReauth')).toBe(true);
     expect(await s.platform.invoke('Harbrin', 'consumeForcedReauth')).toBe(false);
+  });
+});
+
+describe('sign-in helpers for the sign-in operations', () => {
+  it('exchanges a code into stored tokens and answers only the user fields', async () => {
+    const s = shell();
+    const { code, verifier } = await authorize(ADA.email, ADA.password);
+    const user = await s.session.exchangeSignInCode(code, verifier);
+    expect(Object.keys(user).sort()).toEqual([
+      'bubble_id',
+      'email',
+      'first_name',
+      'session_id',
+      'user_id',
+    ]);
+    expect(user.email).toBe(ADA.email);
+    expect(s.ctx.services.tokens?.getAccessToken()).toEqual(expect.any(String));
+  });
+
+  it('overwrites the password bytes with zeros after the older login, on success and failure', async () => {
+    const s = shell();
+    const good = new TextEncoder().encode(ADA.password);
+    const answer = (await loginWithPassword(s.session.legacy, ADA.email, good)) as {
+      token: string;
+    };
+    expect(answer.token).toEqual(expect.any(String));
+    expect([...good].every((b) => b === 0)).toBe(true);
+    const bad = new TextEncoder().encode('wrong password');
+    await expect(loginWithPassword(s.session.legacy, ADA.email, bad)).rejects.toThrow(
+      'Request failed with status code 401',
+    );
+    expect([...bad].every((b) => b === 0)).toBe(true);
+    const noEmail = new TextEncoder().encode('x');
+    await expect(loginWithPassword(s.session.legacy, 7, noEmail)).rejects.toThrow('Invalid email');
+    expect(noEmail[0]).toBe(0);
+    expect(cloud.control.received('legacy.login')).toEqual([
+      expect.objectContaining({ data: { email: ADA.email } }),
+      expect.objectContaining({ data: { email: ADA.email } }),
+    ]);
   });
 });

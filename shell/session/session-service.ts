@@ -16,6 +16,16 @@ export interface Session {
   readonly legacy: LegacyBackendApi;
   /** Signs out: the legacy session of the given token, else the current one. */
   logout(legacyToken: string | null): Promise<unknown>;
+  /** Exchanges a sign-in code, keeps the new tokens and answers the user's fields. */
+  exchangeSignInCode(code: string, codeVerifier: string): Promise<SignedInUser>;
+}
+
+export interface SignedInUser {
+  bubble_id: unknown;
+  email: unknown;
+  first_name: unknown;
+  session_id: unknown;
+  user_id: unknown;
 }
 
 export interface SessionOptions {
@@ -83,6 +93,13 @@ function createSession(ctx: ShellContext, options: SessionOptions): Session {
     tokens,
     api: backend,
     legacy,
+    exchangeSignInCode: async (code, codeVerifier) => {
+      const answer = await backend.createSession(code, codeVerifier);
+      tokens.storeNewTokens(answer.access_token, answer.refresh_token);
+      // The tokens stay in the shell: the page gets who signed in, nothing more.
+      const { bubble_id, email, first_name, session_id, user_id } = answer;
+      return { bubble_id, email, first_name, session_id, user_id };
+    },
     logout: async (legacyToken) => {
       try {
         if (legacyToken !== null) return await legacy.logout(legacyToken);
