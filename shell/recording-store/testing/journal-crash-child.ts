@@ -1,0 +1,56 @@
+// A shell stand-in for the crash test: journals the recorded fixture's chunks, reporting each
+// append as it resolves, until the test kills it. Bundled and run by journal-crash.test.ts.
+//   node child.mjs <secure-storage key file> <fixture dir>
+// then the message { folder, id } starts the run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FileKeySecureStorage } from '../../../platform/node/secure-storage';
+import { AutosaveJournal } from '../autosave-journal';
+
+const [keyPath, fixtureDir] = process.argv.slice(2);
+const manifest = JSON.parse(readFileSync(join(fixtureDir, 'manifest.json'), 'utf8')) as {
+  chunks: { name: string }[];
+};
+const chunks = manifest.chunks.map((c) => readFileSync(join(fixtureDir, c.name)));
+const report = (message: object) => process.send?.(message);
+
+const journalIn = (folder: string) =>
+  new AutosaveJournal({
+    folder,
+    secureStorage: new FileKeySecureStorage(keyPath),
+    events: {
+      autosaveError: () => undefined,
+      lowDiskSpace: () => undefined,
+      recordingAnomaly: () => undefined,
+    },
+    track: () => undefined,
+    freeDiskBytes: async () => 10 * 1024 ** 3,
+    shellFacts: { appVersion: '1.23.5', windowsBuild: '6.1.0' },
+  });
+
+async function run(folder: string, id: number): Promise<void> {
+  const journal = journalIn(folder);
+  await journal.start(id, new Date(id).toISOString());
+  report({ type: 'started' });
+  await journal.addMetadataSnapshot(id, {
+    recordedAt: new Date(id + 10).toISOString(),
+    microphone: { idHash: null, labelHash: null, transport: 'unknown' },
+    defaultOutput: { idHash: null, labelHash: null, transport: 'unknown' },
+    defaultCommunicationsOutput: { idHash: null, labelHash: null, transport: 'unknown' },
+    includeMicrophone: true,
+    includeSystemAudio: true,
+  });
+  for (let i = 0; i < chunks.length; i++) {
+    await journal.append(id, chunks[i]);
+    report({ type: 'acked', count: i + 1 });
+    await journal.recordCaptureEvent(id, { kind: 'silence' });
+    await journal.checkpoint(id, (i + 1) * 5000, false);
+  }
+  await journal.finalize(id, chunks.length * 5000);
+  report({ type: 'finalized' });
+}
+
+process.on('message', (m: { folder: string; id: number }) => {
+  run(m.folder, m.id).catch((error: unknown) => report({ type: 'failed', message: String(error) }));
+});
+report({ type: 'ready' });
