@@ -158,7 +158,6 @@ describe('a shell killed while journaling', () => {
       }
     };
     await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-    console.info('crash test', JSON.stringify({ ...stats, calibration }));
     expect(stats.kills).toBeGreaterThanOrEqual(100);
     // The kills must land across the run, not only before or after it.
     expect(stats.chunksOnDisk.filter((n) => n > 0).length).toBeGreaterThanOrEqual(3);
