@@ -26,7 +26,8 @@
     const res = await fetch(blobPath, {
       method: 'POST',
       headers: { 'x-harbrin-blob-token': token, 'content-type': 'application/octet-stream' },
-      body: bytes,
+      // A Blob body keeps DevTools from copying the whole payload into its request events.
+      body: new Blob([bytes]),
     });
     if (!res.ok) throw new Error('Bridge transfer failed');
     const { id } = await res.json();
