@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, HttpRequest } from '../../platform/types';
 import { FakePlatform } from '../../platform/fake/fake-platform';
 import { createTestContext } from '../testing/test-context';
+import { systemClock } from '../context';
 import { developmentDefaults } from '../build-settings';
 import {
   LOG_FLUSH_INTERVAL_MS,
@@ -197,7 +198,9 @@ describe('parseStack', () => {
 
 describe('page reports', () => {
   function withClient() {
-    const t = createTestContext();
+    let now = 1_000_000;
+    const clock = { ...systemClock, now: () => now };
+    const t = createTestContext({ clock });
     t.platform.network.handler = async () => ({ status: 200, headers: {}, body: new Uint8Array() });
     const c = new ShellErrorClient({
       address: 'https://127.0.0.1:8443/errors/api/1/envelope/',
@@ -220,7 +223,7 @@ describe('page reports', () => {
       await c.flush();
       return t.platform.network.requests.flatMap(items);
     };
-    return { send, sent };
+    return { send, sent, main: t.main, advance: (ms: number) => (now += ms) };
   }
 
   const event = {
@@ -268,6 +271,17 @@ describe('page reports', () => {
         attributes: { 'message.parameter.0': 'https://s.example/y', window: 'Pill' },
       },
     ]);
+  });
+
+  it('sends at most 30 page events per window and minute', async () => {
+    const { send, sent, main, advance } = withClient();
+    for (let i = 0; i < 31; i += 1) await send({ kind: 'event', event });
+    await send({ kind: 'event', event }, main);
+    advance(60_000);
+    await send({ kind: 'event', event });
+    const tags = (await sent()).map((i) => (i.payload.tags as Record<string, string>).window);
+    expect(tags.filter((w) => w === 'Pill')).toHaveLength(31);
+    expect(tags.filter((w) => w === 'Harbrin')).toHaveLength(1);
   });
 
   it.each([

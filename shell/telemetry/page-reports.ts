@@ -8,6 +8,8 @@ import { ShellErrorClient } from './error-client';
 import { createLogger } from './logger';
 
 export const MAX_PAGE_REPORT_CHARS = 256 * 1024;
+/** A page caught in an error loop must not flood the service: events per window and minute. */
+export const MAX_PAGE_EVENTS_PER_MINUTE = 30;
 
 const log = createLogger('error-reports');
 
@@ -101,6 +103,15 @@ export function forwardPageReport(
 }
 
 export function registerPageReportHandler(ctx: ShellContext): void {
+  const recentEvents = new Map<string, number[]>();
+  const withinRate = (windowTitle: string): boolean => {
+    const now = ctx.clock.now();
+    const times = (recentEvents.get(windowTitle) ?? []).filter((t) => now - t < 60_000);
+    recentEvents.set(windowTitle, times);
+    if (times.length >= MAX_PAGE_EVENTS_PER_MINUTE) return false;
+    times.push(now);
+    return true;
+  };
   ctx.bridge.handleMessage('sendErrorReport', (sender, value) => {
     if (!(ctx.errors instanceof ShellErrorClient)) return;
     const report = parsePageReport(value);
@@ -108,6 +119,8 @@ export function registerPageReportHandler(ctx: ShellContext): void {
       log.debug('page report dropped: not a report');
       return;
     }
-    forwardPageReport(ctx.errors, report, sender.window.title);
+    const title = sender.window.title;
+    if (report.kind === 'event' && !withinRate(title)) return;
+    forwardPageReport(ctx.errors, report, title);
   });
 }
