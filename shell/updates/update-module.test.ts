@@ -125,7 +125,7 @@ describe('update module', () => {
     t.ctx.services.updates?.checkInBackground();
     await settle();
     expect(t.names()).toEqual([]);
-    expect(await t.platform.invoke('Harbrin', 'getLatestUpdaterEvent')).toEqual({
+    expect(await t.platform.invoke('Pill', 'getLatestUpdaterEvent')).toEqual({
       event: 'update-downloaded',
       info: { version: '1.24.0', releaseNotes: '## 1.24.0\n- Fixes', urgency: 'mandatory' },
       manual: false,
@@ -149,6 +149,14 @@ describe('update module', () => {
     expect(t.names()).toEqual([]);
     await t.platform.send('Harbrin', 'rendererReady');
     expect(t.names()[0]).toBe('checking-for-update');
+  });
+
+  it('takes the latest-event question as readiness when rendererReady came too early', async () => {
+    const t = await setup({ ready: false });
+    expect(await t.platform.invoke('Harbrin', 'getLatestUpdaterEvent')).toMatchObject({
+      event: 'update-not-available',
+    });
+    expect(t.names()).toEqual(['checking-for-update', 'update-not-available']);
   });
 
   it('marks the events of a manual check and defers it while the program is busy', async () => {

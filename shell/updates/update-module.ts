@@ -92,10 +92,12 @@ export class UpdateModule implements UpdateService {
       if (fromMain(sender)) this.pageReady();
     });
     ctx.bridge.handleCall('isInstallPending', () => this.installPending);
-    ctx.bridge.handleCall(
-      'getLatestUpdaterEvent',
-      () => this.latest as unknown as JsonObject | null,
-    );
+    ctx.bridge.handleCall('getLatestUpdaterEvent', (sender) => {
+      // The page asks this right after rendererReady, once it has subscribed. A rendererReady
+      // sent while the page raced ahead of this module's start found no handler and was lost.
+      if (fromMain(sender) && !this.ready) this.pageReady();
+      return this.latest as unknown as JsonObject | null;
+    });
     // A new page has to subscribe again before it can be given events.
     this.main?.onPageGone(() => {
       this.ready = false;
