@@ -66,7 +66,8 @@ function setup(endpoints: unknown[], moduleMissing = false) {
     });
     return () => sent.find((m) => 'id' in m && m.id === id) as Record<string, unknown> | undefined;
   };
-  const unsolicited = () => sent.filter((m) => !('id' in m));
+  const unsolicited = () =>
+    sent.filter((m): m is Exclude<WorkerMessage, { id: number }> => !('id' in m));
   return { clock, module, channels, worker, sent, request, unsolicited };
 }
 

@@ -52,9 +52,7 @@ describe('loopback PCM channel', () => {
     await new Promise((r) => page.socket.on('message', r));
     end?.postBatch(batch(20));
     while (page.received.length < 2) await new Promise((r) => setTimeout(r, 5));
-    const decoded = page.received.map((b) =>
-      decodePcmWire(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)),
-    );
+    const decoded = page.received.map((b) => decodePcmWire(new Uint8Array(b).buffer));
     expect(decoded.map((d) => d?.batch.captureTimestampMs)).toEqual([0, 20]);
     expect(Array.from(new Float32Array(decoded[0]!.batch.samples))).toEqual(
       Array.from(Float32Array.from([0.1, 0.2, 0.3, 0.4])),
