@@ -5,6 +5,10 @@ import { App } from './App';
 import { startPageErrorReporting } from './telemetry/error-client';
 import './styles.css';
 
+if (location.pathname === '/pill' || location.pathname === '/reminder') {
+  document.documentElement.classList.add('floating');
+}
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
