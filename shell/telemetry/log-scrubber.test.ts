@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  ADDRESS_TOKEN,
   MESSAGE_PARAMETER_PREFIX,
   PLATFORM_RECORD_PREFIX,
   redactAddress,
@@ -86,6 +88,40 @@ describe('scrubText', () => {
       'upload to https://harbrin-uploads.s3.amazonaws.com/recordings/a.mp4?size=1048576 failed, ' +
         'retrying via vidadirad://azez-ivodevav now',
     );
+  });
+
+  it('finds exactly the tokens of the address expression', () => {
+    const piece = fc.constantFrom(
+      'a',
+      'Z',
+      '9',
+      '+',
+      '.',
+      '-',
+      ':',
+      '/',
+      '//',
+      '://',
+      ' ',
+      '\t',
+      '?',
+      '#',
+      'é',
+      '\u00a0',
+      'https://h/p?q=1',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
+        const text = pieces.join('');
+        expect(scrubText(text)).toBe(text.replace(ADDRESS_TOKEN, redactAddress));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('scrubs a long text of one word without an address', () => {
+    const word = 'A'.repeat(200_000);
+    expect(scrubText(`${word} ${word}://x?y`)).toBe(`${word} ${word.toLowerCase()}://x`);
   });
 
   it('leaves text without addresses and identifiers outside addresses alone', () => {

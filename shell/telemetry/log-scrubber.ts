@@ -16,7 +16,9 @@ export interface ScrubbableLogRecord {
   attributes: Record<string, LogAttributeValue>;
 }
 
-const ADDRESS_TOKEN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*/g;
+/** The address token as one expression; scrubText finds the same tokens in linear time. */
+export const ADDRESS_TOKEN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*/g;
+const REST_OF_TOKEN = /\S*/y;
 const USER_IDENTIFIER = /\d{13}x\d{15,}/g;
 const KEPT_VALUE = /^\d{1,12}$/;
 const KEPT_PARAMETERS = [
@@ -45,8 +47,36 @@ export function redactAddress(token: string): string {
   return kept.length > 0 ? `${base}?${kept.join('&')}` : base;
 }
 
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isSchemeChar = (c: number) =>
+  isLetter(c) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
+
+/**
+ * Replaces every address token with its redacted form. The plain expression backtracks over
+ * every long word that holds no "://" (quadratic on a long base64 text), so the tokens are found
+ * from each "://" instead: back over the scheme characters, forward to the next white space.
+ */
 export function scrubText(text: string): string {
-  return text.replace(ADDRESS_TOKEN, redactAddress);
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const separator = text.indexOf('://', pos);
+    if (separator === -1) break;
+    let start = separator;
+    while (start > pos && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
+    while (start < separator && !isLetter(text.charCodeAt(start))) start += 1;
+    if (start === separator) {
+      out += text.slice(pos, separator + 1);
+      pos = separator + 1;
+      continue;
+    }
+    REST_OF_TOKEN.lastIndex = separator + 3;
+    REST_OF_TOKEN.exec(text);
+    const end = REST_OF_TOKEN.lastIndex;
+    out += text.slice(pos, start) + redactAddress(text.slice(start, end));
+    pos = end;
+  }
+  return out + text.slice(pos);
 }
 
 /**
