@@ -5,6 +5,7 @@
 
 import type { TransferableChannelEnd } from '../../platform/types';
 import type { Availability, CaptureResult, HealthEvent } from '../../shared/capture';
+import type { UpdaterEventRecord } from '../../shared/updates';
 
 export type CapturePlatform = 'darwin' | 'win32' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
@@ -169,7 +170,7 @@ export const bridgeCalls = {
   setFeatureFlagOverride: call<[key: string, value: unknown]>(),
   // Updates
   isInstallPending: call<[], boolean>(),
-  getLatestUpdaterEvent: call<[], JsonObject | null>(),
+  getLatestUpdaterEvent: call<[], UpdaterEventRecord | null>(),
   // System audio capture (never rejects: answers ok true or a capture failure)
   getWindowsCaptureAvailability: call<[], Availability>(),
   startWindowsCapture: call<

@@ -18,7 +18,6 @@ import {
   type UpdaterEventRecord,
 } from '../../shared/updates';
 import { WINDOW_TITLES } from '../bridge/registry';
-import type { JsonObject } from '../bridge/operations';
 import type { ShellContext, UpdateService } from '../context';
 import { createLogger } from '../telemetry/logger';
 
@@ -96,7 +95,7 @@ export class UpdateModule implements UpdateService {
       // The page asks this right after rendererReady, once it has subscribed. A rendererReady
       // sent while the page raced ahead of this module's start found no handler and was lost.
       if (fromMain(sender) && !this.ready) this.pageReady();
-      return this.latest as unknown as JsonObject | null;
+      return this.latest;
     });
     // A new page has to subscribe again before it can be given events.
     this.main?.onPageGone(() => {
