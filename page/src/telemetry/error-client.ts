@@ -87,6 +87,8 @@ function framesOf(stack: string | undefined): StackFrame[] {
   if (!stack) return [];
   const frames: StackFrame[] = [];
   for (const line of stack.split('\n').slice(1, 51)) {
+    // A message line can be long and the pattern backtracks: frames are short.
+    if (line.length > 1000) continue;
     const m = /^\s*at (?:(.*?) \()?(.*?):(\d+):(\d+)\)?\s*$/.exec(line);
     if (!m) continue;
     frames.push({
