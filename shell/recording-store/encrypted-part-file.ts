@@ -1,23 +1,35 @@
 // Random access to the plain bytes of a part file: each read decrypts only the range it asks
-// for, with the counter taken from the offset.
+// for, with the counter taken from the offset. Reads are small (box headers and fragment
+// headers), so they are made synchronously, where a thread-pool round trip would cost ten times
+// the read, with a turn of the event loop every few dozen reads so the shell stays responsive.
+import { readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { ctrAt, JOURNAL_IV_BYTES } from './journal-cipher';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { CtrRangeDecryptor, JOURNAL_IV_BYTES } from './journal-cipher';
 import type { ByteSource } from './fmp4-stream-reader';
 
 export class EncryptedPartSource implements ByteSource {
+  private readonly decryptor: CtrRangeDecryptor;
+
   constructor(
     private readonly file: FileHandle,
     private readonly key: Uint8Array,
     private readonly iv: Uint8Array,
     /** Plain length: the file's size less the IV. */
     readonly length: number,
-  ) {}
+  ) {
+    this.decryptor = new CtrRangeDecryptor(key, iv);
+  }
+
+  private reads = 0;
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    if (++this.reads % 64 === 0) await nextTurn();
     const buffer = Buffer.alloc(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this.file.read(
+      const bytesRead = readSync(
+        this.file.fd,
         buffer,
         got,
         length - got,
@@ -26,7 +38,7 @@ export class EncryptedPartSource implements ByteSource {
       if (bytesRead === 0) throw new Error('Part file is shorter than expected');
       got += bytesRead;
     }
-    return ctrAt(this.key, this.iv, offset, buffer, buffer);
+    return this.decryptor.apply(offset, buffer);
   }
 }
 

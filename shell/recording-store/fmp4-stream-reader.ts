@@ -19,8 +19,8 @@ export interface ByteSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-/** Most "moof" boxes (and the header of the next box) fit in one read of this size. */
-const WINDOW = 4096;
+/** Most "moof" boxes, and the header of the media data after them, fit in one read this size. */
+const WINDOW = 1024;
 
 export async function scanTopLevel(source: ByteSource): Promise<TopLevelFacts> {
   const facts: TopLevelFacts = {
@@ -30,15 +30,25 @@ export async function scanTopLevel(source: ByteSource): Promise<TopLevelFacts> {
     prefixLength: 0,
   };
   const e = source.length;
+  // The last range read: a box header that lies inside it costs no read of its own.
+  let windowStart = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  const view = async (offset: number, length: number): Promise<Uint8Array> => {
+    if (offset < windowStart || offset + length > windowStart + window.length) {
+      window = await source.read(offset, Math.max(length, Math.min(WINDOW, e - offset)));
+      windowStart = offset;
+    }
+    return window.subarray(offset - windowStart, offset - windowStart + length);
+  };
   let seenMoov = false;
   let p = 0;
   while (e - p >= 8) {
-    const head = await source.read(p, Math.min(WINDOW, e - p));
+    const head = await view(p, Math.min(16, e - p));
     const header = readBoxHeader(head, 0, e - p);
     if (!header) break;
     const type = readType(head, 4);
     if (type === 'moof' || (type === 'moov' && !seenMoov)) {
-      const bytes = header.size <= head.length ? head : await source.read(p, header.size);
+      const bytes = await view(p, header.size);
       const box: Box = { type, boxStart: 0, start: header.headerSize, end: header.size };
       if (type === 'moov') {
         seenMoov = true;

@@ -50,3 +50,38 @@ export function ctrAt(
   }
   return into;
 }
+
+/**
+ * Decrypts many small ranges of one part file: the key stream comes from one AES block cipher
+ * over counter blocks, with no cipher set-up per range.
+ */
+export class CtrRangeDecryptor {
+  private readonly blocks;
+
+  constructor(
+    key: Uint8Array,
+    private readonly iv: Uint8Array,
+  ) {
+    this.blocks = createCipheriv('aes-256-ecb', key, null);
+    this.blocks.setAutoPadding(false);
+  }
+
+  /** XORs `data` (the bytes at plain `offset`) with the key stream, in place. */
+  apply(offset: number, data: Uint8Array): Uint8Array {
+    if (data.length === 0) return data;
+    const skip = offset % BLOCK;
+    const count = Math.ceil((skip + data.length) / BLOCK);
+    const counters = Buffer.alloc(count * BLOCK);
+    const counter = counterBlockAt(this.iv, Math.floor(offset / BLOCK));
+    for (let k = 0; k < count; k++) {
+      counter.copy(counters, k * BLOCK);
+      for (let i = BLOCK - 1; i >= 0; i--) {
+        counter[i] = (counter[i] + 1) & 0xff;
+        if (counter[i] !== 0) break;
+      }
+    }
+    const stream = this.blocks.update(counters);
+    for (let i = 0; i < data.length; i++) data[i] ^= stream[skip + i];
+    return data;
+  }
+}
