@@ -43,7 +43,7 @@ export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): M
     if (closed) return;
     closed = true;
     try {
-      if (socket?.readyState === WebSocket.OPEN) socket.send(PCM_CLOSE_NOTICE);
+      if (socket?.readyState === 1) socket.send(PCM_CLOSE_NOTICE);
       socket?.close(1000);
     } catch {
       // Already gone.

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { encodePcmWire } from '../../shared/capture';
+import { relayPortAnnouncement } from './port-relay';
+
+class FakeSocket {
+  binaryType = '';
+  readyState = 1;
+  sent: string[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function relay(payload: unknown) {
+  const posted: { message: { channel: string; sessionId: number | null }; ports: MessagePort[] }[] =
+    [];
+  const sockets: FakeSocket[] = [];
+  relayPortAnnouncement(
+    {
+      postMessage: (message, _origin, transfer) =>
+        void posted.push({ message: message as never, ports: transfer as MessagePort[] }),
+    },
+    'windows',
+    payload,
+    (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s as unknown as WebSocket;
+    },
+  );
+  return { posted, sockets };
+}
+
+describe('capture port relay', () => {
+  it('posts the session id null when the payload has no numeric one', () => {
+    const { posted } = relay({ sessionId: '3', port: null });
+    expect(posted).toEqual([
+      { message: { channel: 'harbrin:windows-capture-port', sessionId: null }, ports: [] },
+    ]);
+  });
+
+  it('connects to the loopback end, authenticates first and passes batches to the page port', async () => {
+    const secret = 's'.repeat(43);
+    const { posted, sockets } = relay({
+      sessionId: 4,
+      port: { kind: 'channel-end', id: 'c9', secret, url: 'ws://127.0.0.1:9' },
+    });
+    expect(posted[0].message).toEqual({ channel: 'harbrin:windows-capture-port', sessionId: 4 });
+    const page = posted[0].ports[0];
+    const socket = sockets[0];
+    socket.onopen?.();
+    expect(socket.sent).toEqual([`auth:c9:${secret}`]);
+    const got = new Promise<{
+      captureTimestampMs: number;
+      frameCount: number;
+      samples: ArrayBuffer;
+    }>((resolve) => (page.onmessage = (e) => resolve(e.data)));
+    const wire = encodePcmWire(40, Float32Array.from([1, 2, 3, 4]), 0);
+    socket.onmessage?.({ data: wire.buffer });
+    const batch = await got;
+    expect(batch.captureTimestampMs).toBe(40);
+    expect(batch.frameCount).toBe(2);
+    expect(Array.from(new Float32Array(batch.samples))).toEqual([1, 2, 3, 4]);
+    // Closing from the page tells the worker and closes the connection.
+    page.postMessage({ type: 'close' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(socket.sent.at(-1)).toBe('close');
+    expect(socket.closed).toBe(true);
+    page.close();
+  });
+});
