@@ -189,7 +189,7 @@ describe('records and their sanitised copy', () => {
     ...oldSummary
   } = newCaptureSummary();
 
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['an empty audio list', { version: 1, audio: [], capture: newCaptureSummary() }, true],
     [
       'a summary written before the two newer fields',
