@@ -13,6 +13,9 @@ import {
   type MessageName,
 } from './operations';
 
+/** How many early messages of one name are kept; a page that floods them loses the rest. */
+const EARLY_MESSAGE_LIMIT = 64;
+
 export const WINDOW_TITLES = { main: 'Harbrin', pill: 'Pill', reminder: 'Reminder' } as const;
 
 export type CallHandler<N extends CallName> = (
@@ -30,6 +33,11 @@ export interface BridgeRegistryOptions {
 export class BridgeRegistry {
   private readonly calls = new Map<string, CallHandler<CallName>>();
   private readonly messages = new Map<string, MessageHandler>();
+  /**
+   * Messages that arrived before their handler registered. A service that starts after the pages
+   * load (the update module) must still get the page's early messages, in order.
+   */
+  private readonly early = new Map<string, { sender: BridgeSender; args: unknown[] }[]>();
 
   constructor(
     transport: BridgeTransport,
@@ -50,6 +58,11 @@ export class BridgeRegistry {
   handleMessage(name: MessageName, handler: MessageHandler): void {
     if (this.messages.has(name)) throw new Error(`Bridge message already handled: ${name}`);
     this.messages.set(name, handler);
+    const waiting = this.early.get(name);
+    this.early.delete(name);
+    for (const m of waiting ?? []) {
+      if (!m.sender.window.isDestroyed()) this.dispatchMessage(m.sender, name, m.args);
+    }
   }
 
   /** Replaces a call handler (used by services that start later than the bridge). */
@@ -78,6 +91,15 @@ export class BridgeRegistry {
     this.findWindow(WINDOW_TITLES[target])?.emit(name, args);
   }
 
+  /** Sends an event that pages subscribe to per key (the updater events, by event name). */
+  emitKeyed<N extends EventName>(name: N, key: string, ...args: EventArgs<N>): void {
+    const target = bridgeEvents[name].target;
+    if (target === 'caller' || target === 'owner' || target === 'all') {
+      throw new Error(`Keyed event ${name} needs a single named window`);
+    }
+    this.findWindow(WINDOW_TITLES[target])?.emit(name, [key, ...args]);
+  }
+
   /** Sends an event to one window (the caller or the owner of a session). */
   emitTo<N extends EventName>(window: PlatformWindow, name: N, ...args: EventArgs<N>): void {
     if (!window.isDestroyed()) window.emit(name, args);
@@ -97,7 +119,12 @@ export class BridgeRegistry {
   private dispatchMessage(sender: BridgeSender, name: string, args: unknown[]): void {
     if (!Object.hasOwn(bridgeMessages, name)) return;
     const handler = this.messages.get(name);
-    if (!handler) return;
+    if (!handler) {
+      const waiting = this.early.get(name) ?? [];
+      if (waiting.length < EARLY_MESSAGE_LIMIT) waiting.push({ sender, args });
+      this.early.set(name, waiting);
+      return;
+    }
     try {
       const result = handler(sender, ...args);
       if (result instanceof Promise) {

@@ -303,7 +303,7 @@ export class UpdateModule implements UpdateService {
     const main = this.main ?? this.ctx.bridge.findWindow(WINDOW_TITLES.main);
     if (!main || main.isDestroyed()) return false;
     // Updater events are subscribed per name: the name travels first.
-    main.emit('UpdaterEvent', [record.event, record.info, record.manual]);
+    this.ctx.bridge.emitKeyed('UpdaterEvent', record.event, record.info, record.manual);
     return true;
   }
 
