@@ -101,7 +101,7 @@ export interface DevCloud {
 export const defaultDevCloudConfig: DevCloudConfig = {
   desktopAccessKey: 'dev-desktop-access-key',
   analyticsToken: '0123456789abcdef0123456789abcdef',
-  featureFlagClientId: '0123456789abcdef01234567',
+  featureFlagClientId: 'fedcba9876543210fedcba98',
   accessTokenLifetimeSec: 600,
   accounts: [],
   signupsOpen: true,

@@ -60,7 +60,7 @@ export const developmentDefaults: BuildSettings = {
   desktopAccessKey: 'dev-desktop-access-key',
   analyticsHost: '127.0.0.1:8443',
   analyticsToken: '0123456789abcdef0123456789abcdef',
-  featureFlagClientId: '0123456789abcdef01234567',
+  featureFlagClientId: 'fedcba9876543210fedcba98',
   featureFlagDevOverrides: '',
   updateNotifierUrl: 'wss://127.0.0.1:8443/push',
   updateFeedUrl: `${DEV_HOST}/updates`,
