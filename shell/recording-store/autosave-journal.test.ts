@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -161,6 +161,18 @@ describe('bad input', () => {
     const before = readdirSync(h.folder).map((n) => [n, readFileSync(join(h.folder, n))]);
     for (const id of badIds) await expect(op(h, id)).rejects.toThrow('Invalid recording id');
     expect(readdirSync(h.folder).map((n) => [n, readFileSync(join(h.folder, n))])).toEqual(before);
+  });
+
+  it('a start that cannot wrap its key leaves nothing behind and no live journal', async () => {
+    const storage = new FakeSecureStorage();
+    storage.encryptString = () => {
+      throw new Error('secure storage is locked');
+    };
+    const h = journalHarness({ secureStorage: storage });
+    await expect(h.journal.start(ID, DATE)).rejects.toThrow('secure storage is locked');
+    expect(readdirSync(h.folder)).toEqual([]);
+    expect(h.journal.hasLiveJournal(ID)).toBe(false);
+    await expect(h.journal.start(ID, 5)).rejects.toThrow('Invalid recording date');
   });
 
   it('checks metadata payloads before anything else, even without a live journal', async () => {
@@ -331,6 +343,22 @@ describe('finalize', () => {
     });
     expect(sidecar).toMatchObject({ durationMs: 42000, finalized: true });
     await expect(restarted.journal.finalize(ID + 1, 1000)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('sidecar failures', () => {
+  it('fail their own checkpoint and finalize, and the journal goes on until it is forgotten', async () => {
+    const h = journalHarness();
+    await h.journal.start(ID, DATE);
+    const saved = readFileSync(join(h.folder, `${ID}.meta.json`));
+    rmSync(join(h.folder, `${ID}.meta.json`));
+    await expect(h.journal.checkpoint(ID, 5000, false)).rejects.toThrow(/ENOENT/);
+    await h.journal.append(ID, new Uint8Array([1, 2, 3]));
+    expect(decryptPart(h.folder, liveOf(h.journal, ID).key)).toEqual(Buffer.from([1, 2, 3]));
+    await expect(h.journal.finalize(ID, 5000)).rejects.toThrow(/ENOENT/);
+    expect(h.journal.hasLiveJournal(ID)).toBe(false);
+    writeFileSync(join(h.folder, `${ID}.meta.json`), saved);
+    expect((await h.journal.finalize(ID, 5000)).durationMs).toBe(5000);
   });
 });
 
