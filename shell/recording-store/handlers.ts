@@ -56,6 +56,8 @@ export function registerRecordingStoreHandlers(
     return orphans.map((o) => ({ ...o }));
   });
   bridge.handleCall('readRecording', async (_s, fileName, secureKey) => {
+    // The bridge hands a byte view to the page as an ArrayBuffer of exactly its bytes; a copy
+    // into a fresh ArrayBuffer would double a long recording in memory.
     const bytes = await journal.readRecording(fileName, secureKey);
     return bytes as unknown as ArrayBuffer;
   });
