@@ -70,6 +70,8 @@ interface PendingStart {
   terminalFailure: CaptureFailure | null;
   /** The owner's page went away while the start was in flight. */
   ownerGone: boolean;
+  /** The start's PCM channel, once made. */
+  channelId: string | null;
 }
 
 interface ActiveSession {
@@ -242,7 +244,7 @@ export class CaptureSessionControl {
     const m = message as Record<string, unknown>;
     if (m.type === 'health' && m.id === undefined) {
       const raw = readRawHealthEvent(m.event);
-      if (raw) this.routeHealth(raw);
+      if (raw && this.belongsToCurrentSession(m.channelId)) this.routeHealth(raw);
       return;
     }
     if (m.type === 'endpoint-fallback' && m.id === undefined) {
@@ -255,6 +257,13 @@ export class CaptureSessionControl {
     this.pending.delete(m.id);
     this.o.clock.clearTimeout(entry.timer);
     entry.resolve(m.ok === true ? { ...m, ok: true } : { ok: false, error: readFailure(m.error) });
+  }
+
+  /** An event that names its channel is dropped when that is not the current session's. */
+  private belongsToCurrentSession(channelId: unknown): boolean {
+    if (typeof channelId !== 'string') return true;
+    if (this.active) return this.active.channel.id === channelId;
+    return this.pendingStart?.channelId === channelId;
   }
 
   private sendStopWithoutWaiting(worker: ChildProcessHandle | null, warning: string): void {
@@ -296,7 +305,7 @@ export class CaptureSessionControl {
         }
       }
       this.pendingStart = pending;
-      const started = await this.sendStart(worker, { endpointId: lookedUp });
+      const started = await this.sendStart(worker, pending, { endpointId: lookedUp });
       if ('result' in started) return started.result;
       const { reply, channel } = started;
       const target = reply.ok ? readTarget(reply.target) : null;
@@ -336,7 +345,7 @@ export class CaptureSessionControl {
     const pending = this.createPendingStart(owner);
     this.pendingStart = pending;
     try {
-      const started = await this.sendStart(worker, {
+      const started = await this.sendStart(worker, pending, {
         options: { excludedPids: this.o.ownPid !== undefined ? [this.o.ownPid] : [] },
       });
       if ('result' in started) return started.result;
@@ -356,6 +365,7 @@ export class CaptureSessionControl {
       stopRequested: false,
       terminalFailure: null,
       ownerGone: false,
+      channelId: null,
     };
     this.startInFlight = pending;
     this.watch(owner);
@@ -364,11 +374,13 @@ export class CaptureSessionControl {
 
   private async sendStart(
     worker: ChildProcessHandle,
+    pending: PendingStart,
     fields: Record<string, unknown>,
   ): Promise<{ result: Failure } | { reply: Reply; channel: PcmChannel }> {
     const channel = createPcmChannel((channelId) => {
       worker.send({ type: 'close-channel', channelId });
     });
+    pending.channelId = channel.id;
     let replyPromise: Promise<Reply>;
     try {
       replyPromise = this.request(

@@ -303,6 +303,24 @@ describe('Windows capture session control', () => {
     expect(captureControls(t.ctx).windows.activeSessionId).toBeNull();
   });
 
+  it('drops a late event of an earlier session instead of failing the next start with it', async () => {
+    autoAnswered.delete('start');
+    const first = start();
+    await flush();
+    const worker = workers[0];
+    const oldChannel = (worker.requests('start')[0].port as { id: string }).id;
+    await stop(1);
+    worker.reply('start', { ok: true, target: null, waitingReason: null });
+    expect(await first).toMatchObject({ code: 'cancelled' });
+    const second = start();
+    await flush();
+    // The old session's channel closing is reported while the new start is in flight.
+    worker.deliver({ type: 'health', event: { kind: 'transport-lost' }, channelId: oldChannel });
+    worker.reply('start', { ok: true, target: null, waitingReason: null });
+    expect(await second).toMatchObject({ ok: true, sessionId: 1 });
+    expect(healthOf('Harbrin')).toEqual([]);
+  });
+
   it('pushes "target-changed" on an endpoint fallback and on a retarget', async () => {
     await start();
     const w = workers[0];

@@ -90,6 +90,7 @@ describe('Windows capture worker with the stand-in module', () => {
     expect(t.unsolicited()).toContainEqual({
       type: 'health',
       event: { kind: 'started', sampleRate: 48000, channels: 2 },
+      channelId: 'c1',
     });
   });
 
@@ -201,7 +202,11 @@ describe('Windows capture worker with the stand-in module', () => {
     t.request('start');
     t.channels.pageClosed();
     expect(t.module.control.running()).toEqual([]);
-    expect(t.unsolicited().at(-1)).toEqual({ type: 'health', event: { kind: 'transport-lost' } });
+    expect(t.unsolicited().at(-1)).toEqual({
+      type: 'health',
+      event: { kind: 'transport-lost' },
+      channelId: 'c1',
+    });
   });
 
   it.each([

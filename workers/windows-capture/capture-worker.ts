@@ -231,7 +231,7 @@ export class WindowsCaptureWorker {
         this.recover(event.kind, event.kind !== 'device-invalidated');
         return;
       }
-      this.options.send({ type: 'health', event });
+      this.options.send({ type: 'health', event, channelId: this.channel?.id });
     };
     try {
       session.start({ endpointId }, onFrame, onEvent);
@@ -387,6 +387,7 @@ export class WindowsCaptureWorker {
 
   private channelClosed(): void {
     const session = this.session;
+    const channelId = this.channel?.id;
     this.teardown();
     let stopError: CaptureFailure | null = null;
     try {
@@ -399,6 +400,6 @@ export class WindowsCaptureWorker {
       event.errorCode = stopError.code;
       event.errorMessage = stopError.message;
     }
-    this.options.send({ type: 'health', event });
+    this.options.send({ type: 'health', event, channelId });
   }
 }

@@ -30,6 +30,9 @@ export type WorkerReply = { id: number; type: string } & (
 export interface HealthMessage {
   type: 'health';
   event: RawHealthEvent;
+  /** The PCM channel of the session the event belongs to, so a late event of an ended session
+   * cannot be taken for the next one's. */
+  channelId?: string;
 }
 
 export type FallbackReason = 'retarget-failed' | 'output-device-available' | string;
