@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { ChildProcessHandle } from '../../platform/types';
+import { createTestContext } from '../testing/test-context';
+import { captureControls, registerCaptureHandlers, armMacosCaptureCleanup } from './handlers';
+
+const MODULE = '/opt/native/macos-capture.node';
+
+function setup() {
+  const t = createTestContext({
+    os: 'darwin',
+    files: [MODULE],
+    env: { HARBRIN_MACOS_CAPTURE_MODULE: MODULE },
+  });
+  const sent: Record<string, unknown>[] = [];
+  let deliver: (m: unknown) => void = () => undefined;
+  let killed = false;
+  t.platform.processes.forker = (modulePath, arg) => {
+    expect(modulePath).toMatch(/workers\/macos-capture\/main\.ts$/);
+    expect(arg).toBe(MODULE);
+    const handle: ChildProcessHandle = {
+      pid: 1,
+      send: (m) => {
+        const r = m as Record<string, unknown>;
+        sent.push(r);
+        if (r.type === 'start' || r.type === 'stop') {
+          queueMicrotask(() => deliver({ id: r.id, type: r.type, ok: true }));
+        }
+        if (r.type === 'access-status') {
+          queueMicrotask(() => deliver({ id: r.id, type: r.type, ok: true, status: 'denied' }));
+        }
+        return true;
+      },
+      onMessage: (h) => void (deliver = h),
+      onExit: () => undefined,
+      kill: () => void (killed = true),
+    };
+    return handle;
+  };
+  registerCaptureHandlers(t.ctx);
+  armMacosCaptureCleanup(t.ctx);
+  return { t, sent, deliver: (m: unknown) => deliver(m), killed: () => killed };
+}
+
+describe('macOS capture session control', () => {
+  it('starts with the shell excluded from the tap, announces the port and applies the macOS event rules', async () => {
+    const { t, sent, deliver } = setup();
+    expect(await t.platform.invoke('Harbrin', 'getWindowsCaptureAvailability')).toEqual({
+      available: false,
+      reason: 'unsupported-platform',
+    });
+    expect(await t.platform.invoke('Harbrin', 'startMacosCapture')).toEqual({
+      ok: true,
+      sessionId: 1,
+    });
+    expect(sent[0]).toMatchObject({
+      type: 'start',
+      options: { excludedPids: [process.pid] },
+      packetDurationMs: 20,
+    });
+    expect(t.main.eventsNamed('MacosCapturePort')[0][0]).toMatchObject({ sessionId: 1 });
+    for (const event of [
+      { kind: 'device-invalidated' },
+      { kind: 'error', errorCode: '', errorMessage: 'x' },
+      { kind: 'overrun', droppedPackets: 2 },
+    ]) {
+      deliver({ type: 'health', event });
+    }
+    expect(t.main.eventsNamed('WindowsCaptureHealthEvent').map((a) => a[0])).toEqual([
+      { sessionId: 1, kind: 'overrun', droppedPackets: 2 },
+    ]);
+    expect(await t.platform.invoke('Harbrin', 'stopMacosCapture', 1)).toEqual({ ok: true });
+  });
+
+  it('answers the access status through the worker and kills it at quit', async () => {
+    const { t, killed } = setup();
+    expect(await captureControls(t.ctx).macos.accessStatus('access-status')).toBe('denied');
+    await t.platform.runQuitHandlers();
+    expect(killed()).toBe(true);
+  });
+});
