@@ -8,13 +8,13 @@ import { MAIN_SEQUENCE_STEPS, runShell, type MainSequenceStep } from './main-seq
 
 setLogSink({ write: () => undefined });
 
-async function boot(platform = new FakePlatform()) {
+async function boot(platform = new FakePlatform(), vars: Record<string, string> = {}) {
   const steps: MainSequenceStep[] = [];
   const errors = new NullErrorReporter();
   const shell = await runShell({
     platform,
     build: developmentDefaults,
-    env: { vars: {} },
+    env: { vars },
     errors,
     onStep: (s) => steps.push(s),
   });
@@ -151,6 +151,33 @@ describe('running shell', () => {
     expect(shell?.ctx.state.isBusy()).toBe(true);
     platform.window('Harbrin')?.pageGone('crashed');
     expect(shell?.ctx.state.isBusy()).toBe(false);
+  });
+
+  it('asks the macOS capture worker about system-audio access', async () => {
+    const module = '/opt/native/macos-capture.node';
+    const platform = new FakePlatform({ os: 'darwin', files: [module] });
+    const asked: string[] = [];
+    platform.processes.forker = () => {
+      let deliver: (m: unknown) => void = () => undefined;
+      return {
+        pid: 1,
+        send: (m) => {
+          const r = m as { id: number; type: string };
+          asked.push(r.type);
+          queueMicrotask(() => deliver({ id: r.id, type: r.type, ok: true, status: 'granted' }));
+          return true;
+        },
+        onMessage: (h) => void (deliver = h),
+        onExit: () => undefined,
+        kill: () => undefined,
+      };
+    };
+    await boot(platform, { HARBRIN_MACOS_CAPTURE_MODULE: module });
+    expect(await platform.invoke('Harbrin', 'getMediaAccessStatus', 'system-audio')).toBe(
+      'granted',
+    );
+    expect(await platform.invoke('Harbrin', 'requestSystemAudioAccess')).toBe(true);
+    expect(asked).toEqual(['access-status', 'access-request']);
   });
 
   it('power resume reaches the main page', async () => {

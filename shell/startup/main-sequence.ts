@@ -35,7 +35,11 @@ import { startUpdateNotifier } from '../updates/update-notifier';
 import { startUpdateModule } from '../updates/update-module';
 import { startRecordingReminder } from '../reminders/recording-reminder';
 import { startDurationLimit } from '../reminders/duration-limit';
-import { armMacosCaptureCleanup, registerCaptureHandlers } from '../capture/handlers';
+import {
+  armMacosCaptureCleanup,
+  captureControls,
+  registerCaptureHandlers,
+} from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
 
 const log = createLogger('startup');
@@ -201,7 +205,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     step('bridge-call-handlers');
     bridge.handleCall('beginAuthFlow', () => pendingSignIn.begin());
     registerFactHandlers(ctx, installType);
-    registerSystemHandlers(ctx);
+    // On macOS only the capture worker can tell (and ask for) system-audio access.
+    registerSystemHandlers(ctx, {
+      systemAudioStatus: () => captureControls(ctx).macos.accessStatus('access-status'),
+      requestSystemAudio: () => captureControls(ctx).macos.accessStatus('access-request'),
+    });
     registerTelemetryHandlers(ctx);
     registerRecordingStoreHandlers(ctx);
     registerAccountHandlers(ctx);
