@@ -34,7 +34,8 @@ export function createTray(ctx: ShellContext): PlatformTray {
     tray.onDoubleClick(() => ctx.windows.showMain());
     tray.onBalloonClick(() => ctx.windows.showMain());
   }
-  let recording = false;
+  // A recording started by the shortcut before the tray existed must show on its first menu.
+  let recording = ctx.state.current.recording;
   tray.setContextMenu(trayMenu(ctx, recording));
   ctx.windows.tray = tray;
   ctx.state.addListener((state) => {

@@ -229,6 +229,13 @@ describe('tray and quit', () => {
     }
   });
 
+  it('a tray created during a recording starts with "Stop recording"', () => {
+    const t = withCommands();
+    t.ctx.state.update({ recording: true });
+    createTray(t.ctx);
+    expect((t.platform.tray.current as ModelTray).menu[2].label).toBe('Stop recording');
+  });
+
   it('quits at once when nothing is busy', async () => {
     const t = withCommands();
     await t.ctx.windows.prepareQuit();
