@@ -197,6 +197,19 @@ describe('Windows capture worker with the stand-in module', () => {
     expect(t.worker.hasChannel).toBe(false);
   });
 
+  it('does not reopen a capture for a fatal event that arrives while a stop drains', async () => {
+    const t = setup([speakers]);
+    t.request('start');
+    t.clock.advance(25);
+    // The event is already queued on the loop when the stop comes in.
+    t.module.control.apply({ kind: 'device-invalidated' });
+    const reply = t.request('stop');
+    for (let i = 0; i < 10 && !reply(); i++) await t.clock.nextTurn();
+    expect(reply()).toMatchObject({ ok: true });
+    expect(t.module.control.running()).toEqual([]);
+    expect(t.unsolicited().filter((m) => m.type === 'endpoint-fallback')).toEqual([]);
+  });
+
   it('sends "transport-lost" when the page closes the channel', () => {
     const t = setup([speakers]);
     t.request('start');

@@ -58,6 +58,8 @@ export class WindowsCaptureWorker {
   private framesReceived = 0;
   private target: EndpointTarget | null = null;
   private poll: unknown = null;
+  /** A stop is letting the last frames through: the session must not be reopened. */
+  private draining = false;
 
   constructor(private readonly options: WorkerOptions) {
     this.module = options.module;
@@ -186,6 +188,7 @@ export class WindowsCaptureWorker {
         return this.reply(request, { ok: false, error: splitNativeError(error) });
       }
     }
+    this.draining = true;
     void this.drain().then(() => this.reply(request, { ok: true }));
   }
 
@@ -311,7 +314,8 @@ export class WindowsCaptureWorker {
   }
 
   private recover(reason: string, keepEndpoint: boolean): void {
-    if (!this.module || !this.channel) return;
+    // A fatal event queued before a stop would otherwise open a session nothing ever stops.
+    if (!this.module || !this.channel || this.draining) return;
     const remembered = this.target;
     this.abandon();
     const placed = this.place(keepEndpoint ? remembered : null);
@@ -373,6 +377,7 @@ export class WindowsCaptureWorker {
 
   private teardown(): void {
     this.stopPoll();
+    this.draining = false;
     this.generation += 1;
     this.session = null;
     this.target = null;
