@@ -213,13 +213,28 @@ describe('Windows capture source', () => {
       'session-already-active',
       'A capture session is already active.',
     ],
-  ])('fails with a start-failure event when the %s', async (_n, opts, code, failureMessage) => {
-    const h = harness(opts);
-    const result = await h.run();
-    expect(result.stream).toBeNull();
-    expect(result.failureMessage).toBe(failureMessage);
-    expect(h.log).toContain(`event {"kind":"start-failure","code":"${code}"}`);
-  });
+    [
+      'start call raised',
+      {
+        start: () => {
+          throw new Error('The shell went away.');
+        },
+      },
+      'internal-error',
+      undefined,
+      'error [windows-capture] failed to start the native session: The shell went away.',
+    ],
+  ])(
+    'fails with a start-failure event when the %s',
+    async (_n, opts, code, failureMessage, logLine?: string) => {
+      const h = harness(opts);
+      const result = await h.run();
+      expect(result.stream).toBeNull();
+      expect(result.failureMessage).toBe(failureMessage);
+      expect(h.log).toContain(`event {"kind":"start-failure","code":"${code}"}`);
+      if (logLine) expect(h.log).toContain(logLine);
+    },
+  );
 
   it('shows the waiting message once per entry into waiting', async () => {
     const h = harness({

@@ -304,7 +304,8 @@ export async function startCaptureSource(
       : await bridge.startMacosCapture();
   } catch (error) {
     unlisten();
-    deps.console.error(`${tag} failed to start the native session: ${String(error)}`);
+    const text = error instanceof Error ? error.message : String(error);
+    deps.console.error(`${tag} failed to start the native session: ${text}`);
     emit({ kind: 'start-failure', code: 'internal-error' });
     return failed();
   }
