@@ -114,6 +114,28 @@ describe('the refresh schedule', () => {
     expect(s.clock.pending()).toEqual([2001]);
   });
 
+  it('keeps a scheduled refresh whose new tokens cannot be stored from becoming an unhandled rejection', async () => {
+    const s = setup();
+    s.store.save(jwt(START - MIN), 'refresh-0');
+    s.tokens.scheduleRefresh();
+    s.store.save = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      s.answers.push(s.pair(START + 10 * MIN, 'b'));
+      s.clock.advance(0);
+      await s.settle();
+      await s.settle();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(s.sent).toEqual(['refresh-0']);
+    expect(unhandled).toEqual([]);
+  });
+
   it('backs off on tokens that come back already inside the lead', async () => {
     const s = setup({ random: () => 0 });
     s.store.save(jwt(START - MIN), 'refresh-0');

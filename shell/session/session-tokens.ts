@@ -108,7 +108,11 @@ export class SessionTokens {
     const handle = this.options.clock.setTimeout(() => {
       if (this.scheduled !== handle) return;
       this.scheduled = null;
-      void this.requestRefresh(true);
+      // Nobody awaits a timer's refresh: a failure here (a settings write that fails, say) must
+      // end in the log, not as an unhandled rejection that takes the shell down.
+      this.requestRefresh(true).catch((error: unknown) => {
+        log.error('scheduled token refresh failed', { error: describe(error) });
+      });
     }, delay);
     this.scheduled = handle;
   }
