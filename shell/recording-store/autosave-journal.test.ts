@@ -121,6 +121,32 @@ describe('start and append', () => {
     expect(decryptPart(h.folder, live.key)).toEqual(Buffer.concat([a, c]));
   });
 
+  it('goes on appending when the error event itself cannot be pushed', async () => {
+    const h = journalHarness({
+      events: {
+        autosaveError: () => {
+          throw new Error('window is gone');
+        },
+        lowDiskSpace: () => undefined,
+        recordingAnomaly: () => undefined,
+      },
+    });
+    await h.journal.start(ID, DATE);
+    const live = liveOf(h.journal, ID);
+    const write = live.file.write.bind(live.file);
+    let calls = 0;
+    live.file.write = ((...args: Parameters<FileHandle['write']>) => {
+      if (++calls === 1) return Promise.reject(new Error('EIO: disk went away'));
+      return write(...args);
+    }) as FileHandle['write'];
+    await expect(h.journal.append(ID, new Uint8Array(10).fill(1))).resolves.toBeUndefined();
+    await expect(h.journal.append(ID, null)).resolves.toBeUndefined();
+    await h.journal.append(ID, new Uint8Array([4, 5, 6]));
+    expect(decryptPart(h.folder, live.key)).toEqual(Buffer.from([4, 5, 6]));
+    const done = await h.journal.finalize(ID, 1000);
+    expect(done.fileName).toBe(`${ID}.part`);
+  });
+
   it('reports a chunk that did not arrive and goes on', async () => {
     const h = journalHarness();
     await h.journal.start(ID, DATE);

@@ -214,12 +214,21 @@ export class AutosaveJournal {
     const bytes = chunkBytes(chunk);
     if (!bytes) {
       log.warn('append without chunk bytes', { id });
-      this.options.events.autosaveError({ id, message: AUTOSAVE_ERROR_MESSAGE });
+      this.pushAutosaveError(id);
       return;
     }
     const run = journal.appendChain.then(() => this.appendNow(journal, bytes));
-    journal.appendChain = run;
+    // One append that went wrong must not keep the later chunks out of the file.
+    journal.appendChain = run.catch(() => undefined);
     return run;
+  }
+
+  private pushAutosaveError(id: number): void {
+    try {
+      this.options.events.autosaveError({ id, message: AUTOSAVE_ERROR_MESSAGE });
+    } catch (error) {
+      log.warn('autosave error event not delivered', { id, error });
+    }
   }
 
   private async appendNow(journal: LiveJournal, bytes: Uint8Array): Promise<void> {
@@ -237,7 +246,7 @@ export class AutosaveJournal {
       log.error('append failed', { id: journal.id, error }, { remote: true });
       // Cut a partly written chunk back so the next one follows the last good byte.
       await journal.file.truncate(JOURNAL_IV_BYTES + offset).catch(() => undefined);
-      this.options.events.autosaveError({ id: journal.id, message: AUTOSAVE_ERROR_MESSAGE });
+      this.pushAutosaveError(journal.id);
     }
   }
 
