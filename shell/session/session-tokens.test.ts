@@ -84,6 +84,11 @@ describe('the refresh schedule', () => {
     ],
     ['one that expired an hour ago is refreshed at once', START - 60 * MIN, [0]],
     ['one without expiry is not scheduled', null, []],
+    [
+      'one that expires in 60 days waits no longer than a timer can hold',
+      START + 60 * 24 * 60 * MIN,
+      [2_147_483_647],
+    ],
   ])('%s (start-up)', (_name, expiresAt, pending) => {
     const s = setup();
     s.store.save(jwt(expiresAt), 'refresh-0');

@@ -15,6 +15,9 @@ export const FORCED_REFRESH_SPACING_MS = 3_000;
 export const RECENT_SAVE_WINDOW_MS = 30_000;
 export const REFRESH_BACKOFF = { baseMs: 30_000, capMs: 300_000 } as const;
 
+// The longest delay a timer holds: a longer one fires at once instead of late.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 export const NO_ACCESS_TOKEN = 'No access token available';
 export const NO_REFRESH_TOKEN = 'Token refresh attempted with no refresh token stored';
 
@@ -105,15 +108,18 @@ export class SessionTokens {
 
   private arm(delay: number): void {
     this.cancelScheduled();
-    const handle = this.options.clock.setTimeout(() => {
-      if (this.scheduled !== handle) return;
-      this.scheduled = null;
-      // Nobody awaits a timer's refresh: a failure here (a settings write that fails, say) must
-      // end in the log, not as an unhandled rejection that takes the shell down.
-      this.requestRefresh(true).catch((error: unknown) => {
-        log.error('scheduled token refresh failed', { error: describe(error) });
-      });
-    }, delay);
+    const handle = this.options.clock.setTimeout(
+      () => {
+        if (this.scheduled !== handle) return;
+        this.scheduled = null;
+        // Nobody awaits a timer's refresh: a failure here (a settings write that fails, say) must
+        // end in the log, not as an unhandled rejection that takes the shell down.
+        this.requestRefresh(true).catch((error: unknown) => {
+          log.error('scheduled token refresh failed', { error: describe(error) });
+        });
+      },
+      Math.min(delay, LONGEST_TIMER_MS),
+    );
     this.scheduled = handle;
   }
 
