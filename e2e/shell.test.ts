@@ -45,6 +45,26 @@ describe('the shell on this machine', () => {
     );
   });
 
+  it('refuses bridge use from a document of another origin in a window', async () => {
+    const home = await app.evaluate<string>('location.href', 'Reminder');
+    // The same files under another name are another origin: what any outside page would be.
+    const foreign = home.replace('//127.0.0.1:', '//localhost:');
+    await app.evaluate(`location.href = ${JSON.stringify(foreign)}`, 'Reminder');
+    await app.waitFor(
+      async () => (await app.evaluate<string>('location.hostname', 'Reminder')) === 'localhost',
+    );
+    const answer = await app.evaluate<{ ok: boolean }>(
+      "window.__harbrinBinding({ kind: 'call', name: 'getAppVersion', args: [] })",
+      'Reminder',
+    );
+    expect(answer.ok).toBe(false);
+    await app.evaluate(`location.href = ${JSON.stringify(home)}`, 'Reminder');
+    await app.waitFor(
+      async () => (await app.evaluate<string>('location.hostname', 'Reminder')) === '127.0.0.1',
+    );
+    expect(await app.evaluate('window.harbrin.getAppVersion()', 'Reminder')).toBe('1.23.5');
+  });
+
   it('refuses bridge use from a frame inside the page', async () => {
     const answer = await app.evaluate<string>(`new Promise((resolve) => {
       const f = document.createElement('iframe');

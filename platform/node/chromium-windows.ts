@@ -170,10 +170,14 @@ export class ChromiumHost {
     if (!window || !mainFrame || !raw || typeof raw !== 'object') {
       return { ok: false, message: 'Bridge not available here' };
     }
+    // Only the recorder page's own documents may use the bridge: a window that was navigated
+    // elsewhere (or still shows a fresh popup's about:blank) gets nothing.
+    if (!isPageUrl(page.url(), this.options.server.origin)) {
+      return { ok: false, message: 'Bridge not available here' };
+    }
     const request = raw as BindingRequest;
     if (request.kind === 'hello') {
-      // about:blank documents of a fresh popup do not count as the page.
-      if (page.url().startsWith(this.options.server.origin)) window.documentStarted();
+      window.documentStarted();
       return { ok: true };
     }
     if (request.kind === 'blob-token') {
@@ -215,6 +219,10 @@ export class ChromiumHost {
     }
     return value;
   }
+}
+
+function isPageUrl(url: string, origin: string): boolean {
+  return origin !== '' && (url === origin || url.startsWith(`${origin}/`));
 }
 
 let nextWindowId = 1;
