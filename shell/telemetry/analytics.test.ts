@@ -59,6 +59,16 @@ describe('tracking', () => {
     ]);
   });
 
+  it('keeps the super properties first and token last when a sender uses integer-like names', async () => {
+    const { analytics, requests } = analyticsWith();
+    await analytics.track('Toast Shown', { message: 'm', '42': 'answer', gone: undefined });
+    // The text itself: a parsed object would list integer-like names first whatever was sent.
+    expect(decode(requests[0]).raw).toBe(
+      '{"event":"[DESKTOP] Toast Shown","properties":{"$app_version_string":"1.23.5",' +
+        `"$os_version":"11","$os":"Windows","42":"answer","message":"m","token":"${TOKEN}"}}`,
+    );
+  });
+
   it('sends exactly the four super properties for an event without properties', async () => {
     const { analytics, requests } = analyticsWith();
     await analytics.track('App Closed');

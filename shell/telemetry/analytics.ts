@@ -23,25 +23,35 @@ export interface SuperProperties {
   $os: string;
 }
 
+/** The payload as the proxy decodes it. */
 export interface TrackingPayload {
   event: string;
   properties: Record<string, unknown>;
 }
 
-/** The three leading super properties keep their place; `token` is always last and fixed. */
-export function trackingPayload(
+/**
+ * The payload as JSON text. The members are written from an ordered list, not from an object:
+ * an object would put a sender's integer-like names ("0", "42") before the super properties.
+ * The three leading super properties keep their place; `token` is always last and fixed.
+ */
+export function trackingPayloadJson(
   name: string,
   properties: AnalyticsProperties | undefined,
   supers: SuperProperties,
   token: string,
-): TrackingPayload {
-  // No prototype: a sender's "__proto__" property stays a plain member.
-  const merged: Record<string, unknown> = Object.assign(Object.create(null), supers);
+): string {
+  const members = new Map<string, unknown>(Object.entries(supers));
   for (const [key, value] of Object.entries(properties ?? {})) {
-    if (key !== 'token') merged[key] = value;
+    if (key !== 'token') members.set(key, value);
   }
-  merged.token = token;
-  return { event: ANALYTICS_EVENT_PREFIX + name, properties: merged };
+  members.set('token', token);
+  const written: string[] = [];
+  for (const [key, value] of members) {
+    // As JSON.stringify does for an object member: a value with no JSON form is left out.
+    const json = JSON.stringify(value) as string | undefined;
+    if (json !== undefined) written.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{"event":${JSON.stringify(ANALYTICS_EVENT_PREFIX + name)},"properties":{${written.join(',')}}}`;
 }
 
 /** The proxy address on the analytics host; null when the host is unusable. */
@@ -58,10 +68,10 @@ export function trackingEndpoint(host: string): URL | null {
   }
 }
 
-export function trackingAddress(endpoint: URL, payload: TrackingPayload): string {
+export function trackingAddress(endpoint: URL, payloadJson: string): string {
   const url = new URL(endpoint);
   url.search = '';
-  url.searchParams.set('data', Buffer.from(JSON.stringify(payload), 'utf8').toString('base64'));
+  url.searchParams.set('data', Buffer.from(payloadJson, 'utf8').toString('base64'));
   url.searchParams.set('ip', '1');
   return url.toString();
 }
@@ -85,7 +95,7 @@ export class Analytics implements AnalyticsService {
     if (!token) return Promise.resolve();
     let url: string;
     try {
-      const payload = trackingPayload(event, properties, supers, token);
+      const payload = trackingPayloadJson(event, properties, supers, token);
       if (!this.endpoint) return Promise.resolve();
       url = trackingAddress(this.endpoint, payload);
     } catch (error) {
