@@ -51,6 +51,11 @@ describe('redactAddress', () => {
       'https://s.example/a',
     ],
     [
+      'an encoded name or value is not the parameter',
+      'https://s.example/a?x-amz-meta-siz%65=10&x-amz-meta-duration=%31%32',
+      'https://s.example/a',
+    ],
+    [
       'user name and password are left out',
       'https://alice:hunter2@api.example:8443/v1/me#top',
       'https://api.example:8443/v1/me',

@@ -38,10 +38,17 @@ export function redactAddress(token: string): string {
     const cut = token.search(/[?#]/);
     return cut === -1 ? token : token.slice(0, cut);
   }
+  // Names and values as written: decoding would let "x-amz-meta-siz%65" pass for the size.
+  const query = new Map<string, string>();
+  for (const pair of url.search.slice(1).split('&')) {
+    const eq = pair.indexOf('=');
+    const name = eq === -1 ? pair : pair.slice(0, eq);
+    if (!query.has(name)) query.set(name, eq === -1 ? '' : pair.slice(eq + 1));
+  }
   const kept: string[] = [];
   for (const [name, writtenAs] of KEPT_PARAMETERS) {
-    const value = url.searchParams.get(name);
-    if (value !== null && KEPT_VALUE.test(value)) kept.push(`${writtenAs}=${value}`);
+    const value = query.get(name);
+    if (value !== undefined && KEPT_VALUE.test(value)) kept.push(`${writtenAs}=${value}`);
   }
   const base = `${url.protocol}//${url.host}${url.pathname}`.replace(USER_IDENTIFIER, userHash);
   return kept.length > 0 ? `${base}?${kept.join('&')}` : base;
