@@ -72,6 +72,11 @@ describe('redactAddress', () => {
     ],
     ['a token that is no address is cut at its query', 'http://[::1/a?b=c', 'http://[::1/a'],
     ['... or at its fragment', 'http://[::1/a#frag?x', 'http://[::1/a'],
+    [
+      '... and loses its user name and password',
+      'https://alice:hunter2@[::1/a?b=c',
+      'https://[::1/a',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactAddress(input)).toBe(expected);
   });

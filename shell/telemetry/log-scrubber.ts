@@ -30,13 +30,24 @@ export function userHash(identifier: string): string {
   return 'u_' + createHash('sha256').update(identifier, 'utf8').digest('hex').slice(0, 8);
 }
 
+/** An address that did not parse still loses a user name and password before its host. */
+function withoutUserInfo(token: string): string {
+  const separator = token.indexOf('://');
+  if (separator === -1) return token;
+  const start = separator + 3;
+  const slash = token.indexOf('/', start);
+  const authority = token.slice(start, slash === -1 ? token.length : slash);
+  const at = authority.lastIndexOf('@');
+  return at === -1 ? token : token.slice(0, start) + token.slice(start + at + 1);
+}
+
 export function redactAddress(token: string): string {
   let url: URL;
   try {
     url = new URL(token);
   } catch {
     const cut = token.search(/[?#]/);
-    return cut === -1 ? token : token.slice(0, cut);
+    return withoutUserInfo(cut === -1 ? token : token.slice(0, cut));
   }
   // Names and values as written: decoding would let "x-amz-meta-siz%65" pass for the size.
   const query = new Map<string, string>();
