@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../platform/fake/fake-platform';
 import type { RunSyncResult } from '../../platform/types';
 import {
@@ -9,6 +9,7 @@ import {
 } from './install-type';
 import { classifyNativeError, type NativeRegistryReader } from './registry-probe';
 import { capturePlatform, osVersionString, platformName } from './system-facts';
+import { setLogSink } from '../telemetry/logger';
 
 const CODE = '01234567-89AB-CDEF-0123-456789ABCDEF';
 const PACKED = '76543210BA98FEDC1032547698BADCFE';
@@ -133,6 +134,36 @@ describe('install type detection', () => {
     const [a, b] = await Promise.all([detector.get(), detector.get()]);
     expect([a, b]).toEqual(['msi', 'msi']);
     expect(platform.processes.runs).toHaveLength(1);
+  });
+
+  describe('log lines', () => {
+    afterEach(() => setLogSink({ write: (_r, line) => process.stdout.write(line + '\n') }));
+    const linesOf = (run: () => void) => {
+      const lines: string[] = [];
+      setLogSink({ write: (_r, line) => lines.push(line) });
+      run();
+      return lines;
+    };
+
+    it('name the probed keys and markers, never the upgrade code in any form', () => {
+      const lines = linesOf(() => {
+        detect(windows({ [HKLM_KEY]: missing }, [UNINSTALLER]));
+        detect(windows({ [HKLM_KEY]: ok }, [UNINSTALLER]));
+        detectInstallType({ platform: windows({}), upgradeCode: `${CODE}-${CODE}`.slice(0, 38) });
+      });
+      expect(lines).toEqual([
+        '[registry] HKLM\\SOFTWARE\\Classes\\Installer\\UpgradeCodes\\[secret] -> reg-executable-missing',
+        '[registry] HKCU\\SOFTWARE\\Microsoft\\Installer\\UpgradeCodes\\[secret] -> key-not-found (no native api)',
+        '[getInstallType] msiMarker=unknown nsisMarker=true',
+        '[getInstallType] msiMarker=found nsisMarker=true',
+        '[getInstallType] Both MSI and NSIS install markers present, treating as MSI',
+        expect.stringMatching(/^\[getInstallType\] Detection failed, treating as unknown/),
+      ]);
+      for (const line of lines) {
+        expect(line).not.toContain(PACKED);
+        expect(line.toUpperCase()).not.toContain(CODE.slice(0, 8));
+      }
+    });
   });
 
   it('turns a failure into "unknown"', () => {

@@ -9,10 +9,13 @@ export type InstallType = 'msi' | 'nsis' | 'unknown';
 
 const log = createLogger('getInstallType');
 
+/** What log lines show in place of the packed upgrade code. */
+export const HIDDEN_CODE = '[secret]';
+
 /** The Windows Installer compressed form of a GUID. */
 export function packGuid(guid: string): string {
   const hex = guid.replace(/[{}-]/g, '').toLowerCase();
-  if (!/^[0-9a-f]{32}$/.test(hex)) throw new Error(`Invalid GUID: ${guid}`);
+  if (!/^[0-9a-f]{32}$/.test(hex)) throw new Error('Invalid GUID'); // the text is the secret upgrade code: never echoed
   const groups = [
     hex.slice(0, 8),
     hex.slice(8, 12),
@@ -36,10 +39,13 @@ export function detectInstallType(deps: InstallTypeDeps): InstallType {
   if (platform.system.os !== 'win32' || !platform.app.isPackaged) return 'unknown';
   try {
     const packed = packGuid(deps.upgradeCode);
-    const probe = registryProbe(platform, deps.loadNativeReader);
-    let msiMarker = probe('HKLM', `SOFTWARE\\Classes\\Installer\\UpgradeCodes\\${packed}`);
+    const registry = registryProbe(platform, deps.loadNativeReader);
+    // The packed code is the secret upgrade code reordered: it never reaches a log line.
+    const probe = (hive: 'HKLM' | 'HKCU', folder: string) =>
+      registry(hive, `${folder}\\${packed}`, `${folder}\\${HIDDEN_CODE}`);
+    let msiMarker = probe('HKLM', 'SOFTWARE\\Classes\\Installer\\UpgradeCodes');
     if (msiMarker !== 'found') {
-      const user = probe('HKCU', `SOFTWARE\\Microsoft\\Installer\\UpgradeCodes\\${packed}`);
+      const user = probe('HKCU', 'SOFTWARE\\Microsoft\\Installer\\UpgradeCodes');
       msiMarker =
         user === 'found'
           ? 'found'

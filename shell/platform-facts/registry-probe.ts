@@ -22,7 +22,7 @@ export function classifyNativeError(message: string): 'access-denied' | 'key-not
 export function registryProbe(
   platform: Platform,
   loadNativeReader?: () => NativeRegistryReader | null,
-): (hive: 'HKLM' | 'HKCU', path: string) => ProbeResult {
+): (hive: 'HKLM' | 'HKCU', path: string, shownPath?: string) => ProbeResult {
   let reader: NativeRegistryReader | null | undefined;
   const getReader = (): NativeRegistryReader | null => {
     if (reader !== undefined) return reader;
@@ -34,9 +34,11 @@ export function registryProbe(
     }
     return reader;
   };
-  return (hive, path) => {
-    const where = `${hive}\\${path}`;
-    const run = platform.processes.runSync('reg.exe', ['query', where]);
+  return (hive, path, shownPath = path) => {
+    const key = `${hive}\\${path}`;
+    // Log lines name the key as the caller shows it (a key made from a secret stays hidden).
+    const where = `${hive}\\${shownPath}`;
+    const run = platform.processes.runSync('reg.exe', ['query', key]);
     if (!run.error && run.status === 0) return 'found';
     if (run.error?.code === 'ENOENT') {
       log.info(`${where} -> reg-executable-missing`);
