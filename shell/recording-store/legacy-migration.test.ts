@@ -1,9 +1,20 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/test-context';
 import { migrateLegacyJournals, migrateLegacyRecordingsDir } from './legacy-migration';
 import { tempFolder } from './testing/journal-harness';
+
+// Lets a test make every flush of a copied file fail, as a failing disk would.
+const flushes = vi.hoisted(() => ({ fail: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof actual.open = (...args) =>
+    flushes.fail
+      ? Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }))
+      : actual.open(...args);
+  return { ...actual, open };
+});
 
 function folders(legacyFiles: Record<string, string>, existing: Record<string, string> = {}) {
   const root = tempFolder('harbrin-migrate-');
@@ -62,6 +73,21 @@ describe('legacy migration', () => {
       expect(f.legacy()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
     },
   );
+
+  it('removes copies it could not flush, so the files stay in the legacy folder for the next start', async () => {
+    const f = folders({ '1.part': 'P1', '1.meta.json': 'S1' });
+    flushes.fail = true;
+    try {
+      await migrateLegacyJournals(f);
+    } finally {
+      flushes.fail = false;
+    }
+    expect(f.current()).toEqual({});
+    expect(f.legacy()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
+    await migrateLegacyJournals(f);
+    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
+    expect(f.legacy()).toEqual({});
+  });
 
   it('never replaces a file of the same name with a lone legacy file', async () => {
     const f = folders({ '2.part': 'OLD', '4.part': 'P4' }, { '2.part': 'MINE' });

@@ -5,7 +5,7 @@
 // folder is ever replaced.
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
 import { RECORDINGS_FOLDER_NAME, recordingsFolderIn } from './recording-files';
@@ -32,10 +32,20 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
-/** Copies without ever replacing; the copy is on the device before it counts as made. */
+/**
+ * Copies without ever replacing; the copy is on the device before it counts as made. A copy that
+ * cannot be flushed is removed again: left behind, it would block every later attempt.
+ */
 async function copyExclusive(from: string, to: string): Promise<void> {
   await copyFile(from, to, constants.COPYFILE_EXCL);
-  await flushFile(to);
+  try {
+    await flushFile(to);
+  } catch (error) {
+    await unlink(to).catch((removeError: unknown) =>
+      log.warn(`failed to remove incomplete ${basename(to)}`, { error: removeError }),
+    );
+    throw error;
+  }
 }
 
 /**
