@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +29,20 @@ describe('single-instance lock', () => {
     first.release();
     // Once released, the next copy gets the lock.
     expect(await new SocketSingleInstance(path, []).requestLock(() => undefined)).toBe(true);
+  });
+
+  it('leaves the lock to a running copy that is too busy to answer', async () => {
+    const path = socketPath();
+    // Accepts connections and never answers, like a copy whose event loop is blocked.
+    const busy = createServer({ allowHalfOpen: true }, () => undefined);
+    await new Promise<void>((r) => busy.listen(path, r));
+    try {
+      expect(await new SocketSingleInstance(path, ['late'], 50).requestLock(() => undefined)).toBe(
+        false,
+      );
+    } finally {
+      busy.close();
+    }
   });
 
   it('takes over a socket file left behind by a copy that died', async () => {

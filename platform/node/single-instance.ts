@@ -23,6 +23,8 @@ export class SocketSingleInstance implements SingleInstance {
   constructor(
     private readonly socketPath: string,
     private readonly commandLine: readonly string[],
+    /** How long a running copy may take to acknowledge a handed-over command line. */
+    private readonly answerTimeoutMs = 3000,
   ) {}
 
   requestLock(onSecondInstance: (commandLine: string[]) => void): Promise<boolean> {
@@ -43,8 +45,12 @@ export class SocketSingleInstance implements SingleInstance {
         socket.destroy();
         resolve(value);
       };
-      socket.setTimeout(3000, () => done(false));
+      let connected = false;
+      // A copy that accepted the connection is alive even when it is too busy to answer in
+      // time: it holds the lock. Only a socket nobody listens on is stale.
+      socket.setTimeout(this.answerTimeoutMs, () => done(connected));
       socket.on('connect', () => {
+        connected = true;
         socket.end(JSON.stringify({ commandLine: this.commandLine }) + '\n');
       });
       socket.on('data', () => done(true));
