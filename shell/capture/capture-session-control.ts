@@ -303,6 +303,9 @@ export class CaptureSessionControl {
           }) as { id: string } | undefined;
           lookedUp = match?.id ?? null;
         }
+        // The worker died or was killed during the lookup: the start cannot go on with it.
+        if (this.worker !== worker)
+          return { ok: false, ...(listing.ok ? workerLost() : listing.error) };
       }
       this.pendingStart = pending;
       const started = await this.sendStart(worker, pending, { endpointId: lookedUp });

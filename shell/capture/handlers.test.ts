@@ -206,6 +206,21 @@ describe('Windows capture session control', () => {
   });
 
   it.each([
+    ['dies', (w: FakeWorker) => w.exit(), 'capture-worker-lost'],
+    ['hangs', () => vi.advanceTimersByTime(15_000), 'capture-worker-unresponsive'],
+  ])(
+    'fails a start whose worker %s while the output device is looked up',
+    async (_n, fault, code) => {
+      autoAnswered.delete('list-endpoints');
+      const pending = start('Harbrin', { outputDeviceName: 'Headset' });
+      await flush();
+      fault(workers[0]);
+      expect(await pending).toMatchObject({ ok: false, code });
+      expect(workers[0].requests('start')).toEqual([]);
+    },
+  );
+
+  it.each([
     ['another window', 'Pill', 1, { ok: false, code: 'not-session-owner' }],
     ['a session id that is not a number', 'Harbrin', '1', { ok: false, code: 'invalid-args' }],
     ['a stale session id', 'Harbrin', 7, { ok: true }],
