@@ -148,9 +148,12 @@ describe('running shell', () => {
   it('resets the recording state when the main page goes away', async () => {
     const { platform, shell } = await boot();
     await platform.send('Harbrin', 'recordingStarted');
+    await platform.send('Harbrin', 'showPill');
     expect(shell?.ctx.state.isBusy()).toBe(true);
+    expect(platform.window('Pill')?.visible).toBe(true);
     platform.window('Harbrin')?.pageGone('crashed');
     expect(shell?.ctx.state.isBusy()).toBe(false);
+    expect(platform.window('Pill')?.visible).toBe(false);
   });
 
   it('asks the macOS capture worker about system-audio access', async () => {

@@ -230,7 +230,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
 
     step('load-pages');
     // A fresh page starts idle: whatever the old page was recording lives on only in its journal.
-    windows.main?.onPageGone(() => state.reset());
+    // The pill of that recording would otherwise float on with controls nobody answers.
+    windows.main?.onPageGone(() => {
+      windows.pill?.hide();
+      state.reset();
+    });
     await Promise.all([
       windows.load(windows.pill, '/pill'),
       windows.load(windows.reminder, '/reminder'),
