@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { FakePlatform } from '../platform/fake/fake-platform';
 import { describeBuildSettings, secretValues, type BuildSettings } from '../shell/build-settings';
 import { startErrorReporting } from '../shell/telemetry/error-client';
 import { createLogger, setRemoteLogSink } from '../shell/telemetry/logger';
-import { startApp, type RunningApp } from './harness';
+import { ROOT, startApp, type RunningApp } from './harness';
 
 const USER_ID = '1712345678901x123456789012345678';
 const USER_HASH = 'u_' + createHash('sha256').update(USER_ID).digest('hex').slice(0, 8);
@@ -188,5 +188,80 @@ describe('telemetry of the running app', () => {
       tags: { window: 'Reminder', mechanism: 'onerror' },
     });
     expectNoSecretsIn(app.cloud, build);
+  });
+});
+
+describe('a remote line of the running shell', () => {
+  let app: RunningApp;
+  let dir: string;
+  // The native capture module's error text ends up in the shell's capture-mode line.
+  const address =
+    `https://harbrin-uploads.s3.amazonaws.com/recordings/${USER_ID}/1712345678901.mp4` +
+    `?X-Amz-Credential=${CREDENTIAL}&X-Amz-Signature=${SIGNATURE}&x-amz-meta-size=1048576`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'harbrin-telemetry-capture-'));
+    const scenario = join(dir, 'scenario.json');
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        endpoints: [
+          {
+            id: '{speakers}',
+            name: 'Desk Speakers',
+            isDefault: true,
+            startError: `stream-open-failed: could not open ${address} for the tap`,
+          },
+        ],
+      }),
+    );
+    app = await startApp({
+      cloudOptions: { config: cloudConfig() },
+      env: {
+        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
+        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
+          ROOT,
+          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
+        ),
+        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reaches the development cloud scrubbed', async () => {
+    const started = await app.evaluate<{
+      ok: boolean;
+      sessionId?: number;
+      waitingForOutputDevice?: boolean;
+    }>('window.harbrin.startWindowsCapture()');
+    expect(started).toMatchObject({ ok: true, waitingForOutputDevice: true });
+    const [line] = await app.waitFor(async () => {
+      const lines = app.cloud.control
+        .received('log-record')
+        .map((r) => JSON.stringify(r.data))
+        .filter((l) => l.includes('capture mode (start)'));
+      return lines.length > 0 && lines;
+    });
+    // The shell's own console line carries the address as the module gave it.
+    expect(app.output()).toContain(SIGNATURE);
+    for (const gone of [
+      SIGNATURE,
+      'X-Amz-Signature',
+      'X-Amz-Credential',
+      'AKIAIOSFODNN7',
+      USER_ID,
+    ]) {
+      expect(line).not.toContain(gone);
+    }
+    expect(line).toContain('size=1048576');
+    expect(line).toContain(USER_HASH);
+    expect(line).toContain('[windows-capture] capture mode (start): waiting-for-output-device');
+    expect(await app.evaluate(`window.harbrin.stopWindowsCapture(${started.sessionId})`)).toEqual({
+      ok: true,
+    });
+    expectNoSecretsIn(app.cloud, buildSettingsFor(app.cloud));
   });
 });
