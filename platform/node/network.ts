@@ -118,7 +118,11 @@ export class NodeNetworkStack implements NetworkStack {
       send: (data) => ws.send(data),
       close: (code, reason) => ws.close(code, reason),
       onOpen: (h) => ws.on('open', h),
-      onMessage: (h) => ws.on('message', (data) => h(data.toString())),
+      // Only text frames are messages of this interface; binary ones are not delivered.
+      onMessage: (h) =>
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary) h(data.toString());
+        }),
       onClose: (h) => ws.on('close', (code, reason) => h(code, reason.toString())),
       onError: (h) => ws.on('error', h),
     };

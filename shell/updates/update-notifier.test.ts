@@ -143,9 +143,16 @@ describe('notifier against the push service', () => {
       { type: 'update-available', version: '  ' },
       { type: 'unknown', version: '1.24.0' },
       'pong',
-      { type: 'update-available', version: '9.9.9', urgency: 'optional' },
     ];
     for (const frame of frames) await cloud.control.call('push.publish', { frame });
+    // Data that is not text says nothing, even when its bytes would read as an update frame.
+    await cloud.control.call('push.publish', {
+      frame: { type: 'update-available', version: '8.8.8' },
+      binary: true,
+    });
+    await cloud.control.call('push.publish', {
+      frame: { type: 'update-available', version: '9.9.9', urgency: 'optional' },
+    });
     await until(() => h.checks.some((c) => c?.version === '9.9.9'), 'last frame');
     expect(h.checks).toEqual([
       undefined,
