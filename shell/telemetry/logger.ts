@@ -28,9 +28,15 @@ let consoleSink: LogSink = {
   },
 };
 let remoteSink: RemoteLogSink | null = null;
-let minimumLevel: LogLevel = (process.env.HARBRIN_LOG_LEVEL as LogLevel) || 'debug';
 
 const order: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+/** The console level a setting names; anything else ("warn", a typo) writes every line. */
+export function logLevelFrom(value: string | undefined): LogLevel {
+  return value !== undefined && Object.hasOwn(order, value) ? (value as LogLevel) : 'debug';
+}
+
+let minimumLevel: LogLevel = logLevelFrom(process.env.HARBRIN_LOG_LEVEL);
 
 export function setLogSink(sink: LogSink): void {
   consoleSink = sink;
