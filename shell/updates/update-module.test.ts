@@ -240,6 +240,32 @@ describe('update module', () => {
     expect(t.updater.checks).toBe(2);
   });
 
+  it('keeps a downloaded update in view when a later background check fails', async () => {
+    const t = await setup();
+    t.updater.release = release('1.24.0', 'mandatory');
+    t.ctx.services.updates?.checkInBackground();
+    await settle();
+    t.main.events.length = 0;
+    t.updater.failCheck = 'The update feed did not answer within 60000ms';
+    listenForPowerResume(t.ctx);
+    t.platform.power.resume();
+    await settle();
+    expect(t.names()).toEqual(['checking-for-update', 'error', 'update-downloaded']);
+    expect(t.updaterEvents().at(-1)).toEqual([
+      'update-downloaded',
+      { version: '1.24.0', releaseNotes: '## 1.24.0\n- Fixes', urgency: 'mandatory' },
+      false,
+    ]);
+    expect(await t.platform.invoke('Harbrin', 'getLatestUpdaterEvent')).toMatchObject({
+      event: 'update-downloaded',
+      info: { urgency: 'mandatory' },
+    });
+    // The user who asked sees the failure itself.
+    await t.platform.send('Harbrin', 'checkForUpdates');
+    await settle();
+    expect(t.updaterEvents().at(-1)?.[0]).toBe('error');
+  });
+
   it('clears the pending install when the install fails', async () => {
     const t = await setup();
     t.updater.release = release('1.24.0', 'recommended');

@@ -154,7 +154,12 @@ export class UpdateModule implements UpdateService {
     try {
       await this.ctx.platform.autoUpdater.checkForUpdates();
     } catch (error) {
-      this.fail(error, this.checkManual);
+      const manualCheck = this.checkManual;
+      this.fail(error, manualCheck);
+      // The check's own events replaced the ready dialog on the page; a background failure
+      // must not leave a verified update waiting unseen (a mandatory one least of all).
+      const waiting = this.downloaded;
+      if (waiting && !manualCheck) this.emit('update-downloaded', waiting, false);
     } finally {
       this.checking = false;
       this.checkHint = undefined;
