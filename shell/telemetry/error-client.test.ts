@@ -11,7 +11,7 @@ import {
   parseStack,
   startErrorReporting,
 } from './error-client';
-import { scrubLogRecord } from './log-scrubber';
+import { scrubLogRecord, userHash } from './log-scrubber';
 import { createLogger, setRemoteLogSink } from './logger';
 import { registerTelemetryHandlers } from './analytics';
 
@@ -126,6 +126,30 @@ describe('the shell error-report client', () => {
     ]);
     for (let i = 0; i < MAX_LOGS_PER_ENVELOPE; i += 1) c.log('debug', `line ${i}`);
     expect(platform.network.requests).toHaveLength(2);
+  });
+
+  it('cuts long records to size only after scrubbing, so no part of a user identifier is left', () => {
+    vi.useFakeTimers();
+    const { c, sent } = client();
+    const user = '1712345678901x123456789012345678';
+    const hash = userHash(user);
+    // Each cut, made first, would fall inside the identifier (13 digits, "x", 5 more digits).
+    const address = `https://s.example/u/${user}/f?X-Amz-Signature=s`;
+    c.log('info', `${'a'.repeat(8151)} ${address}`, { detail: `${'b'.repeat(1959)} ${address}` });
+    vi.advanceTimersByTime(LOG_FLUSH_INTERVAL_MS);
+    const [record] = sent()[0].payload.items as {
+      message: string;
+      attributes: { detail: string };
+    }[];
+    for (const text of [record.message, record.attributes.detail]) {
+      expect(text).not.toContain('1712345678901x');
+      expect(text).toContain(`https://s.example/u/${hash}/f`);
+    }
+    c.log('info', 'x'.repeat(10_000), { detail: 'y'.repeat(3000) });
+    vi.advanceTimersByTime(LOG_FLUSH_INTERVAL_MS);
+    const [long] = sent()[1].payload.items as { message: string; attributes: { detail: string } }[];
+    expect(long.message).toHaveLength(8192);
+    expect(long.attributes.detail).toHaveLength(2000);
   });
 
   it('sends nothing of a record the hook drops or fails on, and no records when logs are off', async () => {

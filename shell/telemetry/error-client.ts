@@ -119,7 +119,11 @@ export function exceptionOf(error: unknown, appPath?: string): ExceptionValue {
   return { type: 'Error', value: truncate(String(error), MAX_TEXT) };
 }
 
-/** Log attributes as the wire takes them: texts, finite numbers and booleans. */
+/**
+ * Log attributes as the wire takes them: texts, finite numbers and booleans. Texts are cut to
+ * size only after the scrubber: a cut inside an address could leave part of a user identifier
+ * that the scrubber no longer recognises.
+ */
 export function flattenAttributes(
   attributes: Record<string, unknown> | undefined,
 ): Record<string, LogAttributeValue> {
@@ -129,11 +133,11 @@ export function flattenAttributes(
     if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
       out[key] = value;
     } else if (typeof value === 'string') {
-      out[key] = truncate(value, MAX_ATTRIBUTE_TEXT);
+      out[key] = value;
     } else if (typeof value === 'number' || typeof value === 'bigint') {
       out[key] = String(value);
     } else if (value instanceof Error) {
-      out[key] = truncate(`${value.name}: ${value.message}`, MAX_ATTRIBUTE_TEXT);
+      out[key] = `${value.name}: ${value.message}`;
     } else {
       let text: string;
       try {
@@ -144,7 +148,7 @@ export function flattenAttributes(
       } catch {
         text = String(value);
       }
-      out[key] = truncate(text, MAX_ATTRIBUTE_TEXT);
+      out[key] = text;
     }
   }
   return out;
@@ -208,7 +212,7 @@ export class ShellErrorClient implements ErrorReporter {
     this.queueLog({
       timestamp: this.seconds(),
       level,
-      message: truncate(message, MAX_TEXT),
+      message,
       attributes: flattenAttributes(attributes),
     });
   }
@@ -224,7 +228,11 @@ export class ShellErrorClient implements ErrorReporter {
       scrubbed = null;
     }
     if (!scrubbed) return;
-    this.logs.push(scrubbed);
+    const attributes: Record<string, LogAttributeValue> = {};
+    for (const [key, value] of Object.entries(scrubbed.attributes)) {
+      attributes[key] = typeof value === 'string' ? truncate(value, MAX_ATTRIBUTE_TEXT) : value;
+    }
+    this.logs.push({ ...scrubbed, message: truncate(scrubbed.message, MAX_TEXT), attributes });
     if (this.logs.length > MAX_QUEUED_LOGS) this.logs.shift();
     if (this.logs.length >= MAX_LOGS_PER_ENVELOPE) this.sendLogs();
     else this.armLogTimer();
