@@ -69,6 +69,23 @@ describe('the page error-report client', () => {
     ]);
   });
 
+  it('cuts a long log text before an address it would split, so the shell scrubs whole ones', () => {
+    const reports: PageReport[] = [];
+    const client = new PageErrorClient((r) => reports.push(r));
+    const address = 'https://s.example/u/1712345678901x123456789012345678/f';
+    client.log('info', `${'a'.repeat(8160)} ${address}`, {
+      detail: `${'b'.repeat(1980)} ${address}`,
+      plain: 'c'.repeat(3000),
+    });
+    client.flushLogs();
+    const [record] = reports[0].kind === 'log' ? reports[0].records : [];
+    expect(record.message).toBe(`${'a'.repeat(8160)} …`);
+    expect(record.attributes).toEqual({
+      detail: `${'b'.repeat(1980)} …`,
+      plain: `${'c'.repeat(1999)}…`,
+    });
+  });
+
   it('never throws when the bridge cannot carry a report', () => {
     const client = new PageErrorClient(() => {
       throw new DOMException('could not be cloned', 'DataCloneError');

@@ -78,6 +78,19 @@ const MAX_TEXT = 8192;
 const truncate = (text: string, max: number) =>
   text.length > max ? text.slice(0, max - 1) + '…' : text;
 
+/**
+ * Cuts a log text to size without leaving part of an address: the shell scrubs whole addresses,
+ * and a cut one could keep a piece of a user identifier that it no longer recognises.
+ */
+function truncateLogText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = max - 1;
+  let start = cut;
+  while (start > 0 && !/\s/.test(text[start - 1])) start -= 1;
+  if (text.slice(start, cut).includes('://')) cut = start;
+  return text.slice(0, cut) + '…';
+}
+
 function eventId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -124,7 +137,7 @@ function attributesOf(attributes?: Record<string, unknown>): Record<string, LogA
     } else if (typeof value === 'number' || typeof value === 'bigint') {
       out[key] = String(value);
     } else if (value instanceof Error) {
-      out[key] = truncate(`${value.name}: ${value.message}`, 2000);
+      out[key] = truncateLogText(`${value.name}: ${value.message}`, 2000);
     } else {
       let text: string;
       try {
@@ -132,7 +145,7 @@ function attributesOf(attributes?: Record<string, unknown>): Record<string, LogA
       } catch {
         text = String(value);
       }
-      out[key] = truncate(text, 2000);
+      out[key] = truncateLogText(text, 2000);
     }
   }
   return out;
@@ -177,7 +190,7 @@ export class PageErrorClient {
     this.logs.push({
       timestamp: Date.now() / 1000,
       level,
-      message: truncate(message, MAX_TEXT),
+      message: truncateLogText(message, MAX_TEXT),
       attributes: attributesOf(attributes),
     });
     if (this.logs.length >= MAX_LOG_BATCH) this.flushLogs();
