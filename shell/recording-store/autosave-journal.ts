@@ -136,6 +136,11 @@ export class AutosaveJournal {
     return this.options.folder;
   }
 
+  /** How many journals are still live (started and neither finalized nor discarded). */
+  liveCount(): number {
+    return this.live.size;
+  }
+
   hasLiveJournal(id: number): boolean {
     return this.live.has(id);
   }

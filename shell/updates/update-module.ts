@@ -19,6 +19,7 @@ import {
 } from '../../shared/updates';
 import { WINDOW_TITLES } from '../bridge/registry';
 import type { ShellContext, UpdateService } from '../context';
+import { isMsiInstallation, type InstallType } from '../platform-facts/install-type';
 import { createLogger } from '../telemetry/logger';
 
 const log = createLogger('updates');
@@ -66,6 +67,8 @@ export class UpdateModule implements UpdateService {
   constructor(
     private readonly ctx: ShellContext,
     private readonly main: PlatformWindow | undefined,
+    /** How the program was installed; MSI installs are not offered updates. */
+    private readonly installType?: Promise<InstallType>,
   ) {}
 
   start(): void {
@@ -197,8 +200,9 @@ export class UpdateModule implements UpdateService {
     this.installPending = true;
     log.info('installing update', { version: downloaded.version });
     try {
-      // The same preparation as Quit: a running recording is stopped and finalised first.
-      await this.ctx.windows.prepareQuit();
+      // As for Quit, a running recording is stopped and finalised first; an install also waits
+      // (bounded) for the busy work to end, so the user can save the recording.
+      await this.ctx.windows.prepareQuit({ untilIdle: true });
       this.ctx.platform.autoUpdater.quitAndInstall();
     } catch (error) {
       this.installPending = false;
@@ -236,7 +240,7 @@ export class UpdateModule implements UpdateService {
         this.available = info;
         if (this.downloaded && this.downloaded.version !== info.version) this.downloaded = null;
         this.emit('update-available', info, this.checkManual);
-        this.notice('available', info.version);
+        void this.notice('available', info.version);
         // Urgent releases show no offer, and a release already on disk costs nothing to reuse.
         if (isUrgent(info.urgency) || this.downloaded?.version === info.version) {
           void this.download(this.checkManual);
@@ -267,7 +271,7 @@ export class UpdateModule implements UpdateService {
         };
         this.downloaded = info;
         this.emit('update-downloaded', info, this.downloadManual);
-        this.notice(info.urgency === 'mandatory' ? 'required' : 'ready', info.version);
+        void this.notice(info.urgency === 'mandatory' ? 'required' : 'ready', info.version);
         return;
       }
       case 'error':
@@ -312,9 +316,15 @@ export class UpdateModule implements UpdateService {
     return true;
   }
 
-  private notice(kind: Notice, version: string): void {
+  private async notice(kind: Notice, version: string): Promise<void> {
     const { ctx } = this;
-    if (ctx.platform.system.os !== 'win32') return;
+    const { os } = ctx.platform.system;
+    if (os !== 'win32') return;
+    // An MSI install sees no update interface: its page hides every update dialog.
+    if (this.installType) {
+      const type = await this.installType.catch((): InstallType => 'unknown');
+      if (isMsiInstallation(os, type)) return;
+    }
     const tray = ctx.windows.tray;
     if (!tray) return;
     const key = `${kind}:${version}`;
@@ -335,6 +345,7 @@ export class UpdateModule implements UpdateService {
 export async function startUpdateModule(
   ctx: ShellContext,
   main: PlatformWindow | undefined,
+  options: { installType?: Promise<InstallType> } = {},
 ): Promise<void> {
-  new UpdateModule(ctx, main).start();
+  new UpdateModule(ctx, main, options.installType).start();
 }

@@ -236,6 +236,28 @@ describe('tray and quit', () => {
     expect((t.platform.tray.current as ModelTray).menu[2].label).toBe('Stop recording');
   });
 
+  it('after the stop, quit waits for the journal to be finalized, not for the file to be named', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = withCommands();
+      let live = 1;
+      t.ctx.windows.journalsSettled = () => live === 0;
+      t.ctx.state.update({ recording: true });
+      let done = false;
+      void t.ctx.windows.prepareQuit().then(() => (done = true));
+      t.ctx.state.update({ pending: true, recording: false });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(done).toBe(false);
+      live = 0;
+      await vi.advanceTimersByTimeAsync(100);
+      // Still pending (unnamed): the journal keeps it for the next start.
+      expect(t.ctx.state.current.pending).toBe(true);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('quits at once when nothing is busy', async () => {
     const t = withCommands();
     await t.ctx.windows.prepareQuit();

@@ -18,7 +18,7 @@ const PILL_SIZE = { width: 300, height: 64 };
 const MAIN_SIZE = { width: 1200, height: 800 };
 /** The longest the quit preparation waits for a recording to be stopped and finalised. */
 export const QUIT_RECORDING_WAIT_MS = 30_000;
-/** After the recording has stopped, how long quitting waits for the rest of the busy work. */
+/** After the recording has stopped, how long quitting waits for its journal to be finalized. */
 export const QUIT_BUSY_GRACE_MS = 10_000;
 export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
 
@@ -38,6 +38,11 @@ export class WindowModule {
   tray: PlatformTray | undefined;
   /** The Match Audio action of the audio device monitor, once it runs. */
   matchAudioDeviceAction: (() => void) | null = null;
+  /**
+   * Whether every journal of this run has been finalized or discarded; set once the journal
+   * runs. Quitting waits for it after a recording stops, not for the user to name the file.
+   */
+  journalsSettled: () => boolean = () => true;
   /** Whether the pill currently lets the mouse fall through. */
   pillIgnoresMouse = false;
   private quitPreparation: Promise<void> | null = null;
@@ -177,16 +182,16 @@ export class WindowModule {
    * to be finalised into its journal (which survives the quit); every wait is bounded so a
    * page that never answers cannot keep the program from quitting.
    */
-  prepareQuit(): Promise<void> {
-    this.quitPreparation ??= this.runQuitPreparation().finally(() => {
+  prepareQuit(options: { untilIdle?: boolean } = {}): Promise<void> {
+    this.quitPreparation ??= this.runQuitPreparation(options.untilIdle === true).finally(() => {
       this.quitPreparation = null;
     });
     return this.quitPreparation;
   }
 
-  private async runQuitPreparation(): Promise<void> {
+  private async runQuitPreparation(untilIdle: boolean): Promise<void> {
     const { state, clock, bridge } = this.deps;
-    if (!state.isBusy()) return;
+    if (!state.isCapturing() && this.journalsSettled() && !(untilIdle && state.isBusy())) return;
     if (state.isCapturing()) {
       bridge.emit('StopRecordingOnClose');
       const stopped = await waitFor(
@@ -197,8 +202,32 @@ export class WindowModule {
       );
       if (!stopped) log.warn('quit: the recording did not stop in time; quitting anyway');
     }
-    if (state.isBusy()) await waitFor(() => !state.isBusy(), QUIT_BUSY_GRACE_MS, state, clock);
+    // The stopped recording is safe once its journal is finalized: it is recovered at the next
+    // start if the user had not named it yet. Waiting for the name could take forever.
+    if (!this.journalsSettled()) {
+      const settled = await poll(() => this.journalsSettled(), QUIT_BUSY_GRACE_MS, clock);
+      if (!settled)
+        log.warn('quit: a journal was still open; it will be recovered at the next start');
+    }
+    // An update install also lets the user save the stopped recording (and an upload finish).
+    if (untilIdle && state.isBusy()) {
+      await waitFor(() => !state.isBusy(), QUIT_BUSY_GRACE_MS, state, clock);
+    }
   }
+}
+
+/** Checks the predicate every 100 ms until it holds or the time-out passes. */
+function poll(predicate: () => boolean, timeoutMs: number, clock: Clock): Promise<boolean> {
+  return new Promise((resolve) => {
+    let waited = 0;
+    const tick = () => {
+      if (predicate()) return resolve(true);
+      if (waited >= timeoutMs) return resolve(false);
+      waited += 100;
+      clock.setTimeout(tick, 100);
+    };
+    tick();
+  });
 }
 
 /** Waits until the predicate holds after a state update, or the time-out passes. */
