@@ -211,8 +211,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       requestSystemAudio: () => captureControls(ctx).macos.accessStatus('access-request'),
     });
     registerTelemetryHandlers(ctx);
-    const journal = registerRecordingStoreHandlers(ctx);
-    windows.journalsSettled = () => journal.liveCount() === 0;
+    registerRecordingStoreHandlers(ctx);
     registerAccountHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);

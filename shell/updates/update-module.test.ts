@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AutoUpdater, AutoUpdaterEvent, OsName, UpdateInfo } from '../../platform/types';
 import { PERIODIC_UPDATE_CHECK_MS, UPDATE_NOTICE_INTERVAL_MS } from '../../shared/updates';
 import { listenForPowerResume } from '../lifecycle/power-resume';
+import type { InstallType } from '../platform-facts/install-type';
 import { createTestContext } from '../testing/test-context';
 import { createTray } from '../windows/tray-menu';
 import { ManualClock } from './testing/manual-clock';
@@ -59,13 +60,17 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));
 };
 
-async function setup(options: { os?: OsName; ready?: boolean; tray?: boolean } = {}) {
+async function setup(
+  options: { os?: OsName; ready?: boolean; tray?: boolean; installType?: InstallType } = {},
+) {
   const clock = new ManualClock();
   const t = createTestContext({ os: options.os, clock });
   const updater = new ScriptedUpdater();
   (t.platform as { autoUpdater: AutoUpdater }).autoUpdater = updater;
   if (options.tray) createTray(t.ctx);
-  await startUpdateModule(t.ctx, t.main);
+  await startUpdateModule(t.ctx, t.main, {
+    installType: options.installType && Promise.resolve(options.installType),
+  });
   await settle();
   if (options.ready !== false) await t.platform.send('Harbrin', 'rendererReady');
   t.main.events.length = 0;
@@ -341,5 +346,18 @@ describe('update module', () => {
     // Without a tray nothing is shown, and nothing fails.
     const noTray = await balloons('win32', false, 'mandatory');
     expect(noTray.t.names().at(-1)).toBe('update-downloaded');
+  });
+
+  it.each([
+    ['nsis', 2],
+    ['msi', 0],
+    ['unknown', 0],
+  ] as const)('shows notices on a Windows %s install: %i', async (installType, count) => {
+    const t = await setup({ os: 'win32', tray: true, installType });
+    t.updater.release = release('1.24.0', 'mandatory');
+    t.ctx.services.updates?.checkInBackground();
+    await settle();
+    expect(t.names().at(-1)).toBe('update-downloaded');
+    expect(t.platform.tray.current?.balloons ?? []).toHaveLength(count);
   });
 });
