@@ -211,7 +211,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       requestSystemAudio: () => captureControls(ctx).macos.accessStatus('access-request'),
     });
     registerTelemetryHandlers(ctx);
-    registerRecordingStoreHandlers(ctx);
+    const journal = registerRecordingStoreHandlers(ctx);
+    windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);

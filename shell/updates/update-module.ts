@@ -200,8 +200,9 @@ export class UpdateModule implements UpdateService {
     this.installPending = true;
     log.info('installing update', { version: downloaded.version });
     try {
-      // The same preparation as Quit: a running recording is stopped and finalised first.
-      await this.ctx.windows.prepareQuit();
+      // As for Quit, a running recording is stopped and finalised first; an install also waits
+      // (bounded) for the busy work to end, so the user can save the recording.
+      await this.ctx.windows.prepareQuit({ untilIdle: true });
       this.ctx.platform.autoUpdater.quitAndInstall();
     } catch (error) {
       this.installPending = false;
