@@ -230,6 +230,25 @@ describe('notifier against the push service', () => {
     expect(connects()).toBe(2);
   });
 
+  it('reconnects after a missing pong even when the dead connection cannot finish closing', async () => {
+    const h = notifierOnCloud();
+    h.notifier.start();
+    await until(() => h.sockets[0]?.opened, 'open');
+    await cloud.control.call('push.freeze', { on: true });
+    h.clock.advance(PING_INTERVAL_MS + PONG_TIMEOUT_MS);
+    expect(lines).toContain('[notifier] No pong received in time, treating connection as dead');
+    expect(h.sockets[0].closed).toBe(false);
+    expect(reconnectWaits(h.clock)).toHaveLength(1);
+    expect(h.clock.intervals()).toEqual([]);
+
+    // The old socket's close, when it finally comes, adds no second reconnect.
+    await cloud.control.call('push.freeze', { on: false });
+    await until(() => h.sockets[0].closed, 'old socket closed');
+    expect(reconnectWaits(h.clock)).toHaveLength(1);
+    h.clock.runNextTimeout();
+    await until(() => h.sockets[1]?.opened, 'second connection');
+  });
+
   it('reconnect-now opens a new socket at once; the old close schedules nothing', async () => {
     const h = notifierOnCloud();
     h.notifier.start();

@@ -150,6 +150,10 @@ export class UpdateNotifier implements NotifierService {
       this.pongTimer = null;
       log.warn('No pong received in time, treating connection as dead');
       safeClose(connection);
+      // On a dead network the closing handshake itself goes unanswered, and the socket may
+      // report its close only much later: count it as closed now so the reconnect is not held
+      // up. Its late close event finds it already closed and does nothing.
+      this.handleClose(connection);
     }, PONG_TIMEOUT_MS);
   }
 
