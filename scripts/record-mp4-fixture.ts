@@ -4,7 +4,7 @@
 //
 //   npx tsx scripts/record-mp4-fixture.ts [outDir]
 //
-// Needs chromium (/usr/lib/chromium/chromium or CHROMIUM_PATH), espeak-ng and sox.
+// Needs chromium (/usr/lib/chromium/chromium or HARBRIN_CHROMIUM), espeak-ng and sox.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const outDir = resolve(process.argv[2] ?? 'test-fixtures/mp4');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
+const chromiumPath = process.env.HARBRIN_CHROMIUM ?? '/usr/lib/chromium/chromium';
 const TIMESLICE_MS = 5000;
 const RECORD_MS = 20_000;
 const MIME_TYPE = 'audio/mp4';
