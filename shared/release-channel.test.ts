@@ -8,6 +8,7 @@ describe('release channel', () => {
     ['1.24.0-alpha.3', 'alpha'],
     ['1.0.0-beta-alpha', 'alpha'],
     ['1.0.0-BETA.1', 'latest'],
+    ['1.0.0-Beta.1', 'latest'],
   ])('%s is on %s', (version, channel) => {
     expect(releaseChannelOf(version)).toBe(channel);
   });

@@ -14,6 +14,7 @@ import {
   type ReportContext,
   type ReportLevel,
 } from './error-reporter';
+import { parseV8Stack, truncateText, type StackFrame } from '../../shared/error-report';
 import { scrubLogRecord, type LogAttributeValue } from './log-scrubber';
 import { createLogger, setRemoteLogSink, type LogLevel, type RemoteLogSink } from './logger';
 
@@ -34,13 +35,6 @@ export interface OutgoingLogRecord {
   level: LogLevel;
   message: string;
   attributes: Record<string, LogAttributeValue>;
-}
-
-export interface StackFrame {
-  function?: string;
-  filename?: string;
-  lineno?: number;
-  colno?: number;
 }
 
 export interface ExceptionValue {
@@ -82,29 +76,12 @@ export interface ErrorClientOptions {
   appPath?: string;
 }
 
-const truncate = (text: string, max: number) =>
-  text.length > max ? text.slice(0, max - 1) + '…' : text;
-
-/** V8 stack lines, oldest call first as report viewers expect. */
+/** V8 stack lines, oldest call first, with paths under the app folder shown relative to it. */
 export function parseStack(stack: string | undefined, appPath?: string): StackFrame[] {
-  if (!stack) return [];
-  const frames: StackFrame[] = [];
-  for (const line of stack.split('\n').slice(1, 51)) {
-    // A message line can be long and the pattern backtracks: frames are short.
-    if (line.length > 1000) continue;
-    const m = /^\s*at (?:(.*?) \()?(.*?):(\d+):(\d+)\)?\s*$/.exec(line);
-    if (!m) continue;
-    let filename = m[2].replace(/^file:\/\//, '');
-    if (appPath && filename.startsWith(appPath))
-      filename = 'app://' + filename.slice(appPath.length);
-    frames.push({
-      ...(m[1] ? { function: m[1] } : {}),
-      filename,
-      lineno: Number(m[3]),
-      colno: Number(m[4]),
-    });
-  }
-  return frames.reverse();
+  return parseV8Stack(stack, (location) => {
+    const path = location.replace(/^file:\/\//, '');
+    return appPath && path.startsWith(appPath) ? 'app://' + path.slice(appPath.length) : path;
+  });
 }
 
 export function exceptionOf(error: unknown, appPath?: string): ExceptionValue {
@@ -112,11 +89,11 @@ export function exceptionOf(error: unknown, appPath?: string): ExceptionValue {
     const frames = parseStack(error.stack, appPath);
     return {
       type: error.name || 'Error',
-      value: truncate(error.message, MAX_TEXT),
+      value: truncateText(error.message, MAX_TEXT),
       ...(frames.length ? { stacktrace: { frames } } : {}),
     };
   }
-  return { type: 'Error', value: truncate(String(error), MAX_TEXT) };
+  return { type: 'Error', value: truncateText(String(error), MAX_TEXT) };
 }
 
 /**
@@ -192,7 +169,7 @@ export class ShellErrorClient implements ErrorReporter {
   captureMessage(message: string, context?: ReportContext): void {
     this.sendEvent(
       this.event(context?.level ?? 'info', context, {
-        message: truncate(message, MAX_TEXT),
+        message: truncateText(message, MAX_TEXT),
       }),
     );
   }
@@ -230,9 +207,9 @@ export class ShellErrorClient implements ErrorReporter {
     if (!scrubbed) return;
     const attributes: Record<string, LogAttributeValue> = {};
     for (const [key, value] of Object.entries(scrubbed.attributes)) {
-      attributes[key] = typeof value === 'string' ? truncate(value, MAX_ATTRIBUTE_TEXT) : value;
+      attributes[key] = typeof value === 'string' ? truncateText(value, MAX_ATTRIBUTE_TEXT) : value;
     }
-    this.logs.push({ ...scrubbed, message: truncate(scrubbed.message, MAX_TEXT), attributes });
+    this.logs.push({ ...scrubbed, message: truncateText(scrubbed.message, MAX_TEXT), attributes });
     if (this.logs.length > MAX_QUEUED_LOGS) this.logs.shift();
     if (this.logs.length >= MAX_LOGS_PER_ENVELOPE) this.sendLogs();
     else this.armLogTimer();

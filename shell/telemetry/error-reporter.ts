@@ -1,19 +1,7 @@
 // The shell's error-report client as the rest of the shell sees it.
-export type ReportLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
+import type { Breadcrumb, ReportContext } from '../../shared/error-report';
 
-export interface ReportContext {
-  level?: ReportLevel;
-  fingerprint?: string[];
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-}
-
-export interface Breadcrumb {
-  category: string;
-  message: string;
-  level?: ReportLevel;
-  data?: Record<string, unknown>;
-}
+export type { Breadcrumb, ReportContext, ReportLevel } from '../../shared/error-report';
 
 export interface ErrorReporter {
   captureException(error: unknown, context?: ReportContext): void;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { releaseChannelOf, runningReleaseChannel } from '../../shared/release-channel';
 import {
   UPDATER_EVENTS,
   isNewerVersion,
@@ -39,23 +38,6 @@ describe('version triple', () => {
     '9007199254740992.0.0',
   ])('%j does not parse', (text) => {
     expect(parseVersionTriple(text)).toBeNull();
-  });
-});
-
-describe('release channel', () => {
-  it.each([
-    ['1.23.5', 'latest'],
-    ['2.0.0-beta.1', 'beta'],
-    ['1.24.0-alpha.3', 'alpha'],
-    ['1.0.0-beta-alpha', 'alpha'],
-    ['1.0.0-Beta.1', 'latest'],
-  ])('%j follows %s', (version, channel) => {
-    expect(releaseChannelOf(version)).toBe(channel);
-  });
-
-  it('is alpha for a development copy whatever its version', () => {
-    expect(runningReleaseChannel('1.23.5', false)).toBe('alpha');
-    expect(runningReleaseChannel('1.23.5', true)).toBe('latest');
   });
 });
 

@@ -1,32 +1,20 @@
 // The page's error-report client, one in each window's page. Reports go to the shell over the
 // bridge; the shell checks them, stamps environment, release and window, scrubs log records and
 // sends them on, so the page never holds the error-report address.
+import {
+  parseV8Stack,
+  truncateText,
+  type Breadcrumb,
+  type ReportContext,
+  type ReportLevel,
+  type StackFrame,
+} from '../../../shared/error-report';
 import { shellBridge } from '../shell';
 
-export type ReportLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
+export type { Breadcrumb, ReportContext, ReportLevel } from '../../../shared/error-report';
+
 export type PageLogLevel = 'debug' | 'info' | 'warning' | 'error';
 export type LogAttributeValue = string | number | boolean;
-
-export interface ReportContext {
-  level?: ReportLevel;
-  fingerprint?: string[];
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-}
-
-export interface Breadcrumb {
-  category: string;
-  message: string;
-  level?: ReportLevel;
-  data?: Record<string, unknown>;
-}
-
-interface StackFrame {
-  function?: string;
-  filename?: string;
-  lineno?: number;
-  colno?: number;
-}
 
 export interface PageEvent {
   event_id: string;
@@ -75,9 +63,6 @@ const MAX_BREADCRUMBS = 100;
 const MAX_EARLY_REPORTS = 30;
 const MAX_TEXT = 8192;
 
-const truncate = (text: string, max: number) =>
-  text.length > max ? text.slice(0, max - 1) + '…' : text;
-
 /**
  * Cuts a log text to size without leaving part of an address: the shell scrubs whole addresses,
  * and a cut one could keep a piece of a user identifier that it no longer recognises.
@@ -97,34 +82,20 @@ function eventId(): string {
 }
 
 function framesOf(stack: string | undefined): StackFrame[] {
-  if (!stack) return [];
-  const frames: StackFrame[] = [];
-  for (const line of stack.split('\n').slice(1, 51)) {
-    // A message line can be long and the pattern backtracks: frames are short.
-    if (line.length > 1000) continue;
-    const m = /^\s*at (?:(.*?) \()?(.*?):(\d+):(\d+)\)?\s*$/.exec(line);
-    if (!m) continue;
-    frames.push({
-      ...(m[1] ? { function: truncate(m[1], 300) } : {}),
-      // Only the path: the page's origin says nothing the report needs.
-      filename: truncate(m[2].replace(/^[a-z]+:\/\/[^/]*/i, ''), 1000),
-      lineno: Number(m[3]),
-      colno: Number(m[4]),
-    });
-  }
-  return frames.reverse();
+  // Only the path: the page's origin says nothing the report needs.
+  return parseV8Stack(stack, (location) => location.replace(/^[a-z]+:\/\/[^/]*/i, ''));
 }
 
 function exceptionOf(error: unknown) {
   if (error instanceof Error) {
     const frames = framesOf(error.stack);
     return {
-      type: truncate(error.name || 'Error', 200),
-      value: truncate(error.message, MAX_TEXT),
+      type: truncateText(error.name || 'Error', 200),
+      value: truncateText(error.message, MAX_TEXT),
       ...(frames.length ? { stacktrace: { frames } } : {}),
     };
   }
-  return { type: 'Error', value: truncate(String(error), MAX_TEXT) };
+  return { type: 'Error', value: truncateText(String(error), MAX_TEXT) };
 }
 
 /** Values the bridge and the shell accept for a log attribute. */
@@ -168,7 +139,7 @@ export class PageErrorClient {
   }
 
   captureMessage(message: string, context?: ReportContext): void {
-    this.event(context?.level ?? 'info', context, { message: truncate(message, MAX_TEXT) });
+    this.event(context?.level ?? 'info', context, { message: truncateText(message, MAX_TEXT) });
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): void {
