@@ -2,7 +2,12 @@
 // updater events. Urgent releases download without asking; the urgency the user sees is the
 // one in the signed feed, whatever a push frame claimed. A manual check waits while the program
 // is busy, and an install first lets a recording in progress be stopped and saved.
-import type { AutoUpdaterEvent, BridgeSender, PlatformWindow } from '../../platform/types';
+import type {
+  AutoUpdaterEvent,
+  BridgeSender,
+  PlatformWindow,
+  UpdateInfo,
+} from '../../platform/types';
 import { runningReleaseChannel } from '../../shared/release-channel';
 import {
   PERIODIC_UPDATE_CHECK_MS,
@@ -224,11 +229,7 @@ export class UpdateModule implements UpdateService {
         );
         return;
       case 'update-available': {
-        const info: UpdateAvailableInfo = {
-          version: String(event.info.version),
-          releaseNotes: typeof event.info.releaseNotes === 'string' ? event.info.releaseNotes : '',
-          urgency: urgencyOf(event.info.urgency),
-        };
+        const info: UpdateAvailableInfo = releaseOf(event.info);
         if (typeof event.info.releaseDate === 'string') info.releaseDate = event.info.releaseDate;
         const hint = this.checkHint;
         if (hint && (hint.version !== info.version || hint.urgency !== info.urgency)) {
@@ -264,11 +265,7 @@ export class UpdateModule implements UpdateService {
         return;
       }
       case 'update-downloaded': {
-        const info: UpdateDownloadedInfo = {
-          version: String(event.info.version),
-          releaseNotes: typeof event.info.releaseNotes === 'string' ? event.info.releaseNotes : '',
-          urgency: urgencyOf(event.info.urgency),
-        };
+        const info = releaseOf(event.info);
         this.downloaded = info;
         this.emit('update-downloaded', info, this.downloadManual);
         void this.notice(info.urgency === 'mandatory' ? 'required' : 'ready', info.version);
@@ -339,6 +336,15 @@ export class UpdateModule implements UpdateService {
       log.warn('update notice could not be shown', { error });
     }
   }
+}
+
+/** What the page is told of a release, from what the framework read in the signed feed. */
+function releaseOf(info: UpdateInfo): UpdateDownloadedInfo {
+  return {
+    version: String(info.version),
+    releaseNotes: typeof info.releaseNotes === 'string' ? info.releaseNotes : '',
+    urgency: urgencyOf(info.urgency),
+  };
 }
 
 /** Starts the update module with the main window (start-up step 22). */
