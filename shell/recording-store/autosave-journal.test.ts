@@ -354,6 +354,20 @@ describe('finalize', () => {
     expect(Buffer.from(read).equals(Buffer.from(fixtureBytes()))).toBe(true);
   });
 
+  it("answers a second finalize in flight with the first one's result", async () => {
+    const h = journalHarness();
+    await h.journal.start(ID, DATE);
+    for (const chunk of fixtureChunks()) await h.journal.append(ID, chunk);
+    const [first, second] = await Promise.all([
+      h.journal.finalize(ID, 25000),
+      h.journal.finalize(ID, 30000),
+    ]);
+    expect(second).toEqual(first);
+    expect(first.durationMs).toBe(19941);
+    expect(sidecarOf(h.folder)).toMatchObject({ durationMs: 19941, finalized: true });
+    expect(h.events.filter((e) => e.name !== 'RecordingAnomaly')).toEqual([]);
+  });
+
   it('works from the sidecar alone after a restart, and fails without one', async () => {
     const h = journalHarness();
     await h.journal.start(ID, DATE);

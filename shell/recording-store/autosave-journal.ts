@@ -86,6 +86,8 @@ interface LiveJournal {
   appendChain: Promise<void>;
   metadataChain: Promise<unknown>;
   discarded: boolean;
+  /** Set once finalizing begins: the file closes then, so a second call can only share it. */
+  finalizing?: Promise<FinalizeResult>;
 }
 
 /** A chunk as the bridge delivers it; anything else (null after a failed transfer) is none. */
@@ -384,6 +386,15 @@ export class AutosaveJournal {
     const timerMs = timerDuration(durationArg);
     const journal = this.live.get(id);
     if (!journal) return this.finalizeFromSidecar(id, timerMs);
+    journal.finalizing ??= this.finalizeLive(journal, timerMs);
+    return journal.finalizing;
+  }
+
+  private async finalizeLive(
+    journal: LiveJournal,
+    timerMs: number | undefined,
+  ): Promise<FinalizeResult> {
+    const { id } = journal;
     try {
       await journal.appendChain;
       let parsedMs: number | undefined;
