@@ -41,6 +41,29 @@ export function audioSourceFor(audio: ScenarioAudio): AudioSource {
   };
 }
 
+/** Mono 16-bit PCM WAV bytes of samples in [-1, 1] (scenario files and the demo microphone). */
+export function encodeMonoWav16(samples: ArrayLike<number>, rate: number): Buffer {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i]));
+    data.writeInt16LE(Math.round(s * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
 /** Reads 16-bit PCM or 32-bit float WAV, mono or stereo, and brings it to 48000 Hz stereo. */
 export function readWavAsStereo48k(path: string): Float32Array {
   const buf = readFileSync(path);

@@ -6,25 +6,11 @@ import type { RawHealthEvent } from '../../../shared/capture';
 import { ManualClock } from '../testing/manual-clock';
 import { createStandInModule } from './stand-in-module';
 import { parseScenario } from './scenario';
+import { encodeMonoWav16 } from './audio-sources';
 
 function wav16(samples: number[], rate: number): string {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(s * 32767), i * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
   const path = join(mkdtempSync(join(tmpdir(), 'stand-in-')), 'a.wav');
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, encodeMonoWav16(samples, rate));
   return path;
 }
 
