@@ -11,10 +11,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { FakeSecureStorage } from '../platform/fake/fake-platform';
 import { setMinimumLogLevel } from '../shell/telemetry/logger';
-import { AutosaveJournal } from '../shell/recording-store/autosave-journal';
 import { mediaDuration } from '../shell/recording-store/fmp4-reader';
 import { ctrAt } from '../shell/recording-store/journal-cipher';
 import { unwrapJournalKey } from '../shell/recording-store/journal-key';
+import { journalHarness } from '../shell/recording-store/testing/journal-harness';
 import { syntheticChunks } from '../shell/recording-store/testing/synthetic-fmp4';
 
 setMinimumLogLevel('error');
@@ -25,20 +25,7 @@ const MB = 1024 * 1024;
 const storage = new FakeSecureStorage();
 const work = mkdtempSync(join(tmpdir(), 'harbrin-bench-journal-'));
 
-function journalIn(folder: string): AutosaveJournal {
-  return new AutosaveJournal({
-    folder,
-    secureStorage: storage,
-    events: {
-      autosaveError: () => undefined,
-      lowDiskSpace: () => undefined,
-      recordingAnomaly: () => undefined,
-    },
-    track: () => undefined,
-    freeDiskBytes: async () => 100 * 1024 ** 3,
-    shellFacts: { appVersion: 'bench', windowsBuild: 'bench' },
-  });
-}
+const journalIn = (folder: string) => journalHarness({ folder, secureStorage: storage }).journal;
 
 const memory = () => {
   const m = process.memoryUsage();

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileKeySecureStorage } from '../../../platform/node/secure-storage';
-import { AutosaveJournal } from '../autosave-journal';
+import { journalHarness } from './journal-harness';
 
 const [keyPath, fixtureDir] = process.argv.slice(2);
 const manifest = JSON.parse(readFileSync(join(fixtureDir, 'manifest.json'), 'utf8')) as {
@@ -15,18 +15,7 @@ const chunks = manifest.chunks.map((c) => readFileSync(join(fixtureDir, c.name))
 const report = (message: object) => process.send?.(message);
 
 const journalIn = (folder: string) =>
-  new AutosaveJournal({
-    folder,
-    secureStorage: new FileKeySecureStorage(keyPath),
-    events: {
-      autosaveError: () => undefined,
-      lowDiskSpace: () => undefined,
-      recordingAnomaly: () => undefined,
-    },
-    track: () => undefined,
-    freeDiskBytes: async () => 10 * 1024 ** 3,
-    shellFacts: { appVersion: '1.23.5', windowsBuild: '6.1.0' },
-  });
+  journalHarness({ folder, secureStorage: new FileKeySecureStorage(keyPath) }).journal;
 
 async function run(folder: string, id: number): Promise<void> {
   const journal = journalIn(folder);
