@@ -276,12 +276,19 @@ export class CaptureSessionControl {
   // -------------------------------------------------------------------------
   // Start
 
-  async startWindows(owner: PlatformWindow, options: unknown): Promise<WindowsStartResult> {
+  /** Why a start cannot begin now: capture is unavailable, or a session is active or starting. */
+  private startRefusal(): Failure | null {
     const availability = this.o.availability();
     if (!availability.available) return failure(availability.reason, this.unavailableMessage);
     if (this.active || this.pendingStart || this.startInFlight) {
       return failure('session-already-active', CAPTURE_MESSAGES.sessionAlreadyActive);
     }
+    return null;
+  }
+
+  async startWindows(owner: PlatformWindow, options: unknown): Promise<WindowsStartResult> {
+    const refused = this.startRefusal();
+    if (refused) return refused;
     const worker = this.getWorker();
     const pending = this.createPendingStart(owner);
     try {
@@ -339,11 +346,8 @@ export class CaptureSessionControl {
   }
 
   async startMacos(owner: PlatformWindow): Promise<{ ok: true; sessionId: number } | Failure> {
-    const availability = this.o.availability();
-    if (!availability.available) return failure(availability.reason, this.unavailableMessage);
-    if (this.active || this.pendingStart || this.startInFlight) {
-      return failure('session-already-active', CAPTURE_MESSAGES.sessionAlreadyActive);
-    }
+    const refused = this.startRefusal();
+    if (refused) return refused;
     const worker = this.getWorker();
     const pending = this.createPendingStart(owner);
     this.pendingStart = pending;
