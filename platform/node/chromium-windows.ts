@@ -317,20 +317,28 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
+    await this.place({
+      left: Math.round(this.bounds.x),
+      top: Math.round(this.bounds.y),
+      width: Math.round(this.bounds.width),
+      height: Math.round(this.bounds.height),
+    });
+  }
+
+  /** Chromium moves or sizes only a window in the normal state, so it is put there first. */
+  private async place(bounds: {
+    left: number;
+    top: number;
+    width?: number;
+    height?: number;
+  }): Promise<boolean> {
+    if (!this.cdp || this.windowId === null) return false;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: 'normal' },
     });
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: {
-        left: Math.round(this.bounds.x),
-        top: Math.round(this.bounds.y),
-        width: Math.round(this.bounds.width),
-        height: Math.round(this.bounds.height),
-      },
-    });
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    return true;
   }
 
   /**
@@ -338,15 +346,7 @@ export class ChromiumWindow implements PlatformWindow {
    * also moved far outside every display.
    */
   private async putOutOfSight(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState: 'normal' },
-    });
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: -32000, top: -32000 },
-    });
+    if (!(await this.place({ left: -32000, top: -32000 }))) return;
     await this.applyState('minimized');
   }
 
