@@ -52,6 +52,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     HARBRIN_HEADLESS: '1',
     HARBRIN_TEST_CONTROL: '1',
     HARBRIN_BUILD_SETTINGS: settingsFile,
+    // Never the desktop's sound server: a test that wants one starts its own (e2e/sound-server).
+    PULSE_SERVER: `unix:${join(scratch, 'no-sound-server')}`,
     ...options.env,
   };
   let log = '';

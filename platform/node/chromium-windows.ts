@@ -95,9 +95,12 @@ export class ChromiumHost {
       headless: o.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Headless playwright mutes the page's output; the app's output must reach the sound server.
+      ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
     });
     this.context = context;
+    // The app's own pages record the microphone; a desktop app asks the system, not a web prompt.
+    await context.grantPermissions(['microphone'], { origin: o.server.origin });
     await context.exposeBinding(BINDING, (source, request: unknown) =>
       this.onBinding(source.page, source.frame === source.page.mainFrame(), request),
     );

@@ -139,7 +139,6 @@ export class NodePlatform implements Platform {
         `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}`,
       );
     }
-    if (options.headless) extraArgs.push('--mute-audio');
     let preloadScript = '';
     this.host = new ChromiumHost({
       executablePath: findChromium(options.chromiumPath),

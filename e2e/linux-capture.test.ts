@@ -1,0 +1,135 @@
+// The whole app on Linux with a real sound server of the test run's own: system audio through
+// the Linux capture module into the page, and Chromium's own microphone from the server.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCapturePage } from './capture-page-build';
+import { startApp, type RunningApp } from './harness';
+import { startTestSoundServer, type TestSoundServer } from './sound-server';
+
+/** Child processes of a process, with their command lines. */
+function childrenOf(pid: number): string[] {
+  try {
+    return execFileSync('pgrep', ['-a', '-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The sound server tools the shell's capture worker runs (capture and event subscription). */
+function workerChildren(app: RunningApp): string[] {
+  const worker = childrenOf(app.child.pid ?? 0).find((l) => l.includes('windows-capture/main.ts'));
+  if (!worker) return [];
+  return childrenOf(Number(worker.split(' ')[0])).filter((l) => /\b(parec|pactl)\b/.test(l));
+}
+
+// Loudest bin of an analyser named in window.__t, when it stands out.
+const PEAK = (analyser: string) => `(() => {
+  const a = window.__t.${analyser};
+  const bins = new Float32Array(a.frequencyBinCount);
+  a.getFloatFrequencyData(bins);
+  let best = 1;
+  for (let i = 2; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+  return bins[best] > -45 ? best * window.__t.ctx.sampleRate / a.fftSize : null;
+})()`;
+const BIN_HZ = 48000 / 4096;
+
+describe('participant audio and microphone through the sound server', () => {
+  let sound: TestSoundServer;
+  let app: RunningApp;
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'harbrin-linux-capture-e2e-'));
+    const pageDir = join(scratch, 'page');
+    [sound] = await Promise.all([startTestSoundServer(), buildCapturePage(pageDir)]);
+    app = await startApp({ env: { ...sound.env, HARBRIN_PAGE_DIR: pageDir } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await sound?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('records what the default output plays, and the page hears its own microphone', async () => {
+    expect(await app.evaluate('window.harbrin.getWindowsCaptureAvailability()')).toEqual({
+      available: true,
+    });
+    const speakers = sound.play('speakers', { frequency: 1000, clientName: 'Meeting' });
+    const microphone = sound.play('mic_feed', { frequency: 440 });
+    const started = await app.evaluate<{ ok: boolean; labels: string[] }>(`(async () => {
+      const { startWindowsCaptureSource } = (await import('/assets/capture-e2e.js'), window.__harbrinCaptureTest);
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const t = { ctx, events: [], statuses: [], errors: [] };
+      window.__t = t;
+      const analyser = () => { const a = ctx.createAnalyser(); a.fftSize = 4096; return a; };
+      t.source = await startWindowsCaptureSource({
+        audioContext: ctx,
+        outputDeviceName: null,
+        reportSourceError: (m) => t.errors.push(m),
+        onFatalError: () => t.errors.push('fatal'),
+        onCaptureEvent: (e) => t.events.push(e),
+        onCaptureStatusChange: (s) => t.statuses.push(s),
+      });
+      if (!t.source.stream) return { ok: false, labels: [] };
+      t.system = analyser();
+      ctx.createMediaStreamSource(t.source.stream).connect(t.system);
+      // Chromium's own capture of the default input, processing off so a steady tone stays.
+      t.mic = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+      t.micAnalyser = analyser();
+      ctx.createMediaStreamSource(t.mic).connect(t.micAnalyser);
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return { ok: true, labels: devices.filter((d) => d.kind === 'audioinput').map((d) => d.label) };
+    })()`);
+    expect(started.ok).toBe(true);
+    expect(started.labels).toContain('Virtual Microphone');
+
+    const system = await app.waitFor(() => app.evaluate<number | null>(PEAK('system')));
+    expect(Math.abs(system - 1000)).toBeLessThan(2 * BIN_HZ);
+    const mic = await app.waitFor(() => app.evaluate<number | null>(PEAK('micAnalyser')));
+    expect(Math.abs(mic - 440)).toBeLessThan(2 * BIN_HZ);
+    const kinds = await app.evaluate<string[]>('window.__t.events.map((e) => e.kind)');
+    expect(kinds).toEqual(expect.arrayContaining(['selected', 'started']));
+    expect(await app.evaluate('window.__t.statuses[0]')).toEqual({
+      label: 'System audio',
+      warning: null,
+    });
+
+    // The page's own output reaches the server (headless Chromium is not muted): with the
+    // player gone, an oscillator in the page is what the capture of the default output hears.
+    await speakers.stop();
+    await app.evaluate(`(() => {
+      const o = window.__t.ctx.createOscillator();
+      o.frequency.value = 700;
+      o.connect(window.__t.ctx.destination);
+      o.start();
+      window.__t.oscillator = o;
+    })()`);
+    const own = await app.waitFor(async () => {
+      const hz = await app.evaluate<number | null>(PEAK('system'));
+      return hz !== null && Math.abs(hz - 700) < 2 * BIN_HZ ? hz : null;
+    });
+    expect(own).toBeGreaterThan(0);
+    expect(await app.evaluate('window.__t.errors')).toEqual([]);
+    const running = workerChildren(app);
+    expect(running.filter((l) => l.includes('parec'))).toHaveLength(1);
+    expect(running.filter((l) => l.includes('pactl subscribe'))).toHaveLength(1);
+
+    await app.evaluate(`(async () => {
+      window.__t.oscillator.stop();
+      window.__t.mic.getTracks().forEach((t) => t.stop());
+      await window.__t.source.stop();
+    })()`);
+    await microphone.stop();
+    // No capture process, and no event subscription, is left once the session is over.
+    await app.waitFor(async () => workerChildren(app).length === 0);
+  });
+});
