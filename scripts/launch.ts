@@ -10,6 +10,7 @@ import { buildSettingsFor } from '../devcloud/app-settings';
 import { lockSocketPath } from '../platform/node/single-instance';
 import { PROJECT_ROOT } from '../platform/node/platform';
 import { writeDemoMicrophone } from './demo-microphone';
+import { soundForStart, type SoundForStart } from './start-sound-server';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
@@ -72,13 +73,18 @@ if (await lockHeld()) {
   console.log(`[start] development cloud on ${cloud.origin}`);
 
   let xvfb: { display: string; child: ChildProcess } | null = null;
+  const sound: SoundForStart = await soundForStart(dataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...sound.env,
     HARBRIN_USER_DATA: userDataPath,
     HARBRIN_BUILD_SETTINGS: settingsFile,
-    HARBRIN_FAKE_MIC:
-      process.env.HARBRIN_FAKE_MIC || writeDemoMicrophone(join(dataDir, 'demo-mic.wav')),
   };
+  // The microphone is the sound server's; only without one does the demo tone stand in for it.
+  const fakeMic =
+    process.env.HARBRIN_FAKE_MIC ||
+    (sound.available ? '' : writeDemoMicrophone(join(dataDir, 'demo-mic.wav')));
+  if (fakeMic) env.HARBRIN_FAKE_MIC = fakeMic;
   if (headless) env.HARBRIN_HEADLESS = '1';
   else if (!process.env.DISPLAY) {
     xvfb = await startXvfb();
@@ -96,6 +102,6 @@ if (await lockHeld()) {
   process.on('SIGTERM', stop);
   shell.on('exit', (code) => {
     xvfb?.child.kill();
-    void cloud.stop().finally(() => process.exit(code ?? 0));
+    void Promise.all([cloud.stop(), sound.stop()]).finally(() => process.exit(code ?? 0));
   });
 }

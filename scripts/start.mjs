@@ -33,6 +33,23 @@ const needsDisplay = !process.argv.includes('--headless') && !process.env.DISPLA
 const missing = [];
 if (!chromiumFound) missing.push('chromium');
 if (needsDisplay && !has('Xvfb')) missing.push('xvfb', 'xauth');
+// Sound: the capture needs the sound server's tools; a machine without a server of its own
+// gets PulseAudio, which the launcher starts with virtual devices. A desktop's server is kept.
+const soundTools = has('pactl') && has('parec');
+const serverAnswers =
+  soundTools && spawnSync('pactl', ['info'], { stdio: 'ignore', timeout: 3000 }).status === 0;
+const soundMissing = serverAnswers
+  ? []
+  : !has('pulseaudio')
+    ? ['pulseaudio']
+    : !soundTools
+      ? ['pulseaudio-utils']
+      : [];
+if (soundMissing.length && !isRoot) {
+  console.log(
+    `[start] for system audio and the microphone, install ${soundMissing.join(' ')} (apt-get install ${soundMissing.join(' ')})`,
+  );
+} else missing.push(...soundMissing);
 if (missing.length) {
   if (!isRoot) {
     console.error(
