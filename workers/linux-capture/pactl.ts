@@ -89,8 +89,8 @@ const sinkInputSchema = z.object({
 });
 const sourceOutputSchema = z.object({ index, source: index, properties });
 const infoSchema = z.object({
-  default_sink_name: z.string().optional(),
-  default_source_name: z.string().optional(),
+  default_sink_name: z.string().nullish(),
+  default_source_name: z.string().nullish(),
 });
 
 export function soundServerError(code: string, message: string): Error {

@@ -1,0 +1,105 @@
+// Scripted stand-ins for pactl and parec, so tests can make the sound server answer anything:
+// answers are files in a folder, and the capture process behaves as a mode file says.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type ParecMode = 'audio' | 'stall' | 'exit-entity' | 'exit-terminated' | 'exit-quiet';
+
+const PACTL = `#!/bin/sh
+d="$FAKE_TOOLS_DIR"
+[ "$1" = "--format=json" ] && shift
+[ -e "$d/hang" ] && exec sleep 30
+if [ -e "$d/refuse" ]; then echo "Connection failure: Connection refused" >&2; exit 1; fi
+case "$1" in
+  subscribe) exec sleep 3600 ;;
+  info) cat "$d/info.json" ;;
+  list) cat "$d/$2.json" ;;
+  *) echo "unknown command $1" >&2; exit 1 ;;
+esac
+`;
+
+const PAREC = `#!/bin/sh
+d="$FAKE_TOOLS_DIR"
+for a in "$@"; do printf '%s\\0' "$a"; done > "$d/parec-args"
+case "$(cat "$d/parec-mode")" in
+  audio) while :; do head -c 7680 /dev/zero; sleep 0.02; done ;;
+  stall) exec sleep 3600 ;;
+  exit-entity) echo "Stream error: No such entity" >&2; exit 1 ;;
+  exit-terminated) echo "Connection failure: Connection terminated" >&2; exit 1 ;;
+  exit-quiet) exit 0 ;;
+esac
+`;
+
+export interface FakeTools {
+  dir: string;
+  pactl: string;
+  parec: string;
+  env: NodeJS.ProcessEnv;
+  answer(
+    what: 'info' | 'sinks' | 'sources' | 'sink-inputs' | 'source-outputs',
+    body: unknown,
+  ): void;
+  parecMode(mode: ParecMode): void;
+  /** The arguments the last capture process was started with. */
+  parecArgs(): string[] | null;
+  set(flag: 'hang' | 'refuse', on: boolean): void;
+  remove(): void;
+}
+
+export const sink = (index: number, name: string, description = name) => ({
+  index,
+  name,
+  description,
+  state: 'RUNNING',
+  monitor_source: `${name}.monitor`,
+});
+export const monitor = (index: number, sinkName: string) => ({
+  index,
+  name: `${sinkName}.monitor`,
+  description: `Monitor of ${sinkName}`,
+  monitor_source: sinkName,
+  properties: { 'device.class': 'monitor' },
+});
+
+export function createFakeTools(): FakeTools {
+  const dir = mkdtempSync(join(tmpdir(), 'harbrin-fake-pactl-'));
+  const pactl = join(dir, 'pactl');
+  const parec = join(dir, 'parec');
+  writeFileSync(pactl, PACTL);
+  writeFileSync(parec, PAREC);
+  chmodSync(pactl, 0o755);
+  chmodSync(parec, 0o755);
+  const tools: FakeTools = {
+    dir,
+    pactl,
+    parec,
+    env: { ...process.env, FAKE_TOOLS_DIR: dir },
+    answer: (what, body) =>
+      writeFileSync(
+        join(dir, `${what}.json`),
+        typeof body === 'string' ? body : JSON.stringify(body),
+      ),
+    parecMode: (mode) => writeFileSync(join(dir, 'parec-mode'), mode),
+    parecArgs: () => {
+      const file = join(dir, 'parec-args');
+      if (!existsSync(file)) return null;
+      return readFileSync(file, 'utf8').split('\0').slice(0, -1);
+    },
+    set: (flag, on) => {
+      if (on) writeFileSync(join(dir, flag), '');
+      else rmSync(join(dir, flag), { force: true });
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+  tools.answer('info', { default_sink_name: 'speakers', default_source_name: 'mic' });
+  tools.answer('sinks', [sink(0, 'speakers', 'Speakers')]);
+  tools.answer('sources', [
+    monitor(1, 'speakers'),
+    { index: 2, name: 'mic', description: 'Mic', monitor_source: '', properties: {} },
+  ]);
+  tools.answer('sink-inputs', []);
+  tools.answer('source-outputs', []);
+  tools.parecMode('audio');
+  return tools;
+}
