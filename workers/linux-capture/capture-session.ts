@@ -28,6 +28,8 @@ import { readServerState } from './server-state';
 import { SilenceDetector } from './silence-detector';
 
 const BYTES_PER_FRAME = 4 * CAPTURE_CHANNELS;
+/** Past the next read's due time, so the tail timer never fires while reads flow. */
+const TAIL_SLACK_MS = 40;
 /** The property that finds this session's stream among the server's capture streams. */
 export const SESSION_PROPERTY = 'harbrin.capture';
 
@@ -38,7 +40,8 @@ export interface SessionTimers {
 }
 
 export interface SessionSettings {
-  /** Longer than the subscription's delivery of a move event (≤ 10 ms measured). */
+  /** Longer than the subscription's delivery of a move event (≤ 10 ms measured), shorter than
+   * one read (20 ms). */
   holdMs: number;
   /** No data for this long ends the capture ("error"), and the worker opens it again. */
   stallMs: number;
@@ -119,7 +122,8 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private stderr = '';
   private stall: unknown = null;
   /** Frames in their hold, oldest first, with the timer that releases each. */
-  private inHold: { frame: HeldFrame; timer: unknown }[] = [];
+  private inHold: { frame: HeldFrame; at: number }[] = [];
+  private tail: unknown = null;
   /** Frames whose hold ran out while a check was running. */
   private held: HeldFrame[] = [];
   private checking = false;
@@ -255,14 +259,35 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
       samples,
     };
     this.framesDelivered += samples.length / CAPTURE_CHANNELS;
-    // Every hold is as long, so the timers run in arrival order.
-    const timer = this.ctx.timers.setTimeout(() => {
-      const released = this.inHold.shift();
-      if (this.ended || !released) return;
-      if (this.checking) this.held.push(released.frame);
-      else this.deliver(released.frame);
-    }, this.ctx.settings.holdMs);
-    this.inHold.push({ frame, timer });
+    const now = this.ctx.timers.now();
+    this.inHold.push({ frame, at: now });
+    this.release(now);
+    this.armTail();
+  }
+
+  /**
+   * Frames whose hold is over go on, oldest first. In steady flow the next read releases the
+   * previous one, so the hold costs no wake-up of its own.
+   */
+  private release(now: number): void {
+    while (!this.ended && this.inHold.length > 0) {
+      if (now - this.inHold[0].at < this.ctx.settings.holdMs) return;
+      const { frame } = this.inHold.shift() as { frame: HeldFrame };
+      if (this.checking) this.held.push(frame);
+      else this.deliver(frame);
+    }
+  }
+
+  /** When reads pause, a timer lets the last frames go on. */
+  private armTail(): void {
+    if (this.tail !== null) this.ctx.timers.clearTimeout(this.tail);
+    this.tail = null;
+    if (this.inHold.length === 0) return;
+    this.tail = this.ctx.timers.setTimeout(() => {
+      this.tail = null;
+      this.release(this.ctx.timers.now());
+      this.armTail();
+    }, this.ctx.settings.holdMs + TAIL_SLACK_MS);
   }
 
   private deliver(frame: HeldFrame): void {
@@ -381,7 +406,8 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     this.ended = true;
     if (this.stall !== null) this.ctx.timers.clearTimeout(this.stall);
     this.stall = null;
-    for (const hold of this.inHold) this.ctx.timers.clearTimeout(hold.timer);
+    if (this.tail !== null) this.ctx.timers.clearTimeout(this.tail);
+    this.tail = null;
     this.inHold = [];
     this.held = [];
     this.checking = false;

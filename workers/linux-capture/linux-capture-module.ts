@@ -19,7 +19,7 @@ export interface LinuxCaptureOptions extends ToolOptions {
 }
 
 export const DEFAULT_SETTINGS: SessionSettings = {
-  holdMs: 25,
+  holdMs: 15,
   stallMs: 3000,
   silenceAfterMs: SILENCE_AFTER_MS,
   failureMemoryMs: 1500,

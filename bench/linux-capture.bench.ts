@@ -1,0 +1,244 @@
+// Linux capture figures: the real capture worker on the Linux capture module, against a sound
+// server of its own with a tone playing, for 60 s; then an hour of capture from a simulated
+// capture process (scripted listings, a parec that streams a tone at many times real time).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { decodePcmWire } from '../shared/capture';
+import { startTestSoundServer } from '../e2e/sound-server';
+import { createFakeTools } from '../workers/linux-capture/testing/fake-tools';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const WORKER = join(ROOT, 'workers', 'windows-capture', 'main.ts');
+const MODULE = join(ROOT, 'workers', 'linux-capture', 'linux-capture.ts');
+const TICKS_PER_SECOND = 100;
+
+function descendants(pid: number): number[] {
+  let out: string;
+  try {
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const children = out.split('\n').filter(Boolean).map(Number);
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const family = (pid: number) => [pid, ...descendants(pid)];
+const familyTicks = (pids: number[]) => pids.reduce((n, p) => n + cpuTicks(p), 0);
+
+interface Run {
+  child: ChildProcess;
+  startedAt: number;
+  firstAudioAt: number | null;
+  received: number;
+  firstRecvAt: number | null;
+  lastRecvAt: number;
+  firstTs: number | null;
+  lastTs: number;
+  stop(): Promise<void>;
+}
+
+async function startCapture(env: NodeJS.ProcessEnv): Promise<Run> {
+  const child = fork(WORKER, [MODULE], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  child.on('message', (m: Record<string, unknown>) => {
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+  });
+  const request = (type: string, fields: Record<string, unknown> = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      child.send({ id, type, ...fields });
+    });
+  // Listing once first, so the worker's own start-up is not counted as the capture's.
+  await request('list-endpoints');
+  const channelId = 'bench';
+  const secret = randomBytes(32).toString('base64url');
+  const run: Run = {
+    child,
+    startedAt: performance.now(),
+    firstAudioAt: null,
+    received: 0,
+    firstRecvAt: null,
+    lastRecvAt: 0,
+    firstTs: null,
+    lastTs: 0,
+    stop: async () => {
+      await request('stop');
+      await closed;
+      child.kill();
+    },
+  };
+  const reply = await request('start', {
+    endpointId: null,
+    packetDurationMs: 20,
+    port: { kind: 'channel-end', id: channelId, secret },
+  });
+  if (!reply.ok) throw new Error(`start failed: ${JSON.stringify(reply.error)}`);
+  const socket = new WebSocket(String(reply.pcmAddress));
+  socket.on('open', () => socket.send(`auth:${channelId}:${secret}`));
+  socket.on('message', (data: Buffer) => {
+    const now = performance.now();
+    const decoded = decodePcmWire(new Uint8Array(data).buffer);
+    if (!decoded) return;
+    run.received += 1;
+    run.firstRecvAt ??= now;
+    run.lastRecvAt = now;
+    run.firstTs ??= decoded.batch.captureTimestampMs;
+    run.lastTs = decoded.batch.captureTimestampMs;
+    if (run.firstAudioAt === null) {
+      const s = new Float32Array(decoded.batch.samples);
+      for (let i = 0; i < s.length; i++) {
+        if (Math.abs(s[i]) > 0.01) {
+          run.firstAudioAt = now;
+          break;
+        }
+      }
+    }
+  });
+  const closed = new Promise<void>((r) => socket.on('close', () => r()));
+  return run;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// --- 60 s against a real sound server -------------------------------------------------------
+const REAL_SECONDS = Number(process.env.LINUX_CAPTURE_BENCH_SECONDS ?? 60);
+const sound = await startTestSoundServer();
+const tone = sound.play('speakers', { frequency: 1000 });
+await sleep(300);
+const serverPid = sound.server.pid ?? 0;
+const real = await startCapture({ ...process.env, ...sound.env });
+await sleep(1000);
+const pids = family(real.child.pid ?? 0);
+const t0 = performance.now();
+const c0 = familyTicks(pids);
+const each0 = pids.map(cpuTicks);
+const s0 = cpuTicks(serverPid);
+await sleep((REAL_SECONDS - 1) * 1000);
+const realSeconds = (performance.now() - t0) / 1000;
+const realCpu = ((familyTicks(pids) - c0) / TICKS_PER_SECOND / realSeconds) * 100;
+const serverCpu = ((cpuTicks(serverPid) - s0) / TICKS_PER_SECOND / realSeconds) * 100;
+const realRss = family(real.child.pid ?? 0).reduce((n, p) => n + rssMb(p), 0);
+const breakdown = pids
+  .map((p, i) => {
+    const name = (() => {
+      try {
+        return readFileSync(`/proc/${p}/comm`, 'utf8').trim();
+      } catch {
+        return String(p);
+      }
+    })();
+    const pct = ((cpuTicks(p) - each0[i]) / TICKS_PER_SECOND / realSeconds) * 100;
+    return `${name} ${pct.toFixed(2)}%`;
+  })
+  .join(', ');
+const helpers = descendants(real.child.pid ?? 0).length;
+await real.stop();
+await tone.stop();
+await sound.stop();
+// Wall time that the captured audio does not cover, in whole batches.
+const realLost = Math.max(
+  0,
+  Math.round(
+    (real.lastRecvAt - (real.firstRecvAt ?? 0) - (real.lastTs - (real.firstTs ?? 0))) / 20,
+  ),
+);
+const firstAudioMs = real.firstAudioAt === null ? -1 : real.firstAudioAt - real.startedAt;
+console.log(
+  `real capture, ${REAL_SECONDS} s of a 1 kHz tone on a virtual output: first audio ${firstAudioMs.toFixed(1)} ms after the start request, ${real.received} batches, ${realLost} lost`,
+);
+console.log(
+  `  worker and its ${helpers} helper processes: ${realCpu.toFixed(2)}% of one core (${breakdown}), ${realRss.toFixed(1)} MB resident (the sound server itself: ${serverCpu.toFixed(2)}%)`,
+);
+
+// --- an hour from a simulated capture process ----------------------------------------------
+const SPEED = 150;
+const HOUR_BATCHES = 3600 * 50;
+const tools = createFakeTools();
+// A parec that streams an hour of a seamless 1 kHz tone at SPEED times real time, then idles.
+writeFileSync(
+  join(tools.dir, 'parec'),
+  `#!/bin/sh\nexec node -e '
+const f = new Float32Array(1920);
+for (let i = 0; i < 960; i++) { const v = 0.5 * Math.sin(2 * Math.PI * 1000 * i / 48000); f[2 * i] = v; f[2 * i + 1] = v; }
+const b = Buffer.from(f.buffer);
+let sent = 0;
+const tick = () => {
+  for (let k = 0; k < ${SPEED / 2} && sent < ${HOUR_BATCHES}; k++, sent++) process.stdout.write(b);
+  if (sent < ${HOUR_BATCHES}) setTimeout(tick, 20);
+};
+setTimeout(tick, 500);
+setInterval(() => undefined, 1e9);
+'\n`,
+);
+chmodSync(join(tools.dir, 'parec'), 0o755);
+const hourEnv = {
+  ...tools.env,
+  PATH: `${tools.dir}${delimiter}${process.env.PATH ?? ''}`,
+};
+const hour = await startCapture(hourEnv);
+const hourPid = hour.child.pid ?? 0;
+const h0 = performance.now();
+let hourTicks0 = -1;
+let hourPeakRss = 0;
+while (hour.received < HOUR_BATCHES && performance.now() - h0 < 120_000) {
+  await sleep(250);
+  // The worker alone: the simulated parec is the load generator, not a cost of ours.
+  if (hourTicks0 < 0) hourTicks0 = cpuTicks(hourPid);
+  hourPeakRss = Math.max(hourPeakRss, rssMb(hourPid));
+}
+const hourSeconds = (performance.now() - h0) / 1000;
+const hourCpu = ((cpuTicks(hourPid) - hourTicks0) / TICKS_PER_SECOND / hourSeconds) * 100;
+await hour.stop();
+tools.remove();
+const hourLost = HOUR_BATCHES - hour.received;
+console.log(
+  `simulated hour at ${SPEED}x: ${hour.received} of ${HOUR_BATCHES} batches received, ${hourLost} lost, in ${hourSeconds.toFixed(1)} s; worker ${hourCpu.toFixed(1)}% of one core (${(hourCpu / SPEED).toFixed(3)}% at real rate), peak ${hourPeakRss.toFixed(1)} MB resident`,
+);
+
+const round = (v: number, d = 2) => Number(v.toFixed(d));
+console.log(
+  JSON.stringify({
+    capture_cpu_pct: round(realCpu),
+    first_audio_ms: round(firstAudioMs, 1),
+    batches_lost: realLost + Math.max(0, hourLost),
+    rss_mb: round(realRss, 1),
+    real_seconds: REAL_SECONDS,
+    real_batches: real.received,
+    sound_server_cpu_pct: round(serverCpu),
+    hour_speed: SPEED,
+    hour_batches_lost: hourLost,
+    hour_worker_cpu_pct_at_real_rate: round(hourCpu / SPEED, 3),
+    hour_peak_rss_mb: round(hourPeakRss, 1),
+  }),
+);
