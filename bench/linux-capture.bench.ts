@@ -219,11 +219,13 @@ while (hour.received < HOUR_BATCHES && performance.now() - h0 < 120_000) {
 }
 const hourSeconds = (performance.now() - h0) / 1000;
 const hourCpu = ((cpuTicks(hourPid) - hourTicks0) / TICKS_PER_SECOND / hourSeconds) * 100;
+// The simulated process asks for SPEED; what it reached is what the figures are scaled by.
+const hourSpeed = (hour.received * 0.02) / hourSeconds;
 await hour.stop();
 tools.remove();
 const hourLost = HOUR_BATCHES - hour.received;
 console.log(
-  `simulated hour at ${SPEED}x: ${hour.received} of ${HOUR_BATCHES} batches received, ${hourLost} lost, in ${hourSeconds.toFixed(1)} s; worker ${hourCpu.toFixed(1)}% of one core (${(hourCpu / SPEED).toFixed(3)}% at real rate), peak ${hourPeakRss.toFixed(1)} MB resident`,
+  `simulated hour at ${hourSpeed.toFixed(0)}x: ${hour.received} of ${HOUR_BATCHES} batches received, ${hourLost} lost, in ${hourSeconds.toFixed(1)} s; worker ${hourCpu.toFixed(1)}% of one core (${(hourCpu / hourSpeed).toFixed(3)}% at real rate), peak ${hourPeakRss.toFixed(1)} MB resident`,
 );
 
 const round = (v: number, d = 2) => Number(v.toFixed(d));
@@ -236,9 +238,9 @@ console.log(
     real_seconds: REAL_SECONDS,
     real_batches: real.received,
     sound_server_cpu_pct: round(serverCpu),
-    hour_speed: SPEED,
+    hour_speed: round(hourSpeed, 1),
     hour_batches_lost: hourLost,
-    hour_worker_cpu_pct_at_real_rate: round(hourCpu / SPEED, 3),
+    hour_worker_cpu_pct_at_real_rate: round(hourCpu / hourSpeed, 3),
     hour_peak_rss_mb: round(hourPeakRss, 1),
   }),
 );
