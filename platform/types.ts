@@ -148,6 +148,22 @@ export interface BridgeTransport {
   setHandler(handler: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
 }
 
+/** Values a page reads without a round trip, fixed per run by the layer above the platform. */
+export type PagePreloadData = { readonly [key: string]: string | number | boolean | null };
+
+/**
+ * The page-side end of the transport, which the adapter installs into a page before the
+ * bridge's own page script runs; that script takes it from this global and removes it.
+ */
+export interface PageTransport {
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  send(name: string, args: unknown[]): void;
+  onEvent(listener: (name: string, args: unknown[]) => void): void;
+  readonly data: PagePreloadData;
+}
+
+export const PAGE_TRANSPORT_GLOBAL = '__harbrinTransport';
+
 // ---------------------------------------------------------------------------
 // Tray, menus, shortcuts
 

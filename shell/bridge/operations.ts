@@ -300,6 +300,6 @@ export type ShellBridge = {
 export const BRIDGE_GLOBAL = 'harbrin';
 
 /** Values answered inside the page without a round trip (set by the shell per window). */
-export interface PreloadData {
+export type PreloadData = {
   capturePlatform: CapturePlatform;
-}
+};

@@ -6,6 +6,7 @@ import {
   bridgeEvents,
   bridgeMessages,
   type EventName,
+  type PreloadData,
   type ShellBridge,
 } from './operations';
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from './transport';
@@ -68,7 +69,7 @@ export function buildBridge(
       };
     }
   }
-  const platform = transport.data.capturePlatform;
+  const platform = (transport.data as PreloadData).capturePlatform;
   bridge.getPlatformSync = () => platform;
 
   transport.onEvent((name, args) => {
