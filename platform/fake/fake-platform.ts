@@ -12,6 +12,7 @@ import {
   type AutoUpdaterEvent,
   type BridgeRequest,
   type BridgeSender,
+  type BridgeTransportLimits,
   type ChildProcessHandle,
   type CloseEvent,
   type FloatingLevel,
@@ -292,9 +293,14 @@ export class FakePlatform implements Platform {
     all: () => this.windowsCreated.filter((w) => !w.destroyed),
     primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
   };
+  bridgeLimits: BridgeTransportLimits | null = null;
   readonly bridge = {
-    setHandler: (h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>) => {
+    setHandler: (
+      h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ) => {
       this.bridgeHandler = h;
+      this.bridgeLimits = limits;
     },
   };
 
