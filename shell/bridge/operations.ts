@@ -165,7 +165,7 @@ export const bridgeCalls = {
   getRecordingReminderEnabled: call<[], boolean>(),
   setRecordingReminderEnabled: call<[enabled: boolean]>(),
   // Autosave journal and local files
-  autosaveStart: call<[id: number, date: string]>(),
+  autosaveStart: call<[id: number, date: string, ownerId?: string | null]>(),
   autosaveAddMetadataSnapshot: call<[id: number, metadata: JsonObject], boolean>(),
   autosaveRecordCaptureEvent: call<[id: number, event: JsonObject], boolean>(),
   autosaveAppend: call<[id: number, arrayBuffer: ArrayBuffer]>({
@@ -176,6 +176,8 @@ export const bridgeCalls = {
   autosaveCommit: call<[id: number]>(),
   autosaveDiscard: call<[id: number]>(),
   autosaveListOrphans: call<[], JsonObject[]>(),
+  /** The page stored a recording the listing handed over; its sidecar may go. */
+  autosaveAcknowledgeOrphan: call<[id: number], boolean>(),
   deleteLocalRecording: call<[fileName: string]>(),
   readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
   // Account and sign-in
