@@ -21,6 +21,17 @@ export interface SignInChallenge {
   state: string;
 }
 
+/** Build settings the page needs: where sign-in happens and which pages the app links to. */
+export interface PageSettings {
+  authorizeUrl: string;
+  authClientId: string;
+  redirectUri: string;
+  securityPageUrl: string;
+  webAppUrl: string;
+  /** Pre-filled on the login screen; empty when the build sets none. */
+  initialEmail: string;
+}
+
 export interface FinalizeResult {
   fileName: string;
   secureKey: string;
@@ -190,6 +201,7 @@ export const bridgeCalls = {
   consumeForcedReauth: call<[], boolean>(),
   authAccountDelete: call<[], JsonObject>(),
   getPylonEmailHash: call<[], string | null>(),
+  getPageSettings: call<[], PageSettings>(),
   // Upload and recordings library
   getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
   uploadToS3: call<[id: number, url: string, arrayBuffer: ArrayBuffer]>({
