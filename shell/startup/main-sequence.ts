@@ -41,6 +41,7 @@ import {
   registerCaptureHandlers,
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
 
 const log = createLogger('startup');
 
@@ -216,6 +217,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     registerAccountHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
+    registerDiagnosticSink(ctx);
 
     step('gpu-loss-watcher');
     watchGpuLosses(ctx);
