@@ -8,6 +8,7 @@ import type { JsonObject } from '../bridge/operations';
 import type { Clock } from '../context';
 import { createLogger } from '../telemetry/logger';
 import { contentSecurityPolicy } from './content-security';
+import { keepOnDisplay } from './display-placement';
 
 const log = createLogger('windows');
 
@@ -67,7 +68,31 @@ export class WindowModule {
       alwaysOnTop: 'floating',
       visibleOnAllWorkspaces: true,
     });
+    this.deps.platform.windows.onDisplaysChanged(() => {
+      this.keepPillOnDisplay();
+      const reminder = this.reminder;
+      if (reminder) this.resizeReminder(reminder.getBounds().height);
+    });
     return this.pill;
+  }
+
+  /** Moves the pill by whole pixels, never off the displays that exist. */
+  movePill(dx: number, dy: number): void {
+    const pill = this.pill;
+    if (!pill || pill.isDestroyed()) return;
+    const b = pill.getBounds();
+    const moved = { ...b, x: Math.round(b.x + dx), y: Math.round(b.y + dy) };
+    const placed = keepOnDisplay(moved, this.deps.platform.windows.displayWorkAreas());
+    if (placed.x !== b.x || placed.y !== b.y) pill.setBounds({ x: placed.x, y: placed.y });
+  }
+
+  /** Brings the pill back onto a display when the one it was on went away or shrank. */
+  keepPillOnDisplay(): void {
+    const pill = this.pill;
+    if (!pill || pill.isDestroyed()) return;
+    const b = pill.getBounds();
+    const placed = keepOnDisplay(b, this.deps.platform.windows.displayWorkAreas());
+    if (placed.x !== b.x || placed.y !== b.y) pill.setBounds({ x: placed.x, y: placed.y });
   }
 
   createReminder(): PlatformWindow {
