@@ -126,6 +126,13 @@ export interface WindowFactory {
   all(): PlatformWindow[];
   /** Work area of the primary display (screen minus task bars). */
   primaryWorkArea(): Rect;
+  // Displays and focus: floating windows stay on a display that exists; focus triggers refreshes.
+  /** Work areas of every connected display, the primary first. */
+  displayWorkAreas(): Rect[];
+  /** A display was added or removed, or its work area changed. */
+  onDisplaysChanged(handler: () => void): void;
+  /** One of the program's windows got the keyboard focus. */
+  onWindowFocused(handler: (window: PlatformWindow) => void): void;
 }
 
 // ---------------------------------------------------------------------------

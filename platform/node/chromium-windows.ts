@@ -31,9 +31,12 @@ export interface ChromiumOptions {
   preloadData: PagePreloadData;
   server: PageServer;
   log: (line: string) => void;
+  /** A window's page got the focus. */
+  onWindowFocused?: (window: ChromiumWindow) => void;
 }
 
-type BindingRequest = { kind: 'hello' } | { kind: 'blob-token' } | BridgeRequest;
+type BindingRequest =
+  { kind: 'hello' } | { kind: 'blob-token' } | { kind: 'focus' } | BridgeRequest;
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
 
@@ -178,6 +181,10 @@ export class ChromiumHost {
     const request = raw as BindingRequest;
     if (request.kind === 'hello') {
       window.documentStarted();
+      return { ok: true };
+    }
+    if (request.kind === 'focus') {
+      this.options.onWindowFocused?.(window);
       return { ok: true };
     }
     if (request.kind === 'blob-token') {

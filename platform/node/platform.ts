@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
+import { ModelDisplays } from './display-model';
 import { PageServer, defaultPageDir } from './page-server';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
@@ -92,7 +93,12 @@ export class NodePlatform implements Platform {
     create(options: WindowOptions): PlatformWindow;
     all(): PlatformWindow[];
     primaryWorkArea(): Rect;
+    displayWorkAreas(): Rect[];
+    onDisplaysChanged(handler: () => void): void;
+    onWindowFocused(handler: (window: PlatformWindow) => void): void;
   };
+  /** The displays this machine pretends to have, and window focus (the test control drives both). */
+  readonly displays = new ModelDisplays();
   readonly bridge: {
     setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
   };
@@ -154,6 +160,7 @@ export class NodePlatform implements Platform {
       preloadData: options.preloadData,
       server: this.server,
       log: (line) => process.stderr.write(line + '\n'),
+      onWindowFocused: (w) => this.displays.focused(w),
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -213,7 +220,10 @@ export class NodePlatform implements Platform {
         return w;
       },
       all: () => this.created.filter((w) => !w.isDestroyed()),
-      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      primaryWorkArea: () => this.displays.workAreas()[0],
+      displayWorkAreas: () => this.displays.workAreas(),
+      onDisplaysChanged: (h) => this.displays.onChanged(h),
+      onWindowFocused: (h) => this.displays.onFocused(h),
     };
     this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
     const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
