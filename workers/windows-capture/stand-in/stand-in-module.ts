@@ -10,7 +10,7 @@ import type {
   WindowsCaptureSession,
 } from '../native-module';
 import { audioSourceFor, type AudioSource } from './audio-sources';
-import type { Scenario, ScenarioEndpoint, ScenarioFault } from './scenario';
+import type { Scenario, ScenarioEndpoint, ScenarioFatalEvent, ScenarioFault } from './scenario';
 
 export interface StandInScheduler {
   now(): number;
@@ -32,8 +32,20 @@ interface EndpointState {
   spec: ScenarioEndpoint;
   present: boolean;
   isDefault: boolean;
+  isDefaultCommunications: boolean;
   startError: string | null;
+  startFatal: ScenarioFatalEvent | null;
+  stopError: string | null;
+  sessions: { processName?: string; pid: number; state: string }[];
   source: AudioSource;
+}
+
+function fatalEvent(e: ScenarioFatalEvent): RawHealthEvent {
+  return {
+    kind: e.kind,
+    ...(e.errorCode !== undefined ? { errorCode: e.errorCode } : {}),
+    ...(e.errorMessage !== undefined ? { errorMessage: e.errorMessage } : {}),
+  };
 }
 
 export interface StandInControl {
@@ -57,12 +69,24 @@ export function createStandInModule(
     spec,
     present: spec.present,
     isDefault: spec.isDefault,
+    isDefaultCommunications: spec.isDefaultCommunications,
     startError: spec.startError ?? null,
+    startFatal: spec.startFatal ?? null,
+    stopError: spec.stopError ?? null,
+    sessions: spec.sessions.map((s) => ({ ...s })),
     source: audioSourceFor(spec.audio),
   }));
   const sessions = new Set<StandInSession>();
   const starts: string[] = [];
   let listError: string | null = null;
+  let constructorError: string | null = null;
+  const removeAudioSession = (pid: number) => {
+    for (const e of endpoints) {
+      const at = e.sessions.findIndex((s) => s.pid === pid);
+      if (at >= 0) return e.sessions.splice(at, 1)[0];
+    }
+    return undefined;
+  };
   const samplesPerFrame = Math.max(1, Math.round((CAPTURE_SAMPLE_RATE * scenario.frameMs) / 1000));
   const tickMs = Math.max(1, scenario.frameMs / scenario.speed);
 
@@ -87,6 +111,53 @@ export function createStandInModule(
       case 'set-default':
         if (!target) return;
         for (const e of endpoints) if (e.spec.flow === target.spec.flow) e.isDefault = e === target;
+        return;
+      case 'set-default-communications':
+        if (!target) return;
+        for (const e of endpoints) {
+          if (e.spec.flow === target.spec.flow) e.isDefaultCommunications = e === target;
+        }
+        return;
+      case 'session-started':
+        if (!target || fault.pid === undefined) return;
+        removeAudioSession(fault.pid);
+        target.sessions.push({
+          ...(fault.processName !== undefined ? { processName: fault.processName } : {}),
+          pid: fault.pid,
+          state: fault.state ?? 'active',
+        });
+        return;
+      case 'session-moved': {
+        if (!target || fault.pid === undefined) return;
+        const moved = removeAudioSession(fault.pid);
+        if (moved) target.sessions.push(moved);
+        return;
+      }
+      case 'session-state':
+        for (const e of endpoints) {
+          for (const s of e.sessions) if (s.pid === fault.pid) s.state = fault.state ?? 'active';
+        }
+        return;
+      case 'session-ended':
+        if (fault.pid !== undefined) removeAudioSession(fault.pid);
+        return;
+      case 'start-fatal':
+        if (target && fault.event) target.startFatal = fault.event;
+        return;
+      case 'clear-start-fatal':
+        if (target) target.startFatal = null;
+        return;
+      case 'stop-error':
+        if (target) target.stopError = fault.error ?? 'internal-error: Stop failed.';
+        return;
+      case 'clear-stop-error':
+        if (target) target.stopError = null;
+        return;
+      case 'constructor-error':
+        constructorError = fault.error ?? 'internal-error: The capture session cannot be created.';
+        return;
+      case 'clear-constructor-error':
+        constructorError = null;
         return;
       case 'start-error':
         if (target) target.startError = fault.error ?? 'internal-error: Start failed.';
@@ -129,6 +200,9 @@ export function createStandInModule(
   );
 
   class StandInSession implements WindowsCaptureSession {
+    constructor() {
+      if (constructorError) throw new Error(constructorError);
+    }
     endpointId: string | null = null;
     private onFrame: FrameCallback | null = null;
     private onEvent: EventCallback | null = null;
@@ -149,6 +223,8 @@ export function createStandInModule(
         throw new Error('invalid-endpoint: Only output endpoints can be captured.');
       }
       if (endpoint.startError) throw new Error(endpoint.startError);
+      // Reported from inside start, as the real module may; the worker must fail the open.
+      if (endpoint.startFatal) onEvent(fatalEvent(endpoint.startFatal));
       this.endpointId = endpoint.spec.id;
       this.onFrame = onFrame;
       this.onEvent = onEvent;
@@ -167,9 +243,12 @@ export function createStandInModule(
 
     stop(): void {
       if (this.timer === null) return;
+      const stopError = find(this.endpointId ?? undefined)?.stopError;
       scheduler.clearInterval(this.timer);
       this.timer = null;
       sessions.delete(this);
+      // The stream is gone all the same; only the call reports the failure.
+      if (stopError) throw new Error(stopError);
       // Like the real module, a frame that was already queued still arrives after stop.
       const onFrame = this.onFrame;
       const last = this.nextFrame();
@@ -210,8 +289,8 @@ export function createStandInModule(
         ...(e.spec.name !== undefined ? { name: e.spec.name } : {}),
         flow: e.spec.flow,
         isDefault: e.isDefault,
-        isDefaultCommunications: e.spec.isDefaultCommunications,
-        sessions: e.spec.sessions.map((s) => ({ ...s })),
+        isDefaultCommunications: e.isDefaultCommunications,
+        sessions: e.sessions.map((s) => ({ ...s })),
       }));
   };
 
