@@ -85,7 +85,7 @@ export class MacosCaptureWorker {
         return;
       case 'access-status':
       case 'access-request':
-        void this.access(request.type).then((result) => this.reply(request, result));
+        this.access(request);
         return;
       default:
         // Asking for access pops the system's prompt and blocks this worker: only on request.
@@ -210,18 +210,25 @@ export class MacosCaptureWorker {
     void this.drainThenTeardown().then(() => this.reply(request, { ok: true }));
   }
 
-  private async access(type: 'access-status' | 'access-request'): Promise<Result> {
+  /** A module that asks the user synchronously blocks every other request meanwhile. */
+  private access(request: WorkerRequest): void {
     const module = this.module;
-    if (!module) return this.addonFailure();
+    if (!module) return this.reply(request, this.addonFailure());
+    const answered = (answer: unknown) =>
+      this.reply(request, { ok: true, status: accessStatusFrom(answer) });
+    const failed = (error: unknown) =>
+      this.reply(request, { ok: false, error: splitNativeError(error) });
+    let answer: unknown;
     try {
-      const answer =
-        type === 'access-status'
+      answer =
+        request.type === 'access-status'
           ? module.getSystemAudioAccessStatus()
-          : await module.requestSystemAudioAccess();
-      return { ok: true, status: accessStatusFrom(answer) };
+          : module.requestSystemAudioAccess();
     } catch (error) {
-      return { ok: false, error: splitNativeError(error) };
+      return failed(error);
     }
+    if (answer instanceof Promise) answer.then(answered, failed);
+    else answered(answer);
   }
 
   /**

@@ -1,42 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { WindowsCaptureWorker } from './capture-worker';
-import type { Batch } from './batcher';
-import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
-import type { ChannelEndDescription, WorkerMessage } from './protocol';
+import type { WorkerMessage } from './protocol';
 import { createStandInModule } from './stand-in/stand-in-module';
 import { parseScenario } from './stand-in/scenario';
+import { FakeChannels } from './testing/fake-channels';
 import { ManualClock } from './testing/manual-clock';
 
 const SPEAKERS = '{speakers}';
 const HEADSET = '{headset}';
-
-class FakeChannels implements ChannelHost {
-  readonly address = 'ws://127.0.0.1:1';
-  readonly batches: Batch[] = [];
-  closedAt: number | null = null;
-  private closeHandler: (() => void) | null = null;
-  open(description: ChannelEndDescription): WorkerChannelEnd {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const host = this;
-    return {
-      id: description.id,
-      start: () => undefined,
-      postBatch: (b) => void host.batches.push(b),
-      onClose: (h) => void (host.closeHandler = h),
-      unwatch: () => void (host.closeHandler = null),
-      close: () => void (host.closedAt ??= host.batches.length),
-    };
-  }
-  closeFromShell(): void {
-    this.pageClosed();
-  }
-  pageClosed(): void {
-    const h = this.closeHandler;
-    this.closeHandler = null;
-    h?.();
-  }
-  close = async () => undefined;
-}
 
 function setup(endpoints: unknown[], moduleMissing = false) {
   const clock = new ManualClock();

@@ -3,6 +3,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { parseWith, readScenarioJson } from './scenario-file';
+import { SCRIPTED_EVENT_KINDS, scriptedEventFields } from './scripted-events';
 
 export const audioSchema = z.discriminatedUnion('type', [
   z.object({
@@ -54,12 +55,7 @@ const fault = z.object({
   atMs: z.number().min(0),
   kind: z.enum([
     'device-invalidated',
-    'process-ended',
-    'error',
-    'overrun',
-    'discontinuity',
-    'silence',
-    'audio-resumed',
+    ...SCRIPTED_EVENT_KINDS,
     'endpoint-removed',
     'endpoint-added',
     'set-default',
@@ -81,11 +77,7 @@ const fault = z.object({
   ]),
   /** The endpoint it concerns; events without one go to every running session. */
   endpointId: z.string().optional(),
-  droppedPackets: z.number().int().min(0).optional(),
-  discontinuityCount: z.number().int().min(0).optional(),
-  detectionLatencyMs: z.number().min(0).optional(),
-  errorCode: z.string().optional(),
-  errorMessage: z.string().optional(),
+  ...scriptedEventFields,
   /** "{code}: {message}" for start-error, list-error, stop-error and constructor-error. */
   error: z.string().optional(),
   /** The audio session a session-* fault concerns (session-moved: endpointId is where it goes). */

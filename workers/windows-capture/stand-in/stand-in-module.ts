@@ -1,7 +1,7 @@
 // A capture module for machines without WASAPI: it behaves like the native module towards the
 // worker (sessions with start/stop, endpoint listings, frames and health events on the event
 // loop, "{code}: {message}" errors) and plays what a scenario says.
-import { CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../../shared/capture';
+import type { RawHealthEvent } from '../../../shared/capture';
 import type {
   EndpointRecord,
   EventCallback,
@@ -10,6 +10,8 @@ import type {
   WindowsCaptureSession,
 } from '../native-module';
 import { audioSourceFor, type AudioSource } from './audio-sources';
+import { FramePump } from './frame-pump';
+import { scriptedEvent } from './scripted-events';
 import type { Scenario, ScenarioEndpoint, ScenarioFatalEvent, ScenarioFault } from './scenario';
 
 export interface StandInScheduler {
@@ -87,8 +89,6 @@ export function createStandInModule(
     }
     return undefined;
   };
-  const samplesPerFrame = Math.max(1, Math.round((CAPTURE_SAMPLE_RATE * scenario.frameMs) / 1000));
-  const tickMs = Math.max(1, scenario.frameMs / scenario.speed);
 
   const find = (id: string | undefined) => endpoints.find((e) => e.spec.id === id);
   const deliver = (fault: Omit<ScenarioFault, 'atMs'>, event: RawHealthEvent) => {
@@ -171,27 +171,8 @@ export function createStandInModule(
       case 'clear-list-error':
         listError = null;
         return;
-      case 'overrun':
-        deliver(fault, { kind: 'overrun', droppedPackets: fault.droppedPackets ?? 1 });
-        return;
-      case 'discontinuity':
-        deliver(fault, {
-          kind: 'discontinuity',
-          discontinuityCount: fault.discontinuityCount ?? 1,
-        });
-        return;
-      case 'silence':
-        deliver(fault, { kind: 'silence', detectionLatencyMs: fault.detectionLatencyMs ?? 3000 });
-        return;
-      case 'error':
-        deliver(fault, {
-          kind: 'error',
-          errorCode: fault.errorCode ?? 'internal-error',
-          errorMessage: fault.errorMessage ?? 'The capture stream failed.',
-        });
-        return;
       default:
-        deliver(fault, { kind: fault.kind });
+        deliver(fault, scriptedEvent(fault));
     }
   };
 
@@ -200,19 +181,15 @@ export function createStandInModule(
   );
 
   class StandInSession implements WindowsCaptureSession {
+    endpointId: string | null = null;
+    private pump: FramePump | null = null;
+
     constructor() {
       if (constructorError) throw new Error(constructorError);
     }
-    endpointId: string | null = null;
-    private onFrame: FrameCallback | null = null;
-    private onEvent: EventCallback | null = null;
-    private timer: unknown = null;
-    private startedAt = 0;
-    private framesSent = 0;
-    private source: AudioSource | null = null;
 
     start(options: { endpointId: string }, onFrame: FrameCallback, onEvent: EventCallback): void {
-      if (this.timer !== null) throw new Error('invalid-state: The session is already running.');
+      if (this.pump?.running) throw new Error('invalid-state: The session is already running.');
       const id = options?.endpointId;
       if (typeof id === 'string') starts.push(id);
       const endpoint = find(id);
@@ -226,57 +203,22 @@ export function createStandInModule(
       // Reported from inside start, as the real module may; the worker must fail the open.
       if (endpoint.startFatal) onEvent(fatalEvent(endpoint.startFatal));
       this.endpointId = endpoint.spec.id;
-      this.onFrame = onFrame;
-      this.onEvent = onEvent;
-      this.source = endpoint.source;
-      this.startedAt = scheduler.now();
-      this.framesSent = 0;
+      this.pump = new FramePump(scheduler, scenario, endpoint.source, onFrame, onEvent);
       sessions.add(this);
-      const format = endpoint.spec.format;
-      scheduler.setTimeout(() => {
-        if (sessions.has(this)) {
-          this.event({ kind: 'started', sampleRate: format.sampleRate, channels: format.channels });
-        }
-      }, 0);
-      this.timer = scheduler.setInterval(() => this.pump(), tickMs);
+      this.pump.start(endpoint.spec.format);
     }
 
     stop(): void {
-      if (this.timer === null) return;
+      if (!this.pump?.running) return;
       const stopError = find(this.endpointId ?? undefined)?.stopError;
-      scheduler.clearInterval(this.timer);
-      this.timer = null;
       sessions.delete(this);
       // The stream is gone all the same; only the call reports the failure.
+      this.pump.stop(!stopError);
       if (stopError) throw new Error(stopError);
-      // Like the real module, a frame that was already queued still arrives after stop.
-      const onFrame = this.onFrame;
-      const last = this.nextFrame();
-      if (onFrame && last) scheduler.setTimeout(() => onFrame(last.timestampMs, last.samples), 0);
     }
 
     event(event: RawHealthEvent): void {
-      const handler = this.onEvent;
-      if (!handler) return;
-      scheduler.setTimeout(() => handler(event), 0);
-    }
-
-    private pump(): void {
-      const elapsed = (scheduler.now() - this.startedAt) * scenario.speed;
-      const due = Math.floor((elapsed * CAPTURE_SAMPLE_RATE) / 1000);
-      while (this.onFrame && this.timer !== null && this.framesSent + samplesPerFrame <= due) {
-        const frame = this.nextFrame();
-        if (frame) this.onFrame(frame.timestampMs, frame.samples);
-      }
-    }
-
-    private nextFrame(): { timestampMs: number; samples: Float32Array } | null {
-      if (!this.source) return null;
-      const samples = new Float32Array(samplesPerFrame * 2);
-      this.source.fill(samples, this.framesSent);
-      const timestampMs = (this.framesSent * 1000) / CAPTURE_SAMPLE_RATE;
-      this.framesSent += samplesPerFrame;
-      return { timestampMs, samples };
+      this.pump?.event(event);
     }
   }
 
