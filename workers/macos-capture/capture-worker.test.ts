@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WorkerMessage } from '../windows-capture/protocol';
 import { FakeChannels } from '../windows-capture/testing/fake-channels';
 import { ManualClock } from '../windows-capture/testing/manual-clock';
+import { workerRequests } from '../windows-capture/testing/worker-harness';
 import { MacosCaptureWorker } from './capture-worker';
 import { createMacosStandIn } from './stand-in/stand-in-module';
 import { parseMacosScenario } from './stand-in/scenario';
@@ -24,23 +25,9 @@ function setup(scenario: Record<string, unknown> = {}, moduleMissing = false) {
     send: (m) => void sent.push(m),
     timers: clock,
   });
-  let nextId = 1;
-  const request = (type: string, fields: Record<string, unknown> = {}) => {
-    const id = nextId++;
-    worker.handle({
-      id,
-      type,
-      ...(type === 'start'
-        ? {
-            options: { excludedPids: [SHELL_PID] },
-            port: { kind: 'channel-end', id: `c${id}`, secret: 'x'.repeat(43) },
-            packetDurationMs: 20,
-          }
-        : {}),
-      ...fields,
-    });
-    return () => sent.find((m) => 'id' in m && m.id === id) as Record<string, unknown> | undefined;
-  };
+  const { request } = workerRequests((r) => worker.handle(r), sent, {
+    options: { excludedPids: [SHELL_PID] },
+  });
   const settle = async (reply: () => unknown) => {
     for (let i = 0; i < 60 && !reply(); i++) await clock.nextTurn();
     return reply();

@@ -1,46 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { WindowsCaptureWorker } from './capture-worker';
-import type { WorkerMessage } from './protocol';
-import { createStandInModule } from './stand-in/stand-in-module';
-import { parseScenario } from './stand-in/scenario';
-import { FakeChannels } from './testing/fake-channels';
-import { ManualClock } from './testing/manual-clock';
+import { setupWindowsWorker } from './testing/worker-harness';
 
 const SPEAKERS = '{speakers}';
 const HEADSET = '{headset}';
 
-function setup(endpoints: unknown[], moduleMissing = false) {
-  const clock = new ManualClock();
-  const module = createStandInModule(parseScenario({ frameMs: 10, endpoints }), clock);
-  const channels = new FakeChannels();
-  const sent: WorkerMessage[] = [];
-  const worker = new WindowsCaptureWorker({
-    module: moduleMissing ? null : module,
-    loadError: moduleMissing ? 'Cannot find module windows-capture.node' : null,
-    channels,
-    send: (m) => void sent.push(m),
-    timers: clock,
-  });
-  let nextId = 1;
-  const request = (type: string, fields: Record<string, unknown> = {}) => {
-    const id = nextId++;
-    worker.handle({
-      id,
-      type,
-      ...fields,
-      ...(type === 'start'
-        ? {
-            port: { kind: 'channel-end', id: `c${id}`, secret: 'x'.repeat(43) },
-            packetDurationMs: 20,
-          }
-        : {}),
-    });
-    return () => sent.find((m) => 'id' in m && m.id === id) as Record<string, unknown> | undefined;
-  };
-  const unsolicited = () =>
-    sent.filter((m): m is Exclude<WorkerMessage, { id: number }> => !('id' in m));
-  return { clock, module, channels, worker, sent, request, unsolicited };
-}
+const setup = (endpoints: unknown[], moduleMissing = false) =>
+  setupWindowsWorker({ endpoints }, moduleMissing);
 
 const speakers = { id: SPEAKERS, name: ' Speakers ', isDefault: true, audio: { type: 'tone' } };
 const headset = { id: HEADSET, name: 'Headset', audio: { type: 'tone', frequency: 440 } };
