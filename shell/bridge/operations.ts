@@ -41,6 +41,11 @@ export interface RecordingAnomalyPayload {
   timerDurationMs: number;
   shortfallMs: number;
 }
+/** A committed recording named instead of passed: the shell streams it from its part file. */
+export interface RecordingReference {
+  fileName: string;
+  secureKey: string;
+}
 export interface UploadProgressPayload {
   id: number;
   percentage: number;
@@ -160,7 +165,8 @@ export const bridgeCalls = {
   getPylonEmailHash: call<[], string | null>(),
   // Upload and recordings library
   getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
-  uploadToS3: call<[id: number, url: string, arrayBuffer: ArrayBuffer]>(),
+  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>(),
+  getRecordingSize: call<[fileName: string], number>(),
   confirmUpload: call<[request: JsonObject], JsonObject>(),
   deleteRecording: call<[request: JsonObject], JsonObject>(),
   listRecordings: call<[legacyToken?: string | null], JsonObject>(),

@@ -41,6 +41,7 @@ import {
   registerCaptureHandlers,
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { registerUploadHandlers } from '../upload/upload-handlers';
 
 const log = createLogger('startup');
 
@@ -214,6 +215,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     const journal = registerRecordingStoreHandlers(ctx);
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
+    registerUploadHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
 
