@@ -337,11 +337,18 @@ export interface ProcessRunner {
 // ---------------------------------------------------------------------------
 // Network
 
+/** A body produced piece by piece (a recording streamed from disk), of a length known up front. */
+export interface HttpBodyStream {
+  readonly length: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  body?: Uint8Array | string | HttpBodyStream;
+  /** Total time allowed; 0 for none (the caller runs its own inactivity timers). */
   timeoutMs: number;
   signal?: AbortSignal;
   /** Called as request body bytes leave, with the count sent so far. */

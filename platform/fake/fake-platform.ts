@@ -312,7 +312,6 @@ export class FakePlatform implements Platform {
     const w = this.window(title);
     if (w) for (const h of this.focusHandlers) h(w);
   }
->>>>>>> i14
   readonly bridge = {
     setHandler: (
       h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>,

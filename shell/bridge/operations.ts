@@ -52,6 +52,11 @@ export interface RecordingAnomalyPayload {
   timerDurationMs: number;
   shortfallMs: number;
 }
+/** A committed recording named instead of passed: the shell streams it from its part file. */
+export interface RecordingReference {
+  fileName: string;
+  secureKey: string;
+}
 export interface UploadProgressPayload {
   id: number;
   percentage: number;
@@ -204,9 +209,10 @@ export const bridgeCalls = {
   getPageSettings: call<[], PageSettings>(),
   // Upload and recordings library
   getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
-  uploadToS3: call<[id: number, url: string, arrayBuffer: ArrayBuffer]>({
+  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>({
     binaryBytes: RECORDING_BINARY_BYTES,
   }),
+  getRecordingSize: call<[fileName: string], number>(),
   confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }),
   deleteRecording: call<[request: JsonObject], JsonObject>(),
   listRecordings: call<[legacyToken?: string | null], JsonObject>(),

@@ -42,6 +42,7 @@ import {
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
 import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
+import { registerUploadHandlers } from '../upload/upload-handlers';
 
 const log = createLogger('startup');
 
@@ -215,6 +216,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     const journal = registerRecordingStoreHandlers(ctx);
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
+    registerUploadHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
     registerDiagnosticSink(ctx);
