@@ -10,6 +10,7 @@ import type {
   AppLifecycle,
   BridgeRequest,
   BridgeSender,
+  BridgeTransportLimits,
   Platform,
   PagePreloadData,
   PlatformWindow,
@@ -54,6 +55,10 @@ export interface NodePlatformOptions {
   preloadData: PagePreloadData;
   /** Source of the page-side bridge, bundled and installed into every window before its page. */
   pageBridgeEntry: string;
+  /** Chromium's context menu and developer tools in the app windows (development only). */
+  devTools?: boolean;
+  /** Serve the page's source maps (development builds only). */
+  serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -94,7 +99,10 @@ export class NodePlatform implements Platform {
     primaryWorkArea(): Rect;
   };
   readonly bridge: {
-    setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+    setHandler(
+      h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ): void;
   };
   readonly tray = new ModelTrayFactory();
   readonly menu = new ModelApplicationMenu();
@@ -131,7 +139,9 @@ export class NodePlatform implements Platform {
 
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
-    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
+    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
+      serveSourceMaps: options.serveSourceMaps,
+    });
     this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
     if (options.fakeMicrophoneWav) {
@@ -153,6 +163,7 @@ export class NodePlatform implements Platform {
       },
       preloadData: options.preloadData,
       server: this.server,
+      devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
     });
     void this.preload.then((s) => (preloadScript = s));
@@ -215,7 +226,7 @@ export class NodePlatform implements Platform {
       all: () => this.created.filter((w) => !w.isDestroyed()),
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     };
-    this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
+    this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
     const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
     this.schemes = {
       registrations,
