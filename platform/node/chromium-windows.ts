@@ -52,6 +52,10 @@ export function baseChromiumFlags(): string[] {
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
     '--test-type',
+    // The main window is usually hidden during a meeting; its levels and alerts must keep time.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
