@@ -12,6 +12,7 @@ import {
   type AutoUpdaterEvent,
   type BridgeRequest,
   type BridgeSender,
+  type BridgeTransportLimits,
   type ChildProcessHandle,
   type CloseEvent,
   type FloatingLevel,
@@ -295,6 +296,7 @@ export class FakePlatform implements Platform {
     onDisplaysChanged: (h: () => void) => void this.displayHandlers.push(h),
     onWindowFocused: (h: (w: PlatformWindow) => void) => void this.focusHandlers.push(h),
   };
+  bridgeLimits: BridgeTransportLimits | null = null;
   /** Work areas of the connected displays, the primary first; change with setDisplays. */
   displays: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   private readonly displayHandlers: (() => void)[] = [];
@@ -311,8 +313,12 @@ export class FakePlatform implements Platform {
     if (w) for (const h of this.focusHandlers) h(w);
   }
   readonly bridge = {
-    setHandler: (h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>) => {
+    setHandler: (
+      h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ) => {
       this.bridgeHandler = h;
+      this.bridgeLimits = limits;
     },
   };
 

@@ -11,12 +11,12 @@ import type {
   CloseEvent,
   FloatingLevel,
   PageGoneReason,
+  PagePreloadData,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from '../types';
-import type { PreloadData } from '../../shell/bridge/operations';
-import { PAGE_TRANSPORT_GLOBAL } from '../../shell/bridge/transport';
+import { PAGE_TRANSPORT_GLOBAL } from '../types';
 import { BLOB_PATH, type PageServer } from './page-server';
 
 const BINDING = '__harbrinBinding';
@@ -28,7 +28,7 @@ export interface ChromiumOptions {
   extraArgs: string[];
   /** Bundled bridge script (the page side of shell/bridge). */
   preloadScript: string;
-  preloadData: PreloadData;
+  preloadData: PagePreloadData;
   server: PageServer;
   log: (line: string) => void;
   /** A window's page got the focus. */

@@ -11,11 +11,11 @@ import type {
   BridgeRequest,
   BridgeSender,
   Platform,
+  PagePreloadData,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from '../types';
-import type { PreloadData } from '../../shell/bridge/operations';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { ModelDisplays } from './display-model';
 import { PageServer, defaultPageDir } from './page-server';
@@ -52,7 +52,9 @@ export interface NodePlatformOptions {
   /** Hand opened addresses to xdg-open (off in tests). */
   openAddresses: boolean;
   toolOverrides?: Record<string, string>;
-  preloadData: PreloadData;
+  preloadData: PagePreloadData;
+  /** Source of the page-side bridge, bundled and installed into every window before its page. */
+  pageBridgeEntry: string;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -71,9 +73,9 @@ export function findChromium(configured?: string): string {
   return found;
 }
 
-async function bundlePreload(): Promise<string> {
+async function bundlePreload(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -136,7 +138,7 @@ export class NodePlatform implements Platform {
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
-    this.preload = bundlePreload();
+    this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
     if (options.fakeMicrophoneWav) {
       extraArgs.push(

@@ -3,7 +3,8 @@
 // provider only adapts it to React.
 import type { ShellBridge } from '../../../shell/bridge/operations';
 import { shellBridge } from '../shell';
-import { createPageRecorderSession, type RecorderSession } from './recorder-session';
+import type { RecorderSession } from './recorder-session';
+import { createPageRecorderSession } from './page-recorder-session';
 import {
   IDLE_RECORDER_STATE,
   type FinishedRecording,
