@@ -55,6 +55,11 @@ export interface NodePlatformOptions {
   preloadData: PagePreloadData;
   /** Source of the page-side bridge, bundled and installed into every window before its page. */
   pageBridgeEntry: string;
+  /**
+   * Whether a relaunch starts a new copy. A test's parent starts the next copy itself, on its
+   * own control channel, so a copy nobody controls is never left running.
+   */
+  relaunchStartsCopy?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -276,7 +281,7 @@ export class NodePlatform implements Platform {
 
   private finish(code: number): void {
     this.instance.release();
-    if (this.relaunchOnExit) {
+    if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,
         stdio: 'ignore',
