@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { NavigateListener } from './NavigateListener';
+import { flagStore } from '../flags/flag-store';
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -16,7 +17,7 @@ export const FRAME_BACKGROUND: ComponentType[] = [
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
-export const FRAME_STARTERS: (() => void)[] = [];
+export const FRAME_STARTERS: (() => void)[] = [() => flagStore.start()];
 
 /** Run while a user is signed in, and again each time one signs in (the upload queue). */
 export const WHEN_SIGNED_IN: (() => void)[] = [];
