@@ -15,6 +15,7 @@ class FakeChannels implements ChannelHost {
   readonly batches: Batch[] = [];
   closedAt: number | null = null;
   private closeHandler: (() => void) | null = null;
+  overrun: ((dropped: number) => void) | null = null;
   open(description: ChannelEndDescription): WorkerChannelEnd {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
@@ -23,6 +24,7 @@ class FakeChannels implements ChannelHost {
       start: () => undefined,
       postBatch: (b) => void host.batches.push(b),
       onClose: (h) => void (host.closeHandler = h),
+      onOverrun: (h) => void (host.overrun = h),
       unwatch: () => void (host.closeHandler = null),
       close: () => void (host.closedAt ??= host.batches.length),
     };
@@ -208,6 +210,29 @@ describe('Windows capture worker with the stand-in module', () => {
     expect(reply()).toMatchObject({ ok: true });
     expect(t.module.control.running()).toEqual([]);
     expect(t.unsolicited().filter((m) => m.type === 'endpoint-fallback')).toEqual([]);
+  });
+
+  it('refuses a retarget while a stop drains, so no session outlives the stop', async () => {
+    const t = setup([speakers, headset]);
+    t.request('start');
+    t.clock.advance(25);
+    const stopped = t.request('stop');
+    const retarget = t.request('retarget', { endpointId: HEADSET });
+    expect(retarget()).toMatchObject({ ok: false, error: { code: 'no-active-session' } });
+    for (let i = 0; i < 10 && !stopped(); i++) await t.clock.nextTurn();
+    expect(stopped()).toMatchObject({ ok: true });
+    expect(t.module.control.running()).toEqual([]);
+  });
+
+  it('tells the shell what a stalled page cost as an "overrun" of its channel', () => {
+    const t = setup([speakers]);
+    t.request('start');
+    t.channels.overrun?.(37);
+    expect(t.unsolicited().at(-1)).toEqual({
+      type: 'health',
+      event: { kind: 'overrun', droppedPackets: 37 },
+      channelId: 'c1',
+    });
   });
 
   it('sends "transport-lost" when the page closes the channel', () => {
