@@ -11,7 +11,7 @@ import { HttpTransportError } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { sessionOf } from '../session/session-service';
 import { registerAccountHandlers } from '../session/startup';
-import { ManualClock } from '../session/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { GATEWAY_HEADER_VARIABLE } from './base-client';
 import { BackendHttpError } from './http-error';
 import { unlessLegacyTokenExpired } from './legacy-api';

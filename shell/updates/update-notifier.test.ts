@@ -7,7 +7,7 @@ import { NodeNetworkStack } from '../../platform/node/network';
 import type { NetworkStack, PlatformWebSocket } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { setLogSink } from '../telemetry/logger';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import {
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,

@@ -5,7 +5,7 @@ import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
 import type { ChannelEndDescription, WorkerMessage } from './protocol';
 import { createStandInModule } from './stand-in/stand-in-module';
 import { parseScenario } from './stand-in/scenario';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 
 const SPEAKERS = '{speakers}';
 const HEADSET = '{headset}';
