@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { NavigateListener } from './NavigateListener';
+import { SupportChat } from '../support/SupportChat';
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -12,7 +13,8 @@ export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
 export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
   ExpiryWatcher,
-  // the support chat loader and the device watcher join here
+  SupportChat,
+  // the device watcher joins here
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
