@@ -43,6 +43,7 @@ import {
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
 import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
 import { registerUploadHandlers } from '../upload/upload-handlers';
+import { registerSupportHandlers } from '../support/support-handlers';
 
 const log = createLogger('startup');
 
@@ -217,6 +218,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
     registerUploadHandlers(ctx);
+    registerSupportHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
     registerDiagnosticSink(ctx);
