@@ -10,6 +10,7 @@ import { buildSettingsFor } from '../devcloud/app-settings';
 import { lockSocketPath } from '../platform/node/single-instance';
 import { PROJECT_ROOT } from '../platform/node/platform';
 import { writeDemoMicrophone } from './demo-microphone';
+import { stopChildOnSignals } from './signal-relay';
 import { soundForStart, type SoundForStart } from './start-sound-server';
 
 const args = process.argv.slice(2);
@@ -17,7 +18,7 @@ const headless = args.includes('--headless');
 const shellArgs = args.filter((a) => a !== '--headless');
 const dataDir = resolve(process.env.HARBRIN_DATA_DIR || join(PROJECT_ROOT, '.data'));
 const userDataPath = resolve(process.env.HARBRIN_USER_DATA || join(dataDir, 'user'));
-const entry = join(PROJECT_ROOT, 'platform', 'node', 'main.ts');
+const entry = join(PROJECT_ROOT, 'app', 'main.ts');
 
 function lockHeld(): Promise<boolean> {
   return new Promise((r) => {
@@ -58,6 +59,7 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess } | n
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
+  stopChildOnSignals(second);
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
   console.log('[start] building the page…');
@@ -97,9 +99,7 @@ if (await lockHeld()) {
   }
 
   const shell = startShell(env);
-  const stop = () => shell.kill('SIGTERM');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopChildOnSignals(shell);
   shell.on('exit', (code) => {
     xvfb?.child.kill();
     void Promise.all([cloud.stop(), sound.stop()]).finally(() => process.exit(code ?? 0));

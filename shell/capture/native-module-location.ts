@@ -27,6 +27,13 @@ const STAND_IN: Partial<Record<CaptureModuleName, string>> = {
     'stand-in',
     'windows-capture-stand-in.ts',
   ),
+  'macos-capture': join(
+    PROJECT_ROOT,
+    'workers',
+    'macos-capture',
+    'stand-in',
+    'macos-capture-stand-in.ts',
+  ),
 };
 
 export const LINUX_CAPTURE_MODULE = join(
