@@ -1,12 +1,22 @@
 // The whole app on Linux with a real sound server of the test run's own: system audio through
-// the Linux capture module into the page, and Chromium's own microphone from the server.
+// the Linux capture module into the page, Chromium's own microphone from the server, and a
+// recording of both, decoded.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { buildCapturePage } from './capture-page-build';
 import { startApp, type RunningApp } from './harness';
+import {
+  ADA,
+  openRecorder,
+  readRecordingBack,
+  recorderState,
+  seedSignedInUser,
+} from './recorder-session';
+import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
 import { startTestSoundServer, type TestSoundServer } from './sound-server';
 
 /** Child processes of a process, with their command lines. */
@@ -37,21 +47,41 @@ const PEAK = (analyser: string) => `(() => {
   return bins[best] > -45 ? best * window.__t.ctx.sampleRate / a.fftSize : null;
 })()`;
 const BIN_HZ = 48000 / 4096;
+const MIC_HZ = 440;
+const PARTICIPANT_HZ = 1000;
+// The microphone path's processing takes a steady tone down a long way; silence stays below a
+// hundredth.
+const MIC_MIN = 0.02;
+const PARTICIPANT_MIN = 0.1;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('participant audio and microphone through the sound server', () => {
   let sound: TestSoundServer;
+  let cloud: DevCloud;
   let app: RunningApp;
   let scratch: string;
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-linux-capture-e2e-'));
     const pageDir = join(scratch, 'page');
-    [sound] = await Promise.all([startTestSoundServer(), buildCapturePage(pageDir)]);
-    app = await startApp({ env: { ...sound.env, HARBRIN_PAGE_DIR: pageDir } });
+    const userData = join(scratch, 'user');
+    [sound, cloud] = await Promise.all([
+      startTestSoundServer(),
+      startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } }),
+      buildCapturePage(pageDir),
+    ]);
+    await seedSignedInUser(cloud, userData);
+    app = await startApp({
+      cloud,
+      userDataPath: userData,
+      env: { ...sound.env, HARBRIN_PAGE_DIR: pageDir },
+    });
+    await openRecorder(app);
   });
 
   afterAll(async () => {
     await app?.stop();
+    await cloud?.stop();
     await sound?.stop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
@@ -130,6 +160,38 @@ describe('participant audio and microphone through the sound server', () => {
     })()`);
     await microphone.stop();
     // No capture process, and no event subscription, is left once the session is over.
+    await app.waitFor(async () => workerChildren(app).length === 0);
+  });
+
+  it('records a tone on the default output and another into the microphone in one track', async () => {
+    const players = [
+      sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
+      sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
+    ];
+    try {
+      expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+      const t0 = await app.evaluate<number>('Date.now()');
+      expect(await recorderState(app)).toMatchObject({
+        isRecording: true,
+        micStream: true,
+        systemStream: true,
+      });
+      await sleep(7000);
+      await app.evaluate('window.__harbrinRecorder.stop()');
+      const t1 = await app.evaluate<number>('Date.now()');
+      const done = await app.waitFor(async () => (await recorderState(app)).pendingSave ?? null);
+      expect(await app.evaluate('window.__harbrinRecorder.toasts')).toEqual([]);
+      const file = join(scratch, 'linux.mp4');
+      const audio = decodeMono(await readRecordingBack(app, done.fileName, done.secureKey), file);
+      const seconds = (t1 - t0) / 1000;
+      expect(Math.abs(probedDurationSec(file) - seconds)).toBeLessThan(0.5);
+      // Both run through every second after the first, not just somewhere in the file.
+      const whole = Math.floor(seconds) - 1;
+      expect(secondsWithTone(audio, MIC_HZ, MIC_MIN)).toBeGreaterThanOrEqual(whole);
+      expect(secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN)).toBeGreaterThanOrEqual(whole);
+    } finally {
+      await Promise.all(players.map((p) => p.stop()));
+    }
     await app.waitFor(async () => workerChildren(app).length === 0);
   });
 });

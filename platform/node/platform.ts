@@ -229,7 +229,11 @@ export class NodePlatform implements Platform {
         if (windowOptions.contentSecurityPolicy) {
           this.server.contentSecurityPolicy = windowOptions.contentSecurityPolicy;
         }
-        w.onPageGone(() => this.server.revokeOwner(w.id));
+        // A reloaded document's old secret went when the new one said hello; revoking here
+        // would also take the new document's, and with it every binary bridge body.
+        w.onPageGone((reason) => {
+          if (reason !== 'reloaded') this.server.revokeOwner(w.id);
+        });
         void w.ensurePage().catch(() => undefined);
         this.created.push(w);
         return w;
