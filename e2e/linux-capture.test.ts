@@ -194,4 +194,48 @@ describe('participant audio and microphone through the sound server', () => {
     }
     await app.waitFor(async () => workerChildren(app).length === 0);
   });
+
+  // Last: the server stays down.
+  it('tells the user when the sound server dies during a capture, which then waits for it', async () => {
+    sound.play('speakers', { frequency: PARTICIPANT_HZ });
+    const started = await app.evaluate<boolean>(`(async () => {
+      const { startWindowsCaptureSource } = window.__harbrinCaptureTest;
+      const t = window.__t;
+      t.statuses = [];
+      t.errors = [];
+      t.source = await startWindowsCaptureSource({
+        audioContext: t.ctx,
+        outputDeviceName: null,
+        reportSourceError: (m) => t.errors.push(m),
+        onFatalError: () => t.errors.push('fatal'),
+        onCaptureEvent: () => undefined,
+        onCaptureStatusChange: (s) => t.statuses.push(s),
+      });
+      if (!t.source.stream) return false;
+      t.system = t.ctx.createAnalyser();
+      t.system.fftSize = 4096;
+      t.ctx.createMediaStreamSource(t.source.stream).connect(t.system);
+      return true;
+    })()`);
+    expect(started).toBe(true);
+    await app.waitFor(() => app.evaluate<number | null>(PEAK('system')));
+    await sound.server.stop();
+    // The capture waits for an output device instead of ending the recording's other track.
+    const status = await app.waitFor(() =>
+      app.evaluate<{ warning: string } | null>(
+        "window.__t.statuses.find((s) => s && s.warning === 'no-output-device') ?? null",
+      ),
+    );
+    expect(status).toEqual({ label: 'System audio', warning: 'no-output-device' });
+    const balloons = await app.waitFor(async () => {
+      const tray = await app.command<{ balloons: { title: string }[] }>({ cmd: 'tray' });
+      return tray.balloons.length > 0 ? tray.balloons : null;
+    });
+    expect(balloons.map((b) => b.title)).toEqual(['Sound stopped']);
+    expect(await app.evaluate('window.__t.errors')).toEqual([
+      'System audio is not being recorded because no speaker or headset could be opened. Harbrin will keep trying.',
+    ]);
+    await app.evaluate('window.__t.source.stop()');
+    await app.waitFor(async () => workerChildren(app).length === 0);
+  });
 });
