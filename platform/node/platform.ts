@@ -34,6 +34,8 @@ import {
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
+import { SystemBrowser } from './system-browser';
+import { linuxSchemeRegistry } from './scheme-handler';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -107,9 +109,7 @@ export class NodePlatform implements Platform {
   readonly processes: NodeProcessRunner;
   readonly network: NodeNetworkStack;
   readonly autoUpdater = new FeedAutoUpdater();
-  readonly schemes: Platform['schemes'] & {
-    registrations: { scheme: string; executable?: string; args?: string[] }[];
-  };
+  readonly schemes: ReturnType<typeof linuxSchemeRegistry>;
   readonly system: Platform['system'];
   readonly console = {
     write(level: 'debug' | 'info' | 'warn' | 'error', line: string): void {
@@ -120,6 +120,7 @@ export class NodePlatform implements Platform {
 
   readonly server: PageServer;
   readonly host: ChromiumHost;
+  readonly browser: SystemBrowser;
   readonly created: ChromiumWindow[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
@@ -141,8 +142,9 @@ export class NodePlatform implements Platform {
     }
     if (options.headless) extraArgs.push('--mute-audio');
     let preloadScript = '';
+    const chromiumPath = findChromium(options.chromiumPath);
     this.host = new ChromiumHost({
-      executablePath: findChromium(options.chromiumPath),
+      executablePath: chromiumPath,
       userDataDir: join(options.userDataPath, 'chromium'),
       headless: options.headless,
       extraArgs,
@@ -214,15 +216,10 @@ export class NodePlatform implements Platform {
       primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     };
     this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
-    const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
-    this.schemes = {
-      registrations,
-      setAsDefaultProtocolClient: (scheme, executable, args) => {
-        registrations.push({ scheme, executable, args });
-        return true;
-      },
-      onOpenUrl: () => undefined,
-    };
+    this.schemes = linuxSchemeRegistry({
+      userDataPath: options.userDataPath,
+      log: (line) => this.console.write('warn', line),
+    });
     this.system = {
       os: 'linux',
       kernelRelease: release(),
@@ -233,7 +230,15 @@ export class NodePlatform implements Platform {
         return s.bavail * s.bsize;
       },
     };
-    this.opener = new RecordingOpener(options.openAddresses);
+    this.browser = new SystemBrowser({
+      executablePath: chromiumPath,
+      profileDir: join(options.userDataPath, 'browser'),
+      headless: options.headless,
+      extraCaPem: options.extraCaPem,
+      handOff: (address) => this.schemes.openAddress(address),
+      log: (line) => this.console.write('warn', line),
+    });
+    this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
@@ -257,6 +262,7 @@ export class NodePlatform implements Platform {
         this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
       }
     }
+    await this.browser.close();
     await this.host.close();
     await this.server.stop();
     this.finish(0);
