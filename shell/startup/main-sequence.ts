@@ -242,6 +242,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       windows.load(windows.main).then(() => {
         mainLoaded = true;
         if (settings.get('startMinimized') !== true) windows.showMain();
+        log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
       }),
     ]);
 
@@ -258,6 +259,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       log.error('tray could not be created', { error });
       errors.captureException(error);
     }
+    log.info('ready');
   };
 
   const started = sequence().catch((error: unknown) => {
