@@ -2,10 +2,11 @@
 // in order; a subsystem adds its component here and nowhere else in the frame.
 import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
+import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { NavigateListener } from './NavigateListener';
 
 /** Above the title bar: the update dialogs. */
-export const FRAME_TOP: ComponentType[] = [];
+export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
 
 /** Components without a view of their own that live as long as the main page. */
 export const FRAME_BACKGROUND: ComponentType[] = [
