@@ -3,7 +3,13 @@
 import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
+import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
+
+function DeviceWatcher() {
+  useDeviceWatcher();
+  return null;
+}
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -12,7 +18,8 @@ export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
 export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
   ExpiryWatcher,
-  // the support chat loader and the device watcher join here
+  DeviceWatcher,
+  // the support chat loader joins here
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
