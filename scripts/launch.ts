@@ -10,6 +10,7 @@ import { lockSocketPath } from '../platform/node/single-instance';
 import { writeDemoMicrophone } from './demo-microphone';
 import { ensureDemoAccount } from './demo-account';
 import { pageIsCurrent, pageSourcesHash, stampPage } from './page-build';
+import { stopChildOnSignals } from './signal-relay';
 
 // The cloud and the adapter are loaded only when they are needed: a second copy hands over its
 // address without them, and a first start does not wait for the window layer's packages.
@@ -64,6 +65,7 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess } | n
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
+  stopChildOnSignals(second);
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
   const needsXvfb = !headless && !process.env.DISPLAY;
@@ -125,9 +127,7 @@ if (await lockHeld()) {
   }
 
   const shell = startShell(env);
-  const stop = () => shell.kill('SIGTERM');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopChildOnSignals(shell);
   shell.on('exit', (code) => {
     xvfb?.child.kill();
     void cloud.stop().finally(() => process.exit(code ?? 0));

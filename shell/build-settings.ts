@@ -18,7 +18,8 @@ export const buildSettingsSchema = z.object({
   analyticsToken: z.string().regex(/^[0-9a-f]{32}$/i),
   featureFlagClientId: z.string().regex(/^[0-9a-f]{24}$/i),
   featureFlagDevOverrides: z.string(),
-  updateNotifierUrl: z.string().startsWith('wss://'),
+  /** Empty switches the update notifier off. */
+  updateNotifierUrl: z.union([z.literal(''), z.string().url().startsWith('wss://')]),
   updateFeedUrl: https,
   /** PEM of the publisher key that signs update files. */
   updatePublicKeyPem: z.string(),

@@ -5,6 +5,7 @@ import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
+import { flagStore } from '../flags/flag-store';
 
 function DeviceWatcher() {
   useDeviceWatcher();
@@ -23,7 +24,7 @@ export const FRAME_BACKGROUND: ComponentType[] = [
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
-export const FRAME_STARTERS: (() => void)[] = [];
+export const FRAME_STARTERS: (() => void)[] = [() => flagStore.start()];
 
 /** Run while a user is signed in, and again each time one signs in (the upload queue). */
 export const WHEN_SIGNED_IN: (() => void)[] = [];

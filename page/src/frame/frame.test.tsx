@@ -32,6 +32,16 @@ function installBridge(extra: Record<string, unknown> = {}) {
     getOpenAtLogin: vi.fn(async () => false),
     getStartMinimized: vi.fn(async () => false),
     getRecordingReminderEnabled: vi.fn(async () => true),
+    // The pill page and the flag store subscribe as they start.
+    onResetPillHitTest: vi.fn(),
+    offResetPillHitTest: vi.fn(),
+    onRecordingUpdate: vi.fn(),
+    offRecordingUpdate: vi.fn(),
+    onRecordingSilenceAlert: vi.fn(),
+    offRecordingSilenceAlert: vi.fn(),
+    setPillHitTest: vi.fn(),
+    getFeatureFlags: vi.fn(async () => ({})),
+    onFeatureFlagsChanged: vi.fn(),
     ...extra,
   };
   // Event subscriptions of the frame's other parts (the recorder) do nothing here.
