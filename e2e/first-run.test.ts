@@ -1,7 +1,17 @@
 // The path a new user walks, through the real windows and the development cloud: the login
 // screen, the identity provider's page in a browser window of its own, the deep link back into
 // the running copy, and the home screen. Screenshots of every screen land in test-results/.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
@@ -32,7 +42,51 @@ describe('the first run of a new user', () => {
   let app: RunningApp;
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    app = await startApp({ cloudOptions: { config: { accounts: [DEMO] } } });
+    // A steady tone as the microphone and one speaker through the Windows capture stand-in.
+    const media = mkdtempSync(join(tmpdir(), 'harbrin-first-run-'));
+    const mic = join(media, 'mic.wav');
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      mic,
+      'synth',
+      '30',
+      'sine',
+      '440',
+      'vol',
+      '0.4',
+    ]);
+    const scenario = join(media, 'scenario.json');
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        endpoints: [
+          {
+            id: '{speakers}',
+            name: 'Desk Speakers',
+            isDefault: true,
+            audio: { type: 'tone', frequency: 1000, amplitude: 0.4 },
+          },
+        ],
+      }),
+    );
+    app = await startApp({
+      cloudOptions: { config: { accounts: [DEMO] } },
+      env: {
+        HARBRIN_FAKE_MIC: mic,
+        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
+        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
+          ROOT,
+          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
+        ),
+        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+      },
+    });
   });
   afterAll(async () => {
     await app?.stop();
@@ -174,5 +228,55 @@ describe('the first run of a new user', () => {
     // The session record keeps who signed in, and no token of any kind.
     const stored = JSON.parse(await app.evaluate<string>("localStorage.getItem('auth')"));
     expect(stored.state).toMatchObject({ email: DEMO.email, isAuthenticated: true, token: null });
+  });
+
+  it('records from the home screen for a few seconds and stops', async () => {
+    expect(
+      await app.evaluate(
+        `(() => { document.querySelector('.start-card').click(); return true; })()`,
+      ),
+    ).toBe(true);
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Recording consent')`));
+    expect(await app.evaluate(bodyText)).toContain(
+      'Please ensure you have consent from all participants before recording.',
+    );
+    await shot('5-consent');
+    expect(await app.evaluate(click('I have consent'))).toBe(true);
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('RECORDING')`), 30_000);
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('00:06')`), 20_000);
+    const view = await app.evaluate<string>(bodyText);
+    for (const part of [
+      'RECORDING',
+      'Stop',
+      'Pause',
+      'or press',
+      'Alt+Shift+R',
+      'to stop',
+      'out',
+    ]) {
+      expect(view).toContain(part);
+    }
+    expect(await app.evaluate("!!document.querySelector('canvas.visualizer')")).toBe(true);
+    // The sidebar's Record entry cannot start a second recording, and says why.
+    expect(
+      await app.evaluate(
+        "(() => { const b = document.querySelector('.sidebar-record'); return [b.disabled, b.title]; })()",
+      ),
+    ).toEqual([true, 'A recording is already running']);
+    await shot('6-recording');
+    expect(
+      await app.evaluate(
+        `(() => { document.querySelector('button[aria-label="Stop recording"]').click(); return true; })()`,
+      ),
+    ).toBe(true);
+    await app.waitFor(
+      () => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`),
+      30_000,
+    );
+    await shot('7-stopped');
+    const journals = join(app.userDataPath, 'recordings');
+    const parts = readdirSync(journals).filter((f) => f.endsWith('.part'));
+    expect(parts).toHaveLength(1);
+    expect(statSync(join(journals, parts[0])).size).toBeGreaterThan(1000);
   });
 });
