@@ -421,9 +421,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (!Array.isArray(parsed) || parsed[0] !== 'hello' || typeof parsed[1] !== 'string') return;
     if (!/^[0-9a-f]{64}$/.test(parsed[1])) return;
     if (this.doc) this.documentGone();
+    // Whatever ends with the old document (its binary-body secret among it) ends before the
+    // new document gets its own.
+    this.documentStarted();
     this.doc = { contextId, secret: parsed[1] };
     this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
-    this.documentStarted();
   }
 
   private documentGone(): void {
