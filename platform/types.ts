@@ -126,6 +126,13 @@ export interface WindowFactory {
   all(): PlatformWindow[];
   /** Work area of the primary display (screen minus task bars). */
   primaryWorkArea(): Rect;
+  // Displays and focus: floating windows stay on a display that exists; focus triggers refreshes.
+  /** Work areas of every connected display, the primary first. */
+  displayWorkAreas(): Rect[];
+  /** A display was added or removed, or its work area changed. */
+  onDisplaysChanged(handler: () => void): void;
+  /** One of the program's windows got the keyboard focus. */
+  onWindowFocused(handler: (window: PlatformWindow) => void): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -330,11 +337,18 @@ export interface ProcessRunner {
 // ---------------------------------------------------------------------------
 // Network
 
+/** A body produced piece by piece (a recording streamed from disk), of a length known up front. */
+export interface HttpBodyStream {
+  readonly length: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  body?: Uint8Array | string | HttpBodyStream;
+  /** Total time allowed; 0 for none (the caller runs its own inactivity timers). */
   timeoutMs: number;
   signal?: AbortSignal;
   /** Called as request body bytes leave, with the count sent so far. */

@@ -26,6 +26,7 @@ async function cloudOn(dataDir: string, config: DevCloudOptions['config'] = {}) 
   ) => {
     const headers: Record<string, string> = {
       'X-Desktop-Access-Key': cloud.config.desktopAccessKey,
+      'x-app-version': '1.23.5',
       ...options.headers,
     };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -112,6 +113,14 @@ describe('tokens and sessions', () => {
       headers: { 'X-Desktop-Access-Key': 'guess' },
     });
     expect(noKey.status).toBe(403);
+    for (const version of ['', 'latest', '1.2']) {
+      const unversioned = await c.send('POST', LIST, {
+        token: good.access_token,
+        json: {},
+        headers: { 'x-app-version': version },
+      });
+      expect(unversioned).toMatchObject({ status: 400, data: { error: 'missing_app_version' } });
+    }
     const exp = JSON.parse(Buffer.from(p, 'base64url').toString()) as { exp: number; iat: number };
     expect(exp.exp - exp.iat).toBe(600);
   });
@@ -248,8 +257,8 @@ describe('the upload storage', () => {
       c.send('PUT', address, { headers: { 'Content-Type': type }, body });
     const tampered = new URL(url);
     tampered.searchParams.set(
-      'X-Harbrin-Expires',
-      String(Number(url.searchParams.get('X-Harbrin-Expires')) + 3600),
+      'X-Amz-Expires',
+      String(Number(url.searchParams.get('X-Amz-Expires')) + 3600),
     );
     expect((await put(tampered.toString())).status).toBe(403);
     expect((await put(url.toString(), 'video/mp4')).status).toBe(403);

@@ -37,6 +37,8 @@ export interface ChromiumOptions {
   /** Context menu and developer tools in the app windows (development starts that ask). */
   devTools?: boolean;
   log: (line: string) => void;
+  /** A window's page got the focus. */
+  onWindowFocused?: (window: ChromiumWindow) => void;
 }
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
@@ -50,6 +52,10 @@ export function baseChromiumFlags(): string[] {
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
     '--test-type',
+    // The main window is usually hidden during a meeting; its levels and alerts must keep time.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
@@ -200,6 +206,10 @@ export class ChromiumHost {
     }
     if (!Array.isArray(parsed)) return;
     const [kind, seq, name, rawArgs] = parsed as RawRequest;
+    if (kind === 'focus') {
+      this.options.onWindowFocused?.(window);
+      return;
+    }
     if (kind !== 'call' && kind !== 'message') return;
     const reply = (ok: boolean, value?: unknown) => {
       if (kind !== 'call' || typeof seq !== 'number') return;

@@ -151,4 +151,6 @@
     data: options.data,
   };
   post(['hello', secret]);
+  // The shell follows which app window has the focus (the pill and reminder use it).
+  g.addEventListener('focus', () => post(['focus', 0]));
 })(__OPTIONS__);

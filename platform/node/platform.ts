@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
+import { ModelDisplays } from './display-model';
 import { PageServer, defaultPageDir } from './page-server';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
@@ -55,6 +56,11 @@ export interface NodePlatformOptions {
   preloadData: PagePreloadData;
   /** Source of the page-side bridge, bundled and installed into every window before its page. */
   pageBridgeEntry: string;
+  /**
+   * Whether a relaunch starts a new copy. A test's parent starts the next copy itself, on its
+   * own control channel, so a copy nobody controls is never left running.
+   */
+  relaunchStartsCopy?: boolean;
   /** Chromium's context menu and developer tools in the app windows (development only). */
   devTools?: boolean;
   /** Serve the page's source maps (development builds only). */
@@ -97,7 +103,12 @@ export class NodePlatform implements Platform {
     create(options: WindowOptions): PlatformWindow;
     all(): PlatformWindow[];
     primaryWorkArea(): Rect;
+    displayWorkAreas(): Rect[];
+    onDisplaysChanged(handler: () => void): void;
+    onWindowFocused(handler: (window: PlatformWindow) => void): void;
   };
+  /** The displays this machine pretends to have, and window focus (the test control drives both). */
+  readonly displays = new ModelDisplays();
   readonly bridge: {
     setHandler(
       h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>,
@@ -165,6 +176,7 @@ export class NodePlatform implements Platform {
       server: this.server,
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
+      onWindowFocused: (w) => this.displays.focused(w),
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -224,7 +236,10 @@ export class NodePlatform implements Platform {
         return w;
       },
       all: () => this.created.filter((w) => !w.isDestroyed()),
-      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      primaryWorkArea: () => this.displays.workAreas()[0],
+      displayWorkAreas: () => this.displays.workAreas(),
+      onDisplaysChanged: (h) => this.displays.onChanged(h),
+      onWindowFocused: (h) => this.displays.onFocused(h),
     };
     this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
     const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
@@ -277,7 +292,7 @@ export class NodePlatform implements Platform {
 
   private finish(code: number): void {
     this.instance.release();
-    if (this.relaunchOnExit) {
+    if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,
         stdio: 'ignore',

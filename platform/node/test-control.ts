@@ -3,6 +3,7 @@
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { Rect } from '../types';
 import type { NodePlatform } from './platform';
 
 let gc: (() => void) | null = null;
@@ -29,7 +30,9 @@ export type TestCommand =
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'memory' }
   | { cmd: 'blobTokens'; title: string }
-  | { cmd: 'quit' };
+  | { cmd: 'quit' }
+  | { cmd: 'displays'; workAreas: Rect[] }
+  | { cmd: 'focus'; title: string };
 
 interface Envelope {
   id: number;
@@ -113,6 +116,14 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
     case 'quit':
       platform.app.quit();
       return true;
+    case 'displays':
+      return platform.displays.set(c.workAreas);
+    case 'focus': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      platform.displays.focused(w);
+      return true;
+    }
   }
 }
 

@@ -21,6 +21,23 @@ export interface SignInChallenge {
   state: string;
 }
 
+/** Build settings the page needs: where sign-in happens and which pages the app links to. */
+export interface PageSettings {
+  authorizeUrl: string;
+  authClientId: string;
+  redirectUri: string;
+  securityPageUrl: string;
+  webAppUrl: string;
+  /** Pre-filled on the login screen; empty when the build sets none. */
+  initialEmail: string;
+  /** The four help centre articles, in the order the help centre lists them. */
+  helpArticleUrls: string[];
+  /** The support chat's app id; empty turns the chat off. */
+  chatAppId: string;
+  chatWidgetBase: string;
+  supportEmail: string;
+}
+
 export interface FinalizeResult {
   fileName: string;
   secureKey: string;
@@ -40,6 +57,11 @@ export interface RecordingAnomalyPayload {
   parsedDurationMs: number;
   timerDurationMs: number;
   shortfallMs: number;
+}
+/** A committed recording named instead of passed: the shell streams it from its part file. */
+export interface RecordingReference {
+  fileName: string;
+  secureKey: string;
 }
 export interface UploadProgressPayload {
   id: number;
@@ -165,7 +187,7 @@ export const bridgeCalls = {
   getRecordingReminderEnabled: call<[], boolean>(),
   setRecordingReminderEnabled: call<[enabled: boolean]>(),
   // Autosave journal and local files
-  autosaveStart: call<[id: number, date: string]>(),
+  autosaveStart: call<[id: number, date: string, ownerId?: string | null]>(),
   autosaveAddMetadataSnapshot: call<[id: number, metadata: JsonObject], boolean>(),
   autosaveRecordCaptureEvent: call<[id: number, event: JsonObject], boolean>(),
   autosaveAppend: call<[id: number, arrayBuffer: ArrayBuffer]>({
@@ -176,6 +198,8 @@ export const bridgeCalls = {
   autosaveCommit: call<[id: number]>(),
   autosaveDiscard: call<[id: number]>(),
   autosaveListOrphans: call<[], JsonObject[]>(),
+  /** The page stored a recording the listing handed over; its sidecar may go. */
+  autosaveAcknowledgeOrphan: call<[id: number], boolean>(),
   deleteLocalRecording: call<[fileName: string]>(),
   readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
   // Account and sign-in
@@ -188,11 +212,13 @@ export const bridgeCalls = {
   consumeForcedReauth: call<[], boolean>(),
   authAccountDelete: call<[], JsonObject>(),
   getPylonEmailHash: call<[], string | null>(),
+  getPageSettings: call<[], PageSettings>(),
   // Upload and recordings library
   getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
-  uploadToS3: call<[id: number, url: string, arrayBuffer: ArrayBuffer]>({
+  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>({
     binaryBytes: RECORDING_BINARY_BYTES,
   }),
+  getRecordingSize: call<[fileName: string], number>(),
   confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }),
   deleteRecording: call<[request: JsonObject], JsonObject>(),
   listRecordings: call<[legacyToken?: string | null], JsonObject>(),
