@@ -454,7 +454,12 @@ export class ChromiumWindow implements PlatformWindow {
         executionContextId: contextId,
         arguments: [{ value: doc.secret }, { value: message }],
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // A result that cannot cross (not plain data) must still end the page's wait.
+        if (message[0] === 'reply' && message[2] === true) {
+          this.deliver(contextId, ['reply', message[1], false, 'Bridge result could not be sent']);
+        }
+      });
   }
 
   documentStarted(): void {
