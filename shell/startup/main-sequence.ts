@@ -41,6 +41,9 @@ import {
   registerCaptureHandlers,
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
+import { registerUploadHandlers } from '../upload/upload-handlers';
+import { registerSupportHandlers } from '../support/support-handlers';
 
 const log = createLogger('startup');
 
@@ -214,8 +217,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     const journal = registerRecordingStoreHandlers(ctx);
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
+    registerUploadHandlers(ctx);
+    registerSupportHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
+    registerDiagnosticSink(ctx);
 
     step('gpu-loss-watcher');
     watchGpuLosses(ctx);
@@ -248,6 +254,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     await windows.load(windows.main);
     mainLoaded = true;
     if (settings.get('startMinimized') !== true) windows.showMain();
+    log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
 
     step('update-module');
     await startUpdateModule(ctx, windows.main, { installType: installType.get() });
@@ -262,6 +269,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       log.error('tray could not be created', { error });
       errors.captureException(error);
     }
+
+    log.info('ready');
   };
 
   const started = sequence().catch((error: unknown) => {
