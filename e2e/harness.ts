@@ -54,6 +54,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     HARBRIN_BUILD_SETTINGS: settingsFile,
     // Never the desktop's sound server: a test that wants one starts its own (e2e/sound-server).
     PULSE_SERVER: `unix:${join(scratch, 'no-sound-server')}`,
+    // The app registers its address scheme in the user's desktop folders: keep those per run.
+    XDG_DATA_HOME: join(scratch, 'xdg-data'),
+    XDG_CONFIG_HOME: join(scratch, 'xdg-config'),
     ...options.env,
   };
   let log = '';
