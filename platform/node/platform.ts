@@ -1,6 +1,6 @@
 // The platform adapter for this machine: the shell runs as a Node process, its windows are
 // Debian's Chromium, and the desktop services without a Linux form are in-memory models.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -90,6 +90,10 @@ export function findChromium(configured?: string): string {
   return found;
 }
 
+function soundServerAnswers(): boolean {
+  return spawnSync('pactl', ['info'], { stdio: 'ignore', timeout: 2000 }).status === 0;
+}
+
 async function bundlePreload(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -168,6 +172,8 @@ export class NodePlatform implements Platform {
         `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}`,
       );
     }
+    // Headless windows reach the sound server when one answers; with none they stay muted.
+    if (options.headless && !soundServerAnswers()) extraArgs.push('--mute-audio');
     let preloadScript = '';
     const chromiumPath = findChromium(options.chromiumPath);
     this.host = new ChromiumHost({
