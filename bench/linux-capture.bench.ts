@@ -58,6 +58,9 @@ interface Run {
   lastRecvAt: number;
   firstTs: number | null;
   lastTs: number;
+  /** Longest wait between two batches at the page's end while gaps are measured. */
+  maxGapMs: number;
+  measureGaps: boolean;
   stop(): Promise<void>;
 }
 
@@ -92,6 +95,8 @@ async function startCapture(env: NodeJS.ProcessEnv): Promise<Run> {
     lastRecvAt: 0,
     firstTs: null,
     lastTs: 0,
+    maxGapMs: 0,
+    measureGaps: false,
     stop: async () => {
       await request('stop');
       await closed;
@@ -111,6 +116,9 @@ async function startCapture(env: NodeJS.ProcessEnv): Promise<Run> {
     const decoded = decodePcmWire(new Uint8Array(data).buffer);
     if (!decoded) return;
     run.received += 1;
+    if (run.measureGaps && run.firstRecvAt !== null) {
+      run.maxGapMs = Math.max(run.maxGapMs, now - run.lastRecvAt);
+    }
     run.firstRecvAt ??= now;
     run.lastRecvAt = now;
     run.firstTs ??= decoded.batch.captureTimestampMs;
@@ -144,7 +152,12 @@ const t0 = performance.now();
 const c0 = familyTicks(pids);
 const each0 = pids.map(cpuTicks);
 const s0 = cpuTicks(serverPid);
-await sleep((REAL_SECONDS - 1) * 1000);
+// Only between this process's own synchronous reads of the process table.
+await sleep(100);
+real.measureGaps = true;
+await sleep((REAL_SECONDS - 1) * 1000 - 200);
+real.measureGaps = false;
+await sleep(100);
 const realSeconds = (performance.now() - t0) / 1000;
 const realCpu = ((familyTicks(pids) - c0) / TICKS_PER_SECOND / realSeconds) * 100;
 const serverCpu = ((cpuTicks(serverPid) - s0) / TICKS_PER_SECOND / realSeconds) * 100;
@@ -175,7 +188,7 @@ const realLost = Math.max(
 );
 const firstAudioMs = real.firstAudioAt === null ? -1 : real.firstAudioAt - real.startedAt;
 console.log(
-  `real capture, ${REAL_SECONDS} s of a 1 kHz tone on a virtual output: first audio ${firstAudioMs.toFixed(1)} ms after the start request, ${real.received} batches, ${realLost} lost`,
+  `real capture, ${REAL_SECONDS} s of a 1 kHz tone on a virtual output: first audio ${firstAudioMs.toFixed(1)} ms after the start request, ${real.received} batches, ${realLost} lost, longest gap between two ${real.maxGapMs.toFixed(1)} ms`,
 );
 console.log(
   `  worker and its ${helpers} helper processes: ${realCpu.toFixed(2)}% of one core (${breakdown}), ${realRss.toFixed(1)} MB resident (the sound server itself: ${serverCpu.toFixed(2)}%)`,
@@ -237,6 +250,7 @@ console.log(
     rss_mb: round(realRss, 1),
     real_seconds: REAL_SECONDS,
     real_batches: real.received,
+    real_max_gap_ms: round(real.maxGapMs, 1),
     sound_server_cpu_pct: round(serverCpu),
     hour_speed: round(hourSpeed, 1),
     hour_batches_lost: hourLost,
