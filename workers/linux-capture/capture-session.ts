@@ -121,7 +121,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private audioSeen = false;
   private stderr = '';
   private stall: unknown = null;
-  /** Frames in their hold, oldest first, with the timer that releases each. */
+  /** Frames in their hold, oldest first, with the time each arrived. */
   private inHold: { frame: HeldFrame; at: number }[] = [];
   private tail: unknown = null;
   /** Frames whose hold ran out while a check was running. */
