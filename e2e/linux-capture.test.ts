@@ -50,11 +50,16 @@ const BIN_HZ = 48000 / 4096;
 const MIC_HZ = 440;
 const PARTICIPANT_HZ = 1000;
 // The microphone path's processing takes a steady tone down a long way; silence stays below a
-// hundredth. The participant tone (0.4) dips to a fifth in some seconds on a loaded machine,
-// where the page's capture queue runs short now and then.
+// hundredth.
 const MIC_MIN = 0.02;
-const PARTICIPANT_MIN = 0.05;
+const PARTICIPANT_MIN = 0.1;
+// The page reads the capture up to 0.3 % faster or slower to hold its queue's depth, which moves
+// the participant tone by up to 3 Hz for seconds at a time.
+const TONE_TOLERANCE_HZ = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The finished recording is done with, so the next one may start. */
+const settle = (app: RunningApp) =>
+  app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
 
 describe('participant audio and microphone through the sound server', () => {
   let sound: TestSoundServer;
@@ -184,6 +189,7 @@ describe('participant audio and microphone through the sound server', () => {
       expect(await app.evaluate('window.__harbrinRecorder.toasts')).toEqual([]);
       const file = join(scratch, 'linux.mp4');
       const audio = decodeMono(await readRecordingBack(app, done.fileName, done.secureKey), file);
+      await settle(app);
       const seconds = (t1 - t0) / 1000;
       expect(Math.abs(probedDurationSec(file) - seconds)).toBeLessThan(0.5);
       // Both run through every second after the first, not just somewhere in the file.
@@ -192,8 +198,10 @@ describe('participant audio and microphone through the sound server', () => {
         [MIC_HZ, MIC_MIN],
         [PARTICIPANT_HZ, PARTICIPANT_MIN],
       ]) {
-        const bySecond = `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}`;
-        expect(secondsWithTone(audio, hz, min), bySecond).toBeGreaterThanOrEqual(whole);
+        const bySecond = `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}; within ${TONE_TOLERANCE_HZ} Hz: ${toneBySecond(audio, hz, TONE_TOLERANCE_HZ).join(' ')}`;
+        expect(secondsWithTone(audio, hz, min, TONE_TOLERANCE_HZ), bySecond).toBeGreaterThanOrEqual(
+          whole,
+        );
       }
     } finally {
       await Promise.all(players.map((p) => p.stop()));
@@ -202,46 +210,48 @@ describe('participant audio and microphone through the sound server', () => {
   });
 
   // Last: the server stays down.
-  it('tells the user when the sound server dies during a capture, which then waits for it', async () => {
-    sound.play('speakers', { frequency: PARTICIPANT_HZ });
-    const started = await app.evaluate<boolean>(`(async () => {
-      const { startWindowsCaptureSource } = window.__harbrinCaptureTest;
-      const t = window.__t;
-      t.statuses = [];
-      t.errors = [];
-      t.source = await startWindowsCaptureSource({
-        audioContext: t.ctx,
-        outputDeviceName: null,
-        reportSourceError: (m) => t.errors.push(m),
-        onFatalError: () => t.errors.push('fatal'),
-        onCaptureEvent: () => undefined,
-        onCaptureStatusChange: (s) => t.statuses.push(s),
-      });
-      if (!t.source.stream) return false;
-      t.system = t.ctx.createAnalyser();
-      t.system.fftSize = 4096;
-      t.ctx.createMediaStreamSource(t.source.stream).connect(t.system);
-      return true;
-    })()`);
-    expect(started).toBe(true);
-    await app.waitFor(() => app.evaluate<number | null>(PEAK('system')));
+  it('keeps what was recorded when the sound server dies during a recording, and tells the user', async () => {
+    sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4 });
+    sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 });
+    expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+    const t0 = await app.evaluate<number>('Date.now()');
+    await sleep(4000);
     await sound.server.stop();
-    // The capture waits for an output device instead of ending the recording's other track.
-    const status = await app.waitFor(() =>
-      app.evaluate<{ warning: string } | null>(
-        "window.__t.statuses.find((s) => s && s.warning === 'no-output-device') ?? null",
-      ),
-    );
-    expect(status).toEqual({ label: 'System audio', warning: 'no-output-device' });
+    const killed = await app.evaluate<number>('Date.now()');
+    // The capture of system audio waits for an output device; the tray says why.
+    await app.waitFor(async () => {
+      const s = await recorderState(app);
+      return (
+        (s as { captureStatus?: { warning?: string } | null }).captureStatus?.warning ===
+        'no-output-device'
+      );
+    });
     const balloons = await app.waitFor(async () => {
       const tray = await app.command<{ balloons: { title: string }[] }>({ cmd: 'tray' });
       return tray.balloons.length > 0 ? tray.balloons : null;
     });
     expect(balloons.map((b) => b.title)).toEqual(['Sound stopped']);
-    expect(await app.evaluate('window.__t.errors')).toEqual([
-      'System audio is not being recorded because no speaker or headset could be opened. Harbrin will keep trying.',
-    ]);
-    await app.evaluate('window.__t.source.stop()');
+    await sleep(1500);
+    if ((await recorderState(app)).isRecording)
+      await app.evaluate('window.__harbrinRecorder.stop()');
+    const done = await app.waitFor(async () => (await recorderState(app)).pendingSave ?? null);
+    const audio = decodeMono(
+      await readRecordingBack(app, done.fileName, done.secureKey),
+      join(scratch, 'server-died.mp4'),
+    );
+    await settle(app);
+    // Everything up to the server's end is there.
+    const before = Math.floor((killed - t0) / 1000);
+    const kept = audio.subarray(0, before * 16_000);
+    for (const [hz, min] of [
+      [MIC_HZ, MIC_MIN],
+      [PARTICIPANT_HZ, PARTICIPANT_MIN],
+    ]) {
+      const bySecond = `${hz} Hz by second: ${toneBySecond(audio, hz, TONE_TOLERANCE_HZ).join(' ')}`;
+      expect(secondsWithTone(kept, hz, min, TONE_TOLERANCE_HZ), bySecond).toBeGreaterThanOrEqual(
+        before - 1,
+      );
+    }
     await app.waitFor(async () => workerChildren(app).length === 0);
   });
 });

@@ -128,6 +128,8 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private held: HeldFrame[] = [];
   private checking = false;
   private checkAgain = false;
+  /** This session's capture stream on the server, once a look has found it. */
+  private streamIndex: number | null = null;
   private silence: SilenceDetector | null = null;
 
   constructor(private readonly ctx: SessionContext) {}
@@ -173,6 +175,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     this.audioSeen = false;
     this.stderr = '';
     this.held = [];
+    this.streamIndex = null;
     this.silence = new SilenceDetector(this.ctx.settings.silenceAfterMs);
     this.spawnCapture();
     this.ctx.sessions.add(this);
@@ -315,8 +318,13 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
 
   onServerEvent(event: ServerEvent): void {
     if (this.ended || !this.target) return;
+    // Other capture streams change all the time (a browser's gain control moves its volume), so
+    // once this session's stream is known only its own changes count; until then any might.
+    const ownStream =
+      event.facility === 'source-output' &&
+      (this.streamIndex === null || event.index === this.streamIndex);
     const suspicious =
-      (event.facility === 'source-output' && event.type !== 'new') ||
+      (ownStream && (event.type !== 'new' || this.streamIndex === null)) ||
       ((event.facility === 'sink' || event.facility === 'source') && event.type === 'remove') ||
       (event.facility === 'server' && event.type === 'change' && this.target.followsDefault);
     if (suspicious) this.check();
@@ -372,6 +380,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
       const mine = readSourceOutputs(outputs).find(
         (o) => o.properties[SESSION_PROPERTY] === this.token,
       );
+      if (mine) this.streamIndex = mine.index;
       if (mine && mine.source !== target.monitorIndex) return 'moved';
       if (info !== null) {
         const { defaultSink } = readDefaults(info);
