@@ -119,6 +119,8 @@ describe('recording through the recorder page', () => {
         user_id: 'user_ada', bubble_id: null, email: '${ADA.email}', first_name: 'Ada',
         session_id: 'session-1', token: null, tokenExpiresAt: null, isAuthenticated: true } }));
     })()`);
+    // Signed out at first, the page went to the login screen: come back to home on the reload.
+    await app.evaluate("history.replaceState(null, '', '/')");
     await app.command({ cmd: 'reload', title: 'Harbrin' });
     await app.waitFor(() => app.evaluate<boolean>('typeof window.__harbrinRecorder === "object"'));
     return app;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { lockSocketPath } from '../platform/node/single-instance';
 import { writeDemoMicrophone } from './demo-microphone';
 import { ensureDemoAccount } from './demo-account';
-import { pageIsCurrent, pageSourcesHash, stampPage } from './page-build';
+import { pageIsCurrent } from './page-build.mjs';
 import { stopChildOnSignals } from './signal-relay';
 
 // The cloud and the adapter are loaded only when they are needed: a second copy hands over its
@@ -75,13 +75,11 @@ if (await lockHeld()) {
     console.log('[start] the page is up to date');
   } else {
     console.log('[start] building the page (its sources changed)…');
-    const hash = pageSourcesHash(PROJECT_ROOT);
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
     });
     if (built.status !== 0) process.exit(built.status ?? 1);
-    stampPage(PROJECT_ROOT, pageDir, hash);
   }
   mkdirSync(dataDir, { recursive: true });
   const cloudDir = join(dataDir, 'devcloud');

@@ -432,8 +432,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (!/^[0-9a-f]{64}$/.test(parsed[1])) return;
     if (this.doc) this.documentGone();
     this.doc = { contextId, secret: parsed[1] };
-    this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
+    // The old document's clean-up (which revokes its binary-body secret) runs first, so it
+    // cannot take the secret just issued to the new one.
     this.documentStarted();
+    this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
   }
 
   private documentGone(): void {
