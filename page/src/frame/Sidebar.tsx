@@ -5,6 +5,7 @@ import { shellBridge } from '../shell';
 import { Button } from './Button';
 import { useStartWithConsent } from './consent';
 import { ChatIcon, GearIcon, HelpIcon, HomeIcon, ListIcon, MicrophoneIcon } from './icons';
+import { frameActions } from './frame-parts';
 import { pageSettings } from './page-settings';
 import { useRecorderView } from './recorder';
 
@@ -31,12 +32,6 @@ export function recordDisabledReason(r: {
   if (r.isInitializing) return 'A recording is starting';
   if (r.isRecording) return 'A recording is already running';
   return null;
-}
-
-/** Opens the support chat; the help subsystem replaces this with its chat loader's opener. */
-export let openSupportChat: () => void = () => undefined;
-export function setSupportChatOpener(open: () => void): void {
-  openSupportChat = open;
 }
 
 export function Sidebar() {
@@ -71,7 +66,11 @@ export function Sidebar() {
           </li>
         ))}
         <li>
-          <Button variant="ghost" icon={<ChatIcon />} onClick={() => openSupportChat()}>
+          <Button
+            variant="ghost"
+            icon={<ChatIcon />}
+            onClick={() => frameActions.openSupportChat()}
+          >
             Chat to support
           </Button>
         </li>
