@@ -14,7 +14,13 @@ const RUNS = 4;
 function startOnce(dataDir: string, headless: boolean): Promise<number> {
   return new Promise((done, fail) => {
     const began = performance.now();
-    const env: NodeJS.ProcessEnv = { ...process.env, HARBRIN_DATA_DIR: dataDir };
+    // The app registers its scheme in the desktop folders: these runs use folders of their own.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HARBRIN_DATA_DIR: dataDir,
+      XDG_DATA_HOME: join(dataDir, 'xdg-data'),
+      XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
+    };
     if (!headless) delete env.DISPLAY;
     const child = spawn('npm', ['start', '--', ...(headless ? ['--headless'] : [])], {
       cwd: root,
