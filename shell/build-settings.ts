@@ -33,7 +33,8 @@ export const buildSettingsSchema = z.object({
   supportEmail: z.string().email(),
   securityPageUrl: https,
   webAppUrl: https,
-  chatAppId: z.string().uuid(),
+  /** Empty turns the support chat off entirely. */
+  chatAppId: z.union([z.literal(''), z.string().uuid()]),
   helpArticleUrls: z.array(https).length(4),
   chatWidgetBase: https,
   installerUpgradeCode: z.string().regex(/^\{?[0-9a-fA-F-]{36}\}?$/),

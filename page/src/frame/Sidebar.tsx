@@ -22,6 +22,11 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
   { label: 'Help centre', route: '/help', icon: <HelpIcon /> },
 ];
 
+/** The support subsystem hands in how its chat opens. */
+export function setSupportChatOpener(open: () => void): void {
+  frameActions.openSupportChat = open;
+}
+
 /** Why the Record entry cannot be used right now, or null when it can. */
 export function recordDisabledReason(r: {
   isRecording: boolean;

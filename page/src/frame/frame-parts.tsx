@@ -6,6 +6,7 @@ import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
 import { flagStore } from '../flags/flag-store';
+import { SupportChat } from '../support/SupportChat';
 
 function DeviceWatcher() {
   useDeviceWatcher();
@@ -19,8 +20,8 @@ export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
 export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
   ExpiryWatcher,
+  SupportChat,
   DeviceWatcher,
-  // the support chat loader joins here
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
