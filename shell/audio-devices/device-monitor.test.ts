@@ -7,19 +7,10 @@ import { createTestContext } from '../testing/test-context';
 import { startErrorReporting } from '../telemetry/error-client';
 import { createLogger, setLogSink, setRemoteLogSink, type LogRecord } from '../telemetry/logger';
 import { DeviceMonitor, forcedOn, type MismatchPromptWindow } from './device-monitor';
-import type { Endpoint, Snapshot } from './endpoint-snapshot';
+import type { Snapshot } from './endpoint-snapshot';
+import { ep, teams } from './test-endpoints';
 import type { Enumeration, EndpointSource } from './endpoint-source';
 
-const ep = (id: string, over: Partial<Endpoint> = {}): Endpoint => ({
-  id,
-  name: id.toUpperCase(),
-  flow: 'render',
-  isDefault: false,
-  isDefaultCommunications: false,
-  sessions: [],
-  ...over,
-});
-const teams = (pid: number) => ({ processName: 'ms-teams.exe', pid, state: 'active' });
 const SPEAKERS = ep('spk', { isDefault: true });
 const withTeamsOn = (...where: [string, number][]): Snapshot => [
   SPEAKERS,

@@ -6,23 +6,8 @@ import {
   detectMismatches,
   endpointLine,
   readSnapshot,
-  type Endpoint,
 } from './endpoint-snapshot';
-
-const ep = (id: string, over: Partial<Endpoint> = {}): Endpoint => ({
-  id,
-  name: id.toUpperCase(),
-  flow: 'render',
-  isDefault: false,
-  isDefaultCommunications: false,
-  sessions: [],
-  ...over,
-});
-const teams = (pid: number, state = 'active', processName = 'ms-teams.exe') => ({
-  processName,
-  pid,
-  state,
-});
+import { ep, teams } from './test-endpoints';
 
 describe('mismatch candidates', () => {
   const speakers = ep('spk', { isDefault: true });
