@@ -248,8 +248,8 @@ describe('the upload storage', () => {
       c.send('PUT', address, { headers: { 'Content-Type': type }, body });
     const tampered = new URL(url);
     tampered.searchParams.set(
-      'X-Harbrin-Expires',
-      String(Number(url.searchParams.get('X-Harbrin-Expires')) + 3600),
+      'X-Amz-Expires',
+      String(Number(url.searchParams.get('X-Amz-Expires')) + 3600),
     );
     expect((await put(tampered.toString())).status).toBe(403);
     expect((await put(url.toString(), 'video/mp4')).status).toBe(403);

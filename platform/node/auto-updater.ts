@@ -138,6 +138,8 @@ export class FeedAutoUpdater implements AutoUpdater {
       this.emit({ type: 'update-not-available', info: { version: doc.version } });
       return null;
     }
+    // A verified file of an older release would never be installed now: it only takes space.
+    if (this.downloaded && this.downloaded.doc.signature !== doc.signature) this.discardDownload();
     this.available = doc;
     const info = infoOf(doc);
     this.emit({ type: 'update-available', info });

@@ -41,6 +41,8 @@ import {
   registerCaptureHandlers,
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
+import { registerUploadHandlers } from '../upload/upload-handlers';
 
 const log = createLogger('startup');
 
@@ -214,8 +216,10 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     const journal = registerRecordingStoreHandlers(ctx);
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
+    registerUploadHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
+    registerDiagnosticSink(ctx);
 
     step('gpu-loss-watcher');
     watchGpuLosses(ctx);

@@ -1,13 +1,14 @@
-// Entry of the shell on this machine: reads the environment, builds the platform adapter and
-// runs the shell on it.
+// The program's entry on this machine: reads the environment, builds this machine's platform
+// adapter and runs the shell on it. It sits above both layers so that neither imports the other
+// upward: the shell sees only the platform interface, the adapter knows nothing of the shell.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, loadBuildSettings } from '../../shell/build-settings';
-import { runShell } from '../../shell/startup/main-sequence';
-import { capturePlatform } from '../../shell/platform-facts/system-facts';
-import { NodePlatform } from './platform';
-import { installTestControl } from './test-control';
+import { APP_VERSION, loadBuildSettings } from '../shell/build-settings';
+import { runShell } from '../shell/startup/main-sequence';
+import { capturePlatform } from '../shell/platform-facts/system-facts';
+import { NodePlatform, PROJECT_ROOT } from '../platform/node/platform';
+import { installTestControl } from '../platform/node/test-control';
 
 const env = process.env;
 const build = loadBuildSettings(env);
@@ -27,6 +28,7 @@ const platform = new NodePlatform({
   openAddresses: !testControl,
   toolOverrides: env.HARBRIN_REG_EXE ? { 'reg.exe': env.HARBRIN_REG_EXE } : {},
   preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
+  pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
 });
 
 platform.autoUpdater.configure({
