@@ -6,6 +6,7 @@ import type { CaptureFailure } from '../../shared/capture';
 import type { JsonObject } from '../bridge/operations';
 import type { AnalyticsService, Clock, ShellContext } from '../context';
 import { captureControls } from '../capture/handlers';
+import { capturesThroughSoundServer } from '../capture/native-module-location';
 import { createLogger, type Logger } from '../telemetry/logger';
 import {
   LOCAL,
@@ -233,6 +234,8 @@ export function startAudioDeviceMonitor(ctx: ShellContext): void {
       spawn: () => controls.spawnWindowsWorker(),
       clock: ctx.clock,
       log,
+      // On Linux the same listing comes from the sound server's outputs and their streams.
+      platform: capturesThroughSoundServer(ctx) ? ctx.platform.system.os : 'win32',
     }),
     capture: controls.windows,
     isCapturing: () => ctx.state.isCapturing(),
