@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCapturePage } from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
 
 /** Worker processes of the Windows capture program that are children of this shell. */
@@ -29,23 +29,8 @@ describe('participant audio on the Windows path with the stand-in module', () =>
 
   beforeAll(async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'harbrin-capture-e2e-'));
-    const pageDir = join(scratch, 'page');
     // The page build with one more entry that hands the capture source to the test.
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir: pageDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: {
-            index: join(ROOT, 'page', 'index.html'),
-            'capture-e2e': join(ROOT, 'e2e', 'capture-page-entry.ts'),
-          },
-          output: { entryFileNames: 'assets/[name].js' },
-        },
-      },
-    });
+    const pageDir = await buildCapturePage(join(scratch, 'page'));
     const scenario = join(scratch, 'scenario.json');
     writeFileSync(
       scenario,
