@@ -95,7 +95,8 @@ export function createLogger(tag: string): Logger {
     const remote = options?.remote;
     if (!remote || !REMOTE_LOG_GATE_OPEN || !remoteSink) return;
     if (remote === true) remoteSink.send(record, line);
-    else remoteSink.send({ level, tag, message: remote.message, attributes: remote.attributes }, line);
+    else
+      remoteSink.send({ level, tag, message: remote.message, attributes: remote.attributes }, line);
   };
   return {
     tag,
