@@ -90,10 +90,12 @@ describe('participant audio on the Windows path with the stand-in module', () =>
     expect(started.ok).toBe(true);
     expect(started.events.map((e) => e.kind)).toContain('selected');
 
+    // The session's worker, and the device monitor's listing process of the same program.
     const workers = captureWorkers(app.child.pid ?? 0);
-    expect(workers).toHaveLength(1);
-    workerPid = workers[0];
-    expect(establishedSockets(workerPid)).toBe(1);
+    expect(workers).toHaveLength(2);
+    const carrying = workers.filter((pid) => establishedSockets(pid) === 1);
+    expect(carrying).toHaveLength(1);
+    workerPid = carrying[0];
 
     // The loudest bin of the spectrum sits at 1 kHz.
     const peak = await app.waitFor(() =>

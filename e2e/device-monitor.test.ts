@@ -5,25 +5,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMonoWav16 } from '../workers/windows-capture/stand-in/audio-sources';
 import { LOAD_ENTRY, buildCapturePage } from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
-import { decodeRecording, durationOf, toneLevels } from './recorded-audio';
+import { MIC_HZ, decodeRecording, durationOf, micWav, toneLevels } from './recorded-audio';
 
 const SPEAKERS_HZ = 1000;
 const HEADSET_HZ = 440;
-const MIC_HZ = 3000;
-
-/** Ten seconds of a quiet tone for Chromium's fake microphone. */
-export function micWav(dir: string, frequency = MIC_HZ): string {
-  const samples = Array.from(
-    { length: 48_000 * 10 },
-    (_, i) => 0.2 * Math.sin((2 * Math.PI * frequency * i) / 48_000),
-  );
-  const path = join(dir, 'mic.wav');
-  writeFileSync(path, encodeMonoWav16(samples, 48_000));
-  return path;
-}
 
 describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
   let app: RunningApp;

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodeMonoWav16 } from '../workers/windows-capture/stand-in/audio-sources';
 
 const RATE = 48_000;
 
@@ -54,3 +55,17 @@ export function toneLevels(
 }
 
 export const durationOf = (pcm: Float32Array) => pcm.length / RATE;
+
+/** The tone of the microphone WAV below. */
+export const MIC_HZ = 3000;
+
+/** Ten seconds of a quiet tone for Chromium's fake microphone, in `dir`. */
+export function micWav(dir: string, frequency = MIC_HZ): string {
+  const samples = Array.from(
+    { length: RATE * 10 },
+    (_, i) => 0.2 * Math.sin((2 * Math.PI * frequency * i) / RATE),
+  );
+  const path = join(dir, 'mic.wav');
+  writeFileSync(path, encodeMonoWav16(samples, RATE));
+  return path;
+}
