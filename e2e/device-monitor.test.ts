@@ -5,9 +5,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOAD_ENTRY, buildCapturePage } from './capture-page';
+import {
+  START_RECORDER,
+  buildCapturePage,
+  firstMismatch,
+  matchAudioAndStop,
+  watchMismatches,
+} from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
-import { MIC_HZ, decodeRecording, durationOf, micWav, toneLevels } from './recorded-audio';
+import { MIC_HZ, micWav } from './recorded-audio';
 
 const SPEAKERS_HZ = 1000;
 const HEADSET_HZ = 440;
@@ -58,24 +64,13 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
   });
 
   it('offers the headset in the reminder window, follows it on Match Audio and records its tone', async () => {
-    await app.evaluate(
-      'window.__mismatches = []; window.harbrin.onAudioDeviceMismatch((r) => window.__mismatches.push(r));',
-      'Reminder',
-    );
-    const started = await app.evaluate<{ started: boolean; toasts: string[] }>(`(async () => {
-      ${LOAD_ENTRY}
-      const run = await window.__harbrinCaptureTest.startRecorder();
-      window.__run = run;
-      return { started: run.started, toasts: run.toasts };
-    })()`);
-    expect(started).toEqual({ started: true, toasts: [] });
-    expect(await app.evaluate('window.__run.captureLabel()')).toBe('System audio');
-
-    const [record] = await app.waitFor(async () => {
-      const got = await app.evaluate<unknown[]>('window.__mismatches', 'Reminder');
-      return got.length > 0 ? got : null;
+    await watchMismatches(app);
+    expect(await app.evaluate(START_RECORDER)).toEqual({
+      started: true,
+      toasts: [],
+      label: 'System audio',
     });
-    expect(record).toEqual({
+    expect(await firstMismatch(app)).toEqual({
       app: 'Teams',
       processName: 'ms-teams.exe',
       pid: 4242,
@@ -89,28 +84,12 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
     };
     expect(await reminderVisible()).toBe(true);
 
-    // Let the speakers be heard for a while, then follow the app.
-    await new Promise((r) => setTimeout(r, 2500));
-    const matchedAfterMs = await app.evaluate<number>('Date.now() - window.__run.startedAt');
-    await app.evaluate('window.harbrin.matchAudioDevice()', 'Reminder');
-    await app.waitFor(
-      async () => (await app.evaluate('window.__run.captureLabel()')) === 'Headset',
-    );
-    await app.waitFor(async () => (await reminderVisible()) === false);
-    await new Promise((r) => setTimeout(r, 3500));
-    const recorded = await app.evaluate<{ durationMs: number; base64: string }>(
-      'window.__run.stop()',
-    );
-
-    const pcm = decodeRecording(Buffer.from(recorded.base64, 'base64'));
-    const matchedAt = matchedAfterMs / 1000;
-    const before = toneLevels(pcm, [SPEAKERS_HZ, HEADSET_HZ, MIC_HZ], 0.5, matchedAt - 0.5);
-    const after = toneLevels(
-      pcm,
-      [SPEAKERS_HZ, HEADSET_HZ, MIC_HZ],
-      matchedAt + 1,
-      durationOf(pcm) - 0.3,
-    );
+    const { before, after } = await matchAudioAndStop(app, 'Headset', [
+      SPEAKERS_HZ,
+      HEADSET_HZ,
+      MIC_HZ,
+    ]);
+    expect(await reminderVisible()).toBe(false);
     // Before: the speakers and the microphone; after: the headset and the microphone.
     expect(before[SPEAKERS_HZ]).toBeGreaterThan(0.1);
     expect(before[HEADSET_HZ]).toBeLessThan(0.02);

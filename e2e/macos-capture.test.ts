@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOAD_ENTRY, buildCapturePage } from './capture-page';
+import { START_RECORDER, buildCapturePage } from './capture-page';
 import { startApp, type RunningApp } from './harness';
 import { MIC_HZ, decodeRecording, durationOf, micWav, toneLevels } from './recorded-audio';
 
@@ -69,14 +69,7 @@ describe('participant audio on the macOS path with the stand-in module', () => {
       started: boolean;
       toasts: string[];
       label: string | null;
-    }>(
-      `(async () => {
-        ${LOAD_ENTRY}
-        const run = await window.__harbrinCaptureTest.startRecorder();
-        window.__run = run;
-        return { started: run.started, toasts: run.toasts, label: run.captureLabel() };
-      })()`,
-    );
+    }>(START_RECORDER);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const toasts = await app.evaluate<string[]>('window.__run.toasts');
     const recorded = await app.evaluate<{ base64: string }>('window.__run.stop()');
