@@ -76,10 +76,15 @@ export class DeviceMonitor {
   start(): void {
     if (this.timer !== null) return;
     this.o.log.info(`monitor started, polling every ${POLL_INTERVAL_MS}ms`);
-    this.timer = this.o.clock.setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+    this.timer = this.o.clock.setInterval(() => this.safeTick(), POLL_INTERVAL_MS);
     // A poll that never keeps the shell alive on its own.
     (this.timer as { unref?: () => void } | null)?.unref?.();
-    void this.tick();
+    this.safeTick();
+  }
+
+  /** A listing that cannot be processed is logged; it must never take the shell down. */
+  private safeTick(): void {
+    this.tick().catch((error: unknown) => this.o.log.error('listing not processed', { error }));
   }
 
   stop(): void {
@@ -244,7 +249,8 @@ export function startAudioDeviceMonitor(ctx: ShellContext): void {
     analytics: { track: (event, properties) => ctx.services.analytics.track(event, properties) },
   });
   monitors.set(ctx, monitor);
-  ctx.windows.matchAudioDeviceAction = () => void monitor.matchAudio();
+  ctx.windows.matchAudioDeviceAction = () =>
+    void monitor.matchAudio().catch((error: unknown) => log.error('Match Audio failed', { error }));
   ctx.platform.app.onWillQuit(() => monitor.stop());
   monitor.start();
 }
