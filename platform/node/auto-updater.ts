@@ -386,3 +386,17 @@ export function installRecordOf(downloadDir: string): Record<string, unknown> | 
     ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>)
     : null;
 }
+
+/**
+ * The version this copy runs as. On this machine the installer is a stand-in that records what
+ * it was handed; a copy relaunched after an install runs as the installed release.
+ */
+export function installedVersionOf(downloadDir: string, buildVersion: string): string {
+  try {
+    const version = installRecordOf(downloadDir)?.version;
+    if (typeof version === 'string' && isNewerVersion(version, buildVersion)) return version;
+  } catch {
+    // A damaged record installs nothing.
+  }
+  return buildVersion;
+}

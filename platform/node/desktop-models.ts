@@ -162,9 +162,14 @@ export class ModelClipboard implements Clipboard {
 
 export class RecordingOpener implements ExternalOpener {
   readonly opened: string[] = [];
-  constructor(private readonly handOff: boolean) {}
+  constructor(
+    private readonly handOff: boolean,
+    /** Web addresses open in this browser (in tests too: it is a window of its own). */
+    private readonly browse?: (url: string) => Promise<void>,
+  ) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    if (this.browse && url.startsWith('https:')) return this.browse(url);
     if (!this.handOff) return;
     // The address goes as one argument, never through a shell.
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });

@@ -19,7 +19,16 @@ export type TestCommand =
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
-  | { cmd: 'focus'; title: string };
+  | { cmd: 'focus'; title: string }
+  | { cmd: 'browserPages' }
+  | { cmd: 'browserPage'; action: BrowserAction };
+
+/** What a test does in the outside browser's current page, as a user would. */
+export type BrowserAction =
+  | { do: 'read' }
+  | { do: 'fill'; selector: string; value: string }
+  | { do: 'click'; selector: string }
+  | { do: 'screenshot'; path: string };
 
 interface Envelope {
   id: number;
@@ -100,6 +109,17 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       if (!w) throw new Error(`no window ${c.title}`);
       platform.displays.focused(w);
       return true;
+    }
+    case 'browserPages':
+      return platform.browser.pages();
+    case 'browserPage': {
+      const page = platform.browser.current();
+      if (!page) throw new Error('the browser shows no page');
+      const a = c.action;
+      if (a.do === 'fill') await page.fill(a.selector, a.value);
+      else if (a.do === 'click') await page.click(a.selector);
+      else if (a.do === 'screenshot') await page.screenshot({ path: a.path });
+      return { url: page.url(), text: await page.innerText('body').catch(() => '') };
     }
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake/fake-platform';
-import { ManualClock } from '../../workers/windows-capture/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { developmentDefaults } from '../build-settings';
 import type { JsonObject } from '../bridge/operations';
 import { createTestContext } from '../testing/test-context';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
-import { ManualClock } from '../../workers/windows-capture/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { createLogger, setLogSink, type LogRecord } from '../telemetry/logger';
 import { MonitorProcessSource, respawnDelay } from './monitor-process';
 

@@ -11,7 +11,7 @@ import {
 } from '../../workers/windows-capture/stand-in/stand-in-module';
 import { parseScenario } from '../../workers/windows-capture/stand-in/scenario';
 import { FakeChannels } from '../../workers/windows-capture/testing/fake-channels';
-import { ManualClock } from '../../workers/windows-capture/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { registerCaptureHandlers } from '../capture/handlers';
 import { createTestContext, type TestContext } from '../testing/test-context';
 import { setLogSink, type LogRecord } from '../telemetry/logger';

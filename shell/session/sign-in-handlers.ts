@@ -5,6 +5,9 @@ import type { ShellContext } from '../context';
 import type { JsonObject, PageSettings } from '../bridge/operations';
 import { loginWithPassword, passwordBytesArgument } from './password-login';
 import { sessionOf } from './session-service';
+import { createLogger } from '../telemetry/logger';
+
+const log = createLogger('sign-in');
 
 /** Longest e-mail address the login screen sends; longer text is not an address. */
 const MAX_EMAIL = 254;
@@ -38,6 +41,10 @@ export function pageSettingsOf(ctx: ShellContext): PageSettings {
     securityPageUrl: b.securityPageUrl,
     webAppUrl: b.webAppUrl,
     initialEmail: b.initialEmail,
+    helpArticleUrls: [...b.helpArticleUrls],
+    chatAppId: b.chatAppId,
+    chatWidgetBase: b.chatWidgetBase,
+    supportEmail: b.supportEmail,
   };
 }
 
@@ -48,7 +55,13 @@ export function registerSignInHandlers(ctx: ShellContext): void {
     session.api.accountType(emailArgument(email)),
   );
   ctx.bridge.handleCall('authSessionPost', async (_sender, code, verifier) => {
-    const user = await session.exchangeSignInCode(...signInCodeArguments(code, verifier));
+    const user = await session
+      .exchangeSignInCode(...signInCodeArguments(code, verifier))
+      .catch((error: unknown) => {
+        log.warn('the sign-in code was not exchanged', { error });
+        throw error;
+      });
+    log.info('signed in');
     // A user who has been away may sign in to an outdated copy.
     ctx.services.updates?.checkInBackground();
     return user as unknown as JsonObject;

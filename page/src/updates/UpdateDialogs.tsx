@@ -1,6 +1,7 @@
 // The update views of the main window: the offer, the download progress panel, the ready
 // dialog and the failure dialog. Every text from the feed is rendered as text.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button } from '../frame/Button';
 import { shellBridge } from '../shell';
 import { classifyReleaseNoteLine, filterReleaseNotes } from './release-notes';
 import { UpdateManager, type UpdateBridge, type UpdateView } from './update-manager';
@@ -50,10 +51,10 @@ function UpdateViewFor({
   }
 }
 
-function Modal({ label, children }: { label: string; children: React.ReactNode }) {
+function Modal({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div className="modal-backdrop" role="presentation">
-      <div className="modal" role="dialog" aria-modal="true" aria-label={label}>
+    <div className="dialog-backdrop update-dialog">
+      <div className="dialog-card" role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
     </div>
@@ -85,7 +86,7 @@ function UpdateOffer({
   const lines = filterReleaseNotes(view.releaseNotes, view.version, running);
   return (
     <Modal label="New update available">
-      <h2 className="modal-title">
+      <h2 className="dialog-title">
         New update available <span className="badge">v{view.version}</span>
       </h2>
       {lines.length > 0 && (
@@ -102,13 +103,13 @@ function UpdateOffer({
           })}
         </div>
       )}
-      <div className="modal-actions">
-        <button type="button" className="button secondary" onClick={() => manager.close()}>
+      <div className="dialog-buttons">
+        <Button variant="secondary" onClick={() => manager.close()}>
           Not now
-        </button>
-        <button type="button" className="button primary" onClick={() => manager.download()}>
+        </Button>
+        <Button variant="primary" onClick={() => manager.download()}>
           Download update
-        </button>
+        </Button>
       </div>
     </Modal>
   );
@@ -163,22 +164,22 @@ function ReadyDialog({
     : 'Update downloaded and ready to install';
   return (
     <Modal label={title}>
-      <h2 className="modal-title">{title}</h2>
+      <h2 className="dialog-title">{title}</h2>
       {view.mandatory && (
         <p>
           Your version is out of date. Install now to keep recording without interruption. Any
           recording in progress is saved before the app restarts.
         </p>
       )}
-      <div className="modal-actions">
+      <div className="dialog-buttons">
         {!view.mandatory && (
-          <button type="button" className="button secondary" onClick={() => manager.close()}>
+          <Button variant="secondary" onClick={() => manager.close()}>
             Install later
-          </button>
+          </Button>
         )}
-        <button type="button" className="button primary" onClick={() => manager.install()}>
+        <Button variant="primary" onClick={() => manager.install()}>
           Restart &amp; install
-        </button>
+        </Button>
       </div>
     </Modal>
   );
@@ -193,15 +194,15 @@ function FailureDialog({
 }) {
   return (
     <Modal label="Update failed">
-      <h2 className="modal-title">Update failed</h2>
+      <h2 className="dialog-title">Update failed</h2>
       <p className="update-error">{view.message}</p>
-      <div className="modal-actions">
-        <button type="button" className="button secondary" onClick={() => manager.close()}>
+      <div className="dialog-buttons">
+        <Button variant="secondary" onClick={() => manager.close()}>
           Later
-        </button>
-        <button type="button" className="button primary" onClick={() => manager.retry()}>
+        </Button>
+        <Button variant="primary" onClick={() => manager.retry()}>
           Try again
-        </button>
+        </Button>
       </div>
     </Modal>
   );
