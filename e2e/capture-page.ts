@@ -52,7 +52,7 @@ export async function firstMismatch(app: RunningApp): Promise<unknown> {
 }
 
 /**
- * Lets the recording run a while, presses Match Audio as the reminder window does, waits for the
+ * Lets the recording run a while, presses Match Audio on the reminder window's card, waits for the
  * capture to follow `deviceName`, records a while more and stops: the tones' levels in the file
  * before and after the press.
  */
@@ -63,7 +63,7 @@ export async function matchAudioAndStop(
 ): Promise<{ before: Record<number, number>; after: Record<number, number> }> {
   await new Promise((r) => setTimeout(r, 2500));
   const matchedAt = (await app.evaluate<number>('Date.now() - window.__run.startedAt')) / 1000;
-  await app.evaluate('window.harbrin.matchAudioDevice()', 'Reminder');
+  await app.evaluate(`document.querySelector('[aria-label="Match Audio"]').click()`, 'Reminder');
   await app.waitFor(async () => (await app.evaluate('window.__run.captureLabel()')) === deviceName);
   await new Promise((r) => setTimeout(r, 3500));
   const recorded = await app.evaluate<{ base64: string }>('window.__run.stop()');

@@ -1,7 +1,7 @@
 // The audio device monitor with the Windows stand-in: a meeting app plays on the headset while
 // the recording captures the speakers; the reminder window is offered the mismatch, Match Audio
 // moves the capture, and the recorded file then holds the headset's tone.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { MIC_HZ, micWav } from './recorded-audio';
 
 const SPEAKERS_HZ = 1000;
 const HEADSET_HZ = 440;
+const SHOTS = join(ROOT, 'test-results', 'screenshots');
 
 describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
   let app: RunningApp;
@@ -83,6 +84,19 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
       return windows.find((w) => w.title === 'Reminder')?.visible;
     };
     expect(await reminderVisible()).toBe(true);
+    const cardText = () =>
+      app.evaluate<string>(
+        "document.querySelector('[data-testid=\"reminder-card\"]')?.textContent ?? ''",
+        'Reminder',
+      );
+    await app.waitFor(async () => (await cardText()).includes('System Audio not detected'));
+    expect(await cardText()).toContain(
+      'Teams is using Headset, would you like to switch Harbrin to match?',
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    const shot = join(SHOTS, 'device-mismatch-prompt.png');
+    await app.command({ cmd: 'screenshot', title: 'Reminder', path: shot });
+    expect(statSync(shot).size).toBeGreaterThan(0);
 
     const { before, after } = await matchAudioAndStop(app, 'Headset', [
       SPEAKERS_HZ,

@@ -1,71 +1,55 @@
-// What a recording holds, heard the way a test can: the file decoded by ffmpeg to 48 kHz mono,
-// and the strength of given tones over a stretch of it.
-import { execFileSync } from 'node:child_process';
+// What the capture end-to-end recordings hold, through the recording tests' decoder: the levels
+// of given tones over a stretch of seconds, and the fake microphone's tone.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeMonoWav16 } from '../workers/windows-capture/stand-in/audio-sources';
-
-const RATE = 48_000;
+import { DECODE_RATE, decodeMono, toneAmplitude } from './recording-audio';
 
 export function decodeRecording(bytes: Buffer): Float32Array {
-  const path = join(mkdtempSync(join(tmpdir(), 'harbrin-recorded-')), 'recording.mp4');
-  writeFileSync(path, bytes);
-  const raw = execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-i', path, '-ac', '1', '-ar', String(RATE), '-f', 'f32le', '-'],
-    { maxBuffer: 256 * 1024 * 1024 },
-  );
-  return new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 4));
+  return decodeMono(bytes, join(mkdtempSync(join(tmpdir(), 'harbrin-recorded-')), 'rec.mp4'));
 }
 
-/** Amplitude of a sine at `frequency` between the two times (seconds), by Goertzel. */
-export function toneLevel(
-  pcm: Float32Array,
-  frequency: number,
-  fromS: number,
-  toS: number,
-): number {
-  const start = Math.max(0, Math.floor(fromS * RATE));
-  const end = Math.min(pcm.length, Math.floor(toS * RATE));
-  const n = end - start;
-  if (n <= 0) return 0;
-  const k = 2 * Math.cos((2 * Math.PI * frequency) / RATE);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = start; i < end; i++) {
-    const s0 = pcm[i] + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
-  return (2 * Math.sqrt(Math.max(0, power))) / n;
-}
+export const durationOf = (pcm: Float32Array) => pcm.length / DECODE_RATE;
 
-/** The levels of several tones over one stretch, rounded for readable failures. */
+/**
+ * The levels of several tones between two times (seconds), rounded for readable failures: the
+ * mean over 200 ms windows, wide enough in frequency that the capture's small rate corrections
+ * keep a tone inside its bin.
+ */
 export function toneLevels(
   pcm: Float32Array,
   frequencies: number[],
   fromS: number,
   toS: number,
 ): Record<number, number> {
+  const window = DECODE_RATE / 5;
+  const from = Math.max(0, Math.floor(fromS * DECODE_RATE));
+  const to = Math.min(pcm.length, Math.floor(toS * DECODE_RATE));
   const out: Record<number, number> = {};
-  for (const f of frequencies) out[f] = Math.round(toneLevel(pcm, f, fromS, toS) * 1000) / 1000;
+  for (const f of frequencies) {
+    let sum = 0;
+    let count = 0;
+    for (let at = from; at + window <= to; at += window) {
+      sum += toneAmplitude(pcm, f, at, at + window);
+      count += 1;
+    }
+    out[f] = count ? Math.round((sum / count) * 1000) / 1000 : 0;
+  }
   return out;
 }
 
-export const durationOf = (pcm: Float32Array) => pcm.length / RATE;
-
-/** The tone of the microphone WAV below. */
+/** The tone of the microphone WAV below (under the decoder's 8 kHz limit). */
 export const MIC_HZ = 3000;
 
 /** Ten seconds of a quiet tone for Chromium's fake microphone, in `dir`. */
 export function micWav(dir: string, frequency = MIC_HZ): string {
+  const rate = 48_000;
   const samples = Array.from(
-    { length: RATE * 10 },
-    (_, i) => 0.2 * Math.sin((2 * Math.PI * frequency * i) / RATE),
+    { length: rate * 10 },
+    (_, i) => 0.2 * Math.sin((2 * Math.PI * frequency * i) / rate),
   );
   const path = join(dir, 'mic.wav');
-  writeFileSync(path, encodeMonoWav16(samples, RATE));
+  writeFileSync(path, encodeMonoWav16(samples, rate));
   return path;
 }
