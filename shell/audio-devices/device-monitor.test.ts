@@ -51,7 +51,13 @@ function setup(options: { capturing?: boolean; forcedOn?: boolean } = {}) {
   };
   const lines: LogRecord[] = [];
   const remote: LogRecord[] = [];
-  setLogSink({ write: (r) => void lines.push(r) });
+  const written: string[] = [];
+  setLogSink({
+    write: (r, line) => {
+      lines.push(r);
+      written.push(line);
+    },
+  });
   setRemoteLogSink({ send: (r) => void remote.push(r) });
   const state = { capturing: options.capturing ?? true, endpointId: 'spk' as string | null };
   const retarget = vi.fn(async (endpointId: string) => {
@@ -87,6 +93,7 @@ function setup(options: { capturing?: boolean; forcedOn?: boolean } = {}) {
     window,
     tracked,
     lines,
+    written,
     remote,
     list,
     text,
@@ -118,10 +125,10 @@ describe('audio device monitor', () => {
   it('logs the first listing in full and then only what changed', async () => {
     const t = setup();
     await t.list(ok([SPEAKERS]), ok([SPEAKERS]), ok([SPEAKERS, ep('hs')]));
-    expect(t.text('info')).toEqual([
-      'initial snapshot',
-      '   render "SPK" [default] sessions: none',
-      'render endpoint added: "HS"',
+    expect(t.written).toEqual([
+      '[audio-devices] initial snapshot',
+      '[audio-devices]    render "SPK" [default] sessions: none',
+      '[audio-devices] render endpoint added: "HS"',
     ]);
   });
 
@@ -226,8 +233,8 @@ describe('audio device monitor', () => {
     await t.list(ok(withTeamsOn(['hs', 4321])));
     expect(t.remote.map((r) => [r.level, r.message, r.attributes])).toEqual([
       ['info', 'initial snapshot', undefined],
-      ['info', '   render "SPK" [default] sessions: none', undefined],
-      ['info', '   render "HS" [] sessions: ms-teams.exe active', undefined],
+      ['info', '  render "SPK" [default] sessions: none', undefined],
+      ['info', '  render "HS" [] sessions: ms-teams.exe active', undefined],
       [
         'warning',
         'SOURCE MISMATCH: Teams (ms-teams.exe) is playing on "HS", but the app records "SPK"',

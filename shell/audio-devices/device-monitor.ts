@@ -124,7 +124,8 @@ export class DeviceMonitor {
     if (!this.previous) {
       this.snapshotLine('initial snapshot', 'initial snapshot');
       for (const e of snapshot) {
-        this.snapshotLine(`   ${endpointLine(e, LOCAL)}`, `   ${endpointLine(e, REMOTE)}`);
+        // The logger's own blank after the tag makes the three that set endpoint lines apart.
+        this.snapshotLine(`  ${endpointLine(e, LOCAL)}`, `  ${endpointLine(e, REMOTE)}`);
       }
     } else {
       const local = changeLines(this.previous, snapshot, LOCAL);
