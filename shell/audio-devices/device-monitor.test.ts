@@ -127,7 +127,7 @@ describe('audio device monitor', () => {
     await t.list(ok([SPEAKERS]), ok([SPEAKERS]), ok([SPEAKERS, ep('hs')]));
     expect(t.written).toEqual([
       '[audio-devices] initial snapshot',
-      '[audio-devices]    render "SPK" [default] sessions: none',
+      '[audio-devices]   render "SPK" [default] sessions: none',
       '[audio-devices] render endpoint added: "HS"',
     ]);
   });
