@@ -141,11 +141,16 @@ export class ModelMediaAccess implements MediaAccess {
     camera: 'granted',
     screen: 'granted',
   };
-  readonly canAsk = false;
+  /** What the user answers when asked; unset, asking changes nothing. */
+  answer: string | null = null;
+  get canAsk(): boolean {
+    return this.answer !== null;
+  }
   getStatus(kind: PlatformMediaKind): string {
     return this.statuses[kind] ?? 'not-determined';
   }
   askForAccess(kind: 'microphone'): Promise<boolean> {
+    if (this.answer !== null) this.statuses[kind] = this.answer;
     return Promise.resolve(this.statuses[kind] === 'granted');
   }
 }

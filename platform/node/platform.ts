@@ -36,7 +36,7 @@ import {
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
-import { SystemBrowser } from './system-browser';
+import { SystemBrowser, trustedKeyHash } from './system-browser';
 import { linuxSchemeRegistry } from './scheme-handler';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,6 +48,11 @@ export interface NodePlatformOptions {
   /** A WAV file Chromium plays as the microphone (tests and the demo). */
   fakeMicrophoneWav?: string;
   extraCaPem?: string;
+  /**
+   * Addresses the pages load from directly (the support chat's widget). Their certificates are
+   * accepted when they chain to the extra authority; the rest of the web is checked as usual.
+   */
+  pageTrustedAddresses?: string[];
   pageDir?: string;
   entryScriptPath: string;
   commandLine: string[];
@@ -196,6 +201,7 @@ export class NodePlatform implements Platform {
       whenReady: () => {
         this.readyPromise ??= (async () => {
           preloadScript = await this.preload;
+          await this.trustPageAddresses(extraArgs);
           await this.server.start();
           await this.host.launch(this.app.disabledGpu || options.headless);
         })();
@@ -270,6 +276,16 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  private async trustPageAddresses(args: string[]): Promise<void> {
+    const ca = this.options.extraCaPem;
+    if (!ca) return;
+    const hashes = await Promise.all(
+      (this.options.pageTrustedAddresses ?? []).map((a) => trustedKeyHash(a, ca).catch(() => null)),
+    );
+    const keys = [...new Set(hashes.filter((h): h is string => h !== null))];
+    if (keys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
   }
 
   window(title: string): ChromiumWindow | undefined {

@@ -29,7 +29,7 @@ export const HANDED_OFF_PAGE =
  * The key hash of the server's certificate, when that certificate chains to the extra
  * authority: Chromium then accepts exactly that key, and the rest of the web is checked as usual.
  */
-function trustedKeyHash(address: string, caPem: string): Promise<string | null> {
+export function trustedKeyHash(address: string, caPem: string): Promise<string | null> {
   const url = new URL(address);
   if (url.protocol !== 'https:') return Promise.resolve(null);
   const ip = /^[\d.]+$/.test(url.hostname) || url.hostname.includes(':');

@@ -1,7 +1,7 @@
 // Lets an end-to-end test drive a running shell over its IPC channel: read the in-memory
 // desktop models, raise system events, and evaluate script in a window's page. Only present
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
-import type { Rect } from '../types';
+import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
 
 export type TestCommand =
@@ -20,6 +20,7 @@ export type TestCommand =
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
   | { cmd: 'focus'; title: string }
+  | { cmd: 'media'; statuses?: Partial<Record<PlatformMediaKind, string>>; answer?: string | null }
   | { cmd: 'browserPages' }
   | { cmd: 'browserPage'; action: BrowserAction };
 
@@ -109,6 +110,11 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       if (!w) throw new Error(`no window ${c.title}`);
       platform.displays.focused(w);
       return true;
+    }
+    case 'media': {
+      Object.assign(platform.media.statuses, c.statuses ?? {});
+      if (c.answer !== undefined) platform.media.answer = c.answer;
+      return { ...platform.media.statuses };
     }
     case 'browserPages':
       return platform.browser.pages();
