@@ -181,6 +181,38 @@ describe('pill, reminders and the duration limit', () => {
     await app.waitFor(async () => (await windowInfo('Pill'))?.visible === false);
   });
 
+  it('a device prompt with a long text is cut after three lines and its window stays in bounds', async () => {
+    const long = 'Conference Room Speakers '.repeat(20);
+    await app.evaluate(
+      `window.__harbrinDeliverEvent('AudioDeviceMismatch', [${JSON.stringify({
+        app: 'Meeting <b>App</b>',
+        processName: 'meet',
+        pid: 7,
+        endpointId: 'e7',
+        endpointName: long,
+        recordedEndpointNames: [],
+      })}])`,
+      'Reminder',
+    );
+    await app.waitFor(async () => (await reminderText()).includes('System Audio not detected'));
+    const layout = await app.evaluate<{ lines: number; markup: number }>(
+      `(() => {
+        const message = document.querySelector('.reminder-message');
+        const line = parseFloat(getComputedStyle(message).lineHeight) || 16;
+        return {
+          lines: Math.round(message.getBoundingClientRect().height / line),
+          markup: document.querySelectorAll('.reminder-card b').length,
+        };
+      })()`,
+      'Reminder',
+    );
+    expect(layout).toEqual({ lines: 3, markup: 0 });
+    await app.waitFor(async () => {
+      const h = (await windowInfo('Reminder'))?.bounds.height ?? 0;
+      return h > 122 && h <= 280;
+    });
+  });
+
   it('a drag keeps the pill on a display, also after its display is removed', async () => {
     await app.command({
       cmd: 'displays',
