@@ -33,6 +33,8 @@ const platform = new NodePlatform({
   toolOverrides: env.HARBRIN_REG_EXE ? { 'reg.exe': env.HARBRIN_REG_EXE } : {},
   preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
   pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
+  devTools: env.HARBRIN_DEVTOOLS === '1',
+  serveSourceMaps: build.buildEnvironment === 'development',
 });
 
 platform.autoUpdater.configure({

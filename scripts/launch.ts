@@ -10,6 +10,7 @@ import { buildSettingsFor } from '../devcloud/app-settings';
 import { lockSocketPath } from '../platform/node/single-instance';
 import { PROJECT_ROOT } from '../platform/node/platform';
 import { writeDemoMicrophone } from './demo-microphone';
+import { stopChildOnSignals } from './signal-relay';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
@@ -57,6 +58,7 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess } | n
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
+  stopChildOnSignals(second);
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
   console.log('[start] building the page…');
@@ -91,9 +93,7 @@ if (await lockHeld()) {
   }
 
   const shell = startShell(env);
-  const stop = () => shell.kill('SIGTERM');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopChildOnSignals(shell);
   shell.on('exit', (code) => {
     xvfb?.child.kill();
     void cloud.stop().finally(() => process.exit(code ?? 0));

@@ -26,6 +26,7 @@ async function cloudOn(dataDir: string, config: DevCloudOptions['config'] = {}) 
   ) => {
     const headers: Record<string, string> = {
       'X-Desktop-Access-Key': cloud.config.desktopAccessKey,
+      'x-app-version': '1.23.5',
       ...options.headers,
     };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -112,6 +113,14 @@ describe('tokens and sessions', () => {
       headers: { 'X-Desktop-Access-Key': 'guess' },
     });
     expect(noKey.status).toBe(403);
+    for (const version of ['', 'latest', '1.2']) {
+      const unversioned = await c.send('POST', LIST, {
+        token: good.access_token,
+        json: {},
+        headers: { 'x-app-version': version },
+      });
+      expect(unversioned).toMatchObject({ status: 400, data: { error: 'missing_app_version' } });
+    }
     const exp = JSON.parse(Buffer.from(p, 'base64url').toString()) as { exp: number; iat: number };
     expect(exp.exp - exp.iat).toBe(600);
   });

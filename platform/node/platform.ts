@@ -10,6 +10,7 @@ import type {
   AppLifecycle,
   BridgeRequest,
   BridgeSender,
+  BridgeTransportLimits,
   Platform,
   PagePreloadData,
   PlatformWindow,
@@ -60,6 +61,10 @@ export interface NodePlatformOptions {
    * own control channel, so a copy nobody controls is never left running.
    */
   relaunchStartsCopy?: boolean;
+  /** Chromium's context menu and developer tools in the app windows (development only). */
+  devTools?: boolean;
+  /** Serve the page's source maps (development builds only). */
+  serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -105,7 +110,10 @@ export class NodePlatform implements Platform {
   /** The displays this machine pretends to have, and window focus (the test control drives both). */
   readonly displays = new ModelDisplays();
   readonly bridge: {
-    setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+    setHandler(
+      h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ): void;
   };
   readonly tray = new ModelTrayFactory();
   readonly menu = new ModelApplicationMenu();
@@ -142,7 +150,9 @@ export class NodePlatform implements Platform {
 
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
-    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
+    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
+      serveSourceMaps: options.serveSourceMaps,
+    });
     this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
     if (options.fakeMicrophoneWav) {
@@ -164,6 +174,7 @@ export class NodePlatform implements Platform {
       },
       preloadData: options.preloadData,
       server: this.server,
+      devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
     });
@@ -230,7 +241,7 @@ export class NodePlatform implements Platform {
       onDisplaysChanged: (h) => this.displays.onChanged(h),
       onWindowFocused: (h) => this.displays.onFocused(h),
     };
-    this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
+    this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
     const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
     this.schemes = {
       registrations,

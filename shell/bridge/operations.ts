@@ -30,6 +30,12 @@ export interface PageSettings {
   webAppUrl: string;
   /** Pre-filled on the login screen; empty when the build sets none. */
   initialEmail: string;
+  /** The four help centre articles, in the order the help centre lists them. */
+  helpArticleUrls: string[];
+  /** The support chat's app id; empty turns the chat off. */
+  chatAppId: string;
+  chatWidgetBase: string;
+  supportEmail: string;
 }
 
 export interface FinalizeResult {

@@ -112,7 +112,11 @@ describe('sign-in handlers', () => {
       [
         'authClientId',
         'authorizeUrl',
+        'chatAppId',
+        'chatWidgetBase',
+        'helpArticleUrls',
         'initialEmail',
+        'supportEmail',
         'redirectUri',
         'securityPageUrl',
         'webAppUrl',

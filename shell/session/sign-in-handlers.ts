@@ -38,6 +38,10 @@ export function pageSettingsOf(ctx: ShellContext): PageSettings {
     securityPageUrl: b.securityPageUrl,
     webAppUrl: b.webAppUrl,
     initialEmail: b.initialEmail,
+    helpArticleUrls: [...b.helpArticleUrls],
+    chatAppId: b.chatAppId,
+    chatWidgetBase: b.chatWidgetBase,
+    supportEmail: b.supportEmail,
   };
 }
 

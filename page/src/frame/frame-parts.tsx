@@ -5,6 +5,7 @@ import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { NavigateListener } from './NavigateListener';
 import { flagStore } from '../flags/flag-store';
+import { SupportChat } from '../support/SupportChat';
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -13,7 +14,8 @@ export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
 export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
   ExpiryWatcher,
-  // the support chat loader and the device watcher join here
+  SupportChat,
+  // the device watcher joins here
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { HelpCentreScreen } from '../screens/help/HelpCentreScreen';
 import { PillView } from '../pill/PillView';
 import { ReminderView } from '../reminder/ReminderView';
 import { Placeholder } from './Placeholder';
@@ -28,7 +29,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/', screen: HomeScreen, placement: 'guarded' },
   { path: '/conversations', screen: placeholder('Conversations'), placement: 'guarded' },
   { path: '/settings', screen: placeholder('Settings'), placement: 'guarded' },
-  { path: '/help', screen: placeholder('Help centre'), placement: 'guarded' },
+  { path: '/help', screen: HelpCentreScreen, placement: 'guarded' },
   { path: '/pill', screen: PillView, placement: 'bare' },
   { path: '/reminder', screen: ReminderView, placement: 'bare' },
 ];
