@@ -432,8 +432,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (!/^[0-9a-f]{64}$/.test(parsed[1])) return;
     if (this.doc) this.documentGone();
     this.doc = { contextId, secret: parsed[1] };
-    this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
+    // The previous document's clean-up (the page-gone handlers) revokes the window's binary-body
+    // secret, so it runs before the new document gets its own, not after.
     this.documentStarted();
+    this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
   }
 
   private documentGone(): void {

@@ -19,7 +19,8 @@ export type TestCommand =
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
-  | { cmd: 'focus'; title: string };
+  | { cmd: 'focus'; title: string }
+  | { cmd: 'emit'; title: string; event: string; args: unknown[] };
 
 interface Envelope {
   id: number;
@@ -95,6 +96,12 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       return true;
     case 'displays':
       return platform.displays.set(c.workAreas);
+    case 'emit': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      w.emit(c.event, c.args);
+      return true;
+    }
     case 'focus': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);
