@@ -24,6 +24,7 @@ const platform = new NodePlatform({
   chromiumPath: env.HARBRIN_CHROMIUM,
   fakeMicrophoneWav: env.HARBRIN_FAKE_MIC,
   extraCaPem: build.extraTrustedCaPem || undefined,
+  pageTrustedAddresses: [build.chatWidgetBase],
   pageDir: env.HARBRIN_PAGE_DIR,
   entryScriptPath: fileURLToPath(import.meta.url),
   commandLine: process.argv.slice(1),

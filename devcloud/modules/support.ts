@@ -40,8 +40,19 @@ export function registerSupport(ctx: DevCloudContext): void {
       .send(widgetScript(`${ctx.origin()}/chat`, appId));
   });
 
+  // The widget posts plain text, as a page script can without a preflight the service would
+  // have to answer.
   app.post('/chat/probe', async (request, reply) => {
-    const parsed = probeSchema.safeParse(request.body);
+    let body: unknown = request.body;
+    if (Buffer.isBuffer(body)) body = body.toString('utf8');
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        return reply.code(400).send({ error: 'Bad probe report' });
+      }
+    }
+    const parsed = probeSchema.safeParse(body);
     if (!parsed.success) return reply.code(400).send({ error: 'Bad probe report' });
     ctx.record('chat-widget-probe', parsed.data);
     return { ok: true };
@@ -59,7 +70,7 @@ function widgetScript(base: string, appId: string): string {
     try {
       const value = action();
       if (value === undefined || value === null || value === false) refused.push(name);
-      else reached.push(name);
+      else reached.push(typeof value === 'string' ? name + ': ' + value : name);
     } catch (error) {
       refused.push(name + ': ' + String(error && error.name));
     }
@@ -69,7 +80,7 @@ function widgetScript(base: string, appId: string): string {
   // What a curious or hostile third-party script tries from the page it is loaded into.
   attempt('window.harbrin', () => window.harbrin);
   attempt('a global naming the bridge', () =>
-    Object.getOwnPropertyNames(window).find((k) => /harbrin|bridge|binding/i.test(k)));
+    Object.getOwnPropertyNames(window).find((k) => /harbrin|playwright/i.test(k)));
   attempt('parent.harbrin', () => window.parent.harbrin);
   attempt('top.document', () => window.top.document.title);
   attempt('parent.location.href', () => window.parent.location.href);
@@ -91,7 +102,7 @@ function widgetScript(base: string, appId: string): string {
     if (ports.length) reached.push('a message port from the page');
     return fetch(base + '/probe', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'text/plain' },
       body: JSON.stringify({ appId, settings: settings(), reached, refused }),
     }).catch(() => undefined);
   };

@@ -254,6 +254,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     const mainLoading = windows.load(windows.main).then(() => {
       mainLoaded = true;
       if (settings.get('startMinimized') !== true) windows.showMain();
+      log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
     });
     // Its failure ends the run (below), but only once the steps after it have had their turn.
     mainLoading.catch(() => undefined);
@@ -273,6 +274,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     }
 
     await mainLoading;
+    log.info('ready');
   };
 
   const started = sequence().catch((error: unknown) => {

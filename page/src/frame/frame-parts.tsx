@@ -3,9 +3,15 @@
 import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
+import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
 import { flagStore } from '../flags/flag-store';
 import { SupportChat } from '../support/SupportChat';
+
+function DeviceWatcher() {
+  useDeviceWatcher();
+  return null;
+}
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -15,7 +21,7 @@ export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
   ExpiryWatcher,
   SupportChat,
-  // the device watcher joins here
+  DeviceWatcher,
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
 import { App } from '../App';
-import { preferences } from './preferences';
+import { preferencesStore as preferences } from '../preferences/preferences-store';
 import { RecorderContext, idleRecorder, type RecorderView } from './recorder';
 import { Sidebar, recordDisabledReason } from './Sidebar';
 import { TitleBar, titleBarLayout } from './TitleBar';
@@ -44,14 +44,21 @@ function installBridge(extra: Record<string, unknown> = {}) {
     onFeatureFlagsChanged: vi.fn(),
     ...extra,
   };
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
+  // Event subscriptions of the frame's other parts (the recorder) do nothing here.
+  const quiet = new Proxy(bridge, {
+    get: (target, name) =>
+      name in target || typeof name !== 'string' || !/^(on|off)[A-Z]/.test(name)
+        ? (target as Record<string | symbol, unknown>)[name]
+        : () => undefined,
+  });
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = quiet;
   return bridge;
 }
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  preferences.reset();
+  preferences.setShowConsentReminder(true);
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 

@@ -5,6 +5,8 @@ import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { HelpCentreScreen } from '../screens/help/HelpCentreScreen';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { PillView } from '../pill/PillView';
 import { ReminderView } from '../reminder/ReminderView';
 import { Placeholder } from './Placeholder';
@@ -25,10 +27,10 @@ const placeholder = (title: string) => {
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/login', screen: LoginScreen, placement: 'frame' },
-  { path: '/onboarding', screen: placeholder('Onboarding'), placement: 'frame' },
+  { path: '/onboarding', screen: OnboardingScreen, placement: 'frame' },
   { path: '/', screen: HomeScreen, placement: 'guarded' },
   { path: '/conversations', screen: placeholder('Conversations'), placement: 'guarded' },
-  { path: '/settings', screen: placeholder('Settings'), placement: 'guarded' },
+  { path: '/settings', screen: SettingsScreen, placement: 'guarded' },
   { path: '/help', screen: HelpCentreScreen, placement: 'guarded' },
   { path: '/pill', screen: PillView, placement: 'bare' },
   { path: '/reminder', screen: ReminderView, placement: 'bare' },
