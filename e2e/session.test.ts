@@ -80,10 +80,10 @@ describe('the session across runs', () => {
     cloud.control.clearReceived();
     const app = await startApp({ cloud, userDataPath: theirs });
     try {
-      // The main page's expiry watcher takes the flag as it loads and tells the user.
+      // The page takes the shell's flag when it loads and tells the user.
       await app.waitFor(() =>
         app.evaluate<boolean>(
-          "[...document.querySelectorAll('.toast-message')].some((t) => t.textContent === 'Session expired, please log in again')",
+          `[...document.querySelectorAll('.toast-message')].some((t) => t.textContent === 'Session expired, please log in again')`,
         ),
       );
       expect(await app.evaluate('location.pathname')).toBe('/login');
