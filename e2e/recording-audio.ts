@@ -46,20 +46,28 @@ export function toneAmplitude(
   return (2 * Math.sqrt(Math.max(0, power))) / n;
 }
 
+/**
+ * The tone's strongest amplitude within a few hertz: a second-long filter is 1 Hz narrow, and
+ * the capture queue's clock correction may move participant audio by up to 0.3 %.
+ */
+export function nearToneAmplitude(
+  samples: Float32Array,
+  hz: number,
+  from: number,
+  to: number,
+): number {
+  let best = 0;
+  for (let f = hz * 0.996; f <= hz * 1.004; f += 0.5) {
+    best = Math.max(best, toneAmplitude(samples, f, from, to));
+  }
+  return best;
+}
+
 /** Seconds (whole) in which the tone is clearly present. */
 export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude: number): number {
   let count = 0;
   for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    if (toneAmplitude(samples, hz, at, at + DECODE_RATE) >= minAmplitude) count += 1;
+    if (nearToneAmplitude(samples, hz, at, at + DECODE_RATE) >= minAmplitude) count += 1;
   }
   return count;
-}
-
-/** The tone's amplitude in each whole second. */
-export function toneBySecond(samples: Float32Array, hz: number): number[] {
-  const out: number[] = [];
-  for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    out.push(Number(toneAmplitude(samples, hz, at, at + DECODE_RATE).toFixed(3)));
-  }
-  return out;
 }
