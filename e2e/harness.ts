@@ -11,7 +11,7 @@ import type { BuildSettings } from '../shell/build-settings';
 import type { TestCommand } from '../platform/node/test-control';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const SHELL_ENTRY = join(ROOT, 'platform', 'node', 'main.ts');
+export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
 
 export interface AppOptions {
   cloud?: DevCloud;
@@ -52,6 +52,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     HARBRIN_HEADLESS: '1',
     HARBRIN_TEST_CONTROL: '1',
     HARBRIN_BUILD_SETTINGS: settingsFile,
+    // The app registers its address scheme in the user's desktop folders: keep those per run.
+    XDG_DATA_HOME: join(scratch, 'xdg-data'),
+    XDG_CONFIG_HOME: join(scratch, 'xdg-config'),
     ...options.env,
   };
   let log = '';

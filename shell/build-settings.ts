@@ -18,7 +18,8 @@ export const buildSettingsSchema = z.object({
   analyticsToken: z.string().regex(/^[0-9a-f]{32}$/i),
   featureFlagClientId: z.string().regex(/^[0-9a-f]{24}$/i),
   featureFlagDevOverrides: z.string(),
-  updateNotifierUrl: z.string().startsWith('wss://'),
+  /** Empty switches the update notifier off. */
+  updateNotifierUrl: z.union([z.literal(''), z.string().url().startsWith('wss://')]),
   updateFeedUrl: https,
   /** PEM of the publisher key that signs update files. */
   updatePublicKeyPem: z.string(),
@@ -26,11 +27,14 @@ export const buildSettingsSchema = z.object({
   redirectUri: z.string().min(1),
   authorizeUrl: https,
   authClientId: z.string().min(1),
+  /** Pre-filled on the login screen; empty for none. */
+  initialEmail: z.union([z.literal(''), z.string().email()]),
   uploadStorageBase: https,
   supportEmail: z.string().email(),
   securityPageUrl: https,
   webAppUrl: https,
-  chatAppId: z.string().uuid(),
+  /** Empty turns the support chat off entirely. */
+  chatAppId: z.union([z.literal(''), z.string().uuid()]),
   helpArticleUrls: z.array(https).length(4),
   chatWidgetBase: https,
   installerUpgradeCode: z.string().regex(/^\{?[0-9a-fA-F-]{36}\}?$/),
@@ -67,8 +71,9 @@ export const developmentDefaults: BuildSettings = {
   updatePublicKeyPem: '',
   errorReportAddress: `${DEV_HOST}/errors/api/1/envelope/`,
   redirectUri: 'vidadirad://azez-ivodevav',
-  authorizeUrl: `${DEV_HOST}/auth/authorize`,
+  authorizeUrl: `${DEV_HOST}/user_management/authorize`,
   authClientId: 'client_dev',
+  initialEmail: '',
   uploadStorageBase: `${DEV_HOST}/storage`,
   supportEmail: 'support@harbrin.invalid',
   securityPageUrl: `${DEV_HOST}/web/security`,

@@ -8,6 +8,8 @@ import { registerRecordings } from './recordings';
 import { registerPush } from './push';
 import { registerUpdates } from './updates';
 import { registerTelemetry } from './telemetry';
+import { registerFlags } from './flags';
+import { registerSupport } from './support';
 
 export const devCloudModules: DevCloudModule[] = [
   registerHealth,
@@ -18,4 +20,6 @@ export const devCloudModules: DevCloudModule[] = [
   registerPush,
   registerUpdates,
   registerTelemetry,
+  registerFlags,
+  registerSupport,
 ];

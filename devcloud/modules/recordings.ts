@@ -47,9 +47,9 @@ export function registerRecordings(ctx: DevCloudContext): void {
         .all(user.id) as { key: string }[]
     ).map((r) => r.key);
 
-  const uploadUrl = (user: UserRow, type: string, size: number) => {
+  const uploadUrl = async (user: UserRow, type: string, size: number) => {
     const key = `recordings/${user.id}/${randomUUID()}.mp4`;
-    return { upload_url: storage.presign(user.id, key, type, size), key };
+    return { upload_url: await storage.presign(user.id, key, type, size), key };
   };
 
   const confirm = (
@@ -157,7 +157,7 @@ export function registerRecordings(ctx: DevCloudContext): void {
   );
 
   app.get(`${LEGACY_PREFIX}/desktop/get-upload-url`, (request, reply) =>
-    answering(reply, () => {
+    answering(reply, async () => {
       const user = legacy(request);
       const query = parseBody(
         z.object({

@@ -6,6 +6,7 @@ import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import {
   HttpTransportError,
+  type HttpBodyStream,
   type HttpRequest,
   type HttpResponse,
   type NetworkStack,
@@ -13,6 +14,10 @@ import {
 } from '../types';
 
 const CHUNK = 64 * 1024;
+
+function isBodyStream(body: HttpRequest['body']): body is HttpBodyStream {
+  return typeof body === 'object' && body !== null && !ArrayBuffer.isView(body);
+}
 
 export class NodeNetworkStack implements NetworkStack {
   private readonly agent: Agent;
@@ -36,14 +41,17 @@ export class NodeNetworkStack implements NetworkStack {
         reject(new HttpTransportError('Only HTTPS addresses are allowed', 'network'));
         return;
       }
+      const given = req.body;
+      const stream = isBodyStream(given) ? given : undefined;
       const body =
-        req.body === undefined
+        given === undefined || isBodyStream(given)
           ? undefined
-          : typeof req.body === 'string'
-            ? Buffer.from(req.body, 'utf8')
-            : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength);
+          : typeof given === 'string'
+            ? Buffer.from(given, 'utf8')
+            : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
       const headers: Record<string, string> = { ...req.headers };
       if (body) headers['content-length'] = String(body.length);
+      if (stream) headers['content-length'] = String(stream.length);
       let settled = false;
       const fail = (error: HttpTransportError) => {
         if (settled) return;
@@ -58,21 +66,32 @@ export class NodeNetworkStack implements NetworkStack {
         headers,
         agent: this.agent,
       });
-      const timer = setTimeout(
-        () => fail(new HttpTransportError(`timeout of ${req.timeoutMs}ms exceeded`, 'timeout')),
-        req.timeoutMs,
-      );
+      const timer =
+        req.timeoutMs > 0
+          ? setTimeout(
+              () =>
+                fail(new HttpTransportError(`timeout of ${req.timeoutMs}ms exceeded`, 'timeout')),
+              req.timeoutMs,
+            )
+          : undefined;
       const onAbort = () => fail(new HttpTransportError('canceled', 'aborted'));
       if (req.signal?.aborted) {
         onAbort();
         return;
       }
       req.signal?.addEventListener('abort', onAbort, { once: true });
-      r.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+      const onStreamError = (e: Error) => fail(new HttpTransportError(e.message, 'network'));
+      r.on('error', onStreamError);
+      // A server that answers early and resets the connection while the body is still being
+      // written fails the socket's writes; those errors must end this request, never the process.
+      r.on('socket', (socket) => {
+        socket.on('error', onStreamError);
+        r.once('close', () => socket.off('error', onStreamError));
+      });
       r.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+        res.on('error', onStreamError);
         res.on('end', () => {
           if (settled) return;
           settled = true;
@@ -89,6 +108,10 @@ export class NodeNetworkStack implements NetworkStack {
           });
         });
       });
+      if (stream) {
+        void writeStream(stream);
+        return;
+      }
       if (!body) {
         r.end();
         return;
@@ -109,6 +132,39 @@ export class NodeNetworkStack implements NetworkStack {
         if (!settled) r.end();
       };
       writeNext();
+
+      // One piece in flight at a time beyond the socket's buffer, so memory stays flat however
+      // long the body is.
+      async function writeStream(source: HttpBodyStream) {
+        let sent = 0;
+        try {
+          for await (const piece of source.chunks()) {
+            if (settled) return;
+            sent += piece.length;
+            const sentSoFar = sent;
+            const more = r.write(piece, () => req.onBytesSent?.(sentSoFar, source.length));
+            if (!more) {
+              await new Promise<void>((resolveDrain) => {
+                const done = () => {
+                  r.off('drain', done);
+                  r.off('close', done);
+                  resolveDrain();
+                };
+                r.on('drain', done);
+                r.on('close', done);
+              });
+            }
+          }
+          if (!settled) r.end();
+        } catch (error) {
+          fail(
+            new HttpTransportError(
+              error instanceof Error ? error.message : String(error),
+              'network',
+            ),
+          );
+        }
+      }
     });
   }
 

@@ -1,6 +1,7 @@
 // Lets an end-to-end test drive a running shell over its IPC channel: read the in-memory
 // desktop models, raise system events, and evaluate script in a window's page. Only present
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
+import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
 
 export type TestCommand =
@@ -16,7 +17,19 @@ export type TestCommand =
   | { cmd: 'reload'; title: string }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
-  | { cmd: 'quit' };
+  | { cmd: 'quit' }
+  | { cmd: 'displays'; workAreas: Rect[] }
+  | { cmd: 'focus'; title: string }
+  | { cmd: 'media'; statuses?: Partial<Record<PlatformMediaKind, string>>; answer?: string | null }
+  | { cmd: 'browserPages' }
+  | { cmd: 'browserPage'; action: BrowserAction };
+
+/** What a test does in the outside browser's current page, as a user would. */
+export type BrowserAction =
+  | { do: 'read' }
+  | { do: 'fill'; selector: string; value: string }
+  | { do: 'click'; selector: string }
+  | { do: 'screenshot'; path: string };
 
 interface Envelope {
   id: number;
@@ -90,6 +103,30 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
     case 'quit':
       platform.app.quit();
       return true;
+    case 'displays':
+      return platform.displays.set(c.workAreas);
+    case 'focus': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      platform.displays.focused(w);
+      return true;
+    }
+    case 'media': {
+      Object.assign(platform.media.statuses, c.statuses ?? {});
+      if (c.answer !== undefined) platform.media.answer = c.answer;
+      return { ...platform.media.statuses };
+    }
+    case 'browserPages':
+      return platform.browser.pages();
+    case 'browserPage': {
+      const page = platform.browser.current();
+      if (!page) throw new Error('the browser shows no page');
+      const a = c.action;
+      if (a.do === 'fill') await page.fill(a.selector, a.value);
+      else if (a.do === 'click') await page.click(a.selector);
+      else if (a.do === 'screenshot') await page.screenshot({ path: a.path });
+      return { url: page.url(), text: await page.innerText('body').catch(() => '') };
+    }
   }
 }
 

@@ -81,6 +81,8 @@ interface ActiveSession {
   worker: ChildProcessHandle;
   /** False once the sender-loss watch no longer applies to this session. */
   attached: boolean;
+  /** A stop was sent: the session is ending and may not be moved to another device. */
+  stopping?: boolean;
 }
 
 interface EndpointState {
@@ -279,7 +281,9 @@ export class CaptureSessionControl {
   /** Why a start cannot begin now: capture is unavailable, or a session is active or starting. */
   private startRefusal(): Failure | null {
     const availability = this.o.availability();
-    if (!availability.available) return failure(availability.reason, this.unavailableMessage);
+    if (!availability.available) {
+      return failure(availability.reason, availability.message ?? this.unavailableMessage);
+    }
     if (this.active || this.pendingStart || this.startInFlight) {
       return failure('session-already-active', CAPTURE_MESSAGES.sessionAlreadyActive);
     }
@@ -471,6 +475,7 @@ export class CaptureSessionControl {
       this.clearSession();
       return { ok: true };
     }
+    session.stopping = true;
     const reply = await this.requestOrLost(worker, 'stop');
     if (this.active === session) this.clearSession();
     if (!reply.ok) {
@@ -584,7 +589,10 @@ export class CaptureSessionControl {
   async retarget(endpointId: string, deviceName: string | null): Promise<{ ok: true } | Failure> {
     const session = this.active;
     const worker = this.worker;
-    if (!session || !worker) return failure('no-active-session', CAPTURE_MESSAGES.noActiveSession);
+    // A retarget during a stop's drain would open a native session that nothing stops.
+    if (!session || !worker || session.stopping) {
+      return failure('no-active-session', CAPTURE_MESSAGES.noActiveSession);
+    }
     if (endpointId === this.endpoint.endpointId) return { ok: true };
     const reply = await this.requestOrLost(worker, 'retarget', { endpointId });
     if (reply.ok) {

@@ -13,13 +13,11 @@ import {
   type RawHealthEvent,
 } from '../../shared/capture';
 import { Batcher } from './batcher';
+import { drainQueuedFrames } from './drain';
 import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
 import type { WindowsCaptureModule, WindowsCaptureSession } from './native-module';
 import { splitNativeError } from './native-error';
 import type { WorkerMessage, WorkerRequest } from './protocol';
-
-export const DRAIN_IDLE_TURNS = 3;
-export const DRAIN_MAX_TURNS = 50;
 
 export interface WorkerTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -139,6 +137,13 @@ export class WindowsCaptureWorker {
     end.start();
     this.batcher = new Batcher(Number(request.packetDurationMs));
     end.onClose(() => this.channelClosed());
+    end.onOverrun?.((droppedPackets) =>
+      this.options.send({
+        type: 'health',
+        event: { kind: 'overrun', droppedPackets },
+        channelId: end.id,
+      }),
+    );
     this.channel = end;
     const preferred =
       typeof request.endpointId === 'string' && request.endpointId
@@ -155,7 +160,8 @@ export class WindowsCaptureWorker {
 
   private retarget(request: WorkerRequest): void {
     if (!this.module) return this.reply(request, this.addonFailure());
-    if (!this.channel) {
+    // A stop is draining: a session opened now would outlive the teardown.
+    if (!this.channel || this.draining) {
       return this.reply(request, {
         ok: false,
         error: { code: 'no-active-session', message: CAPTURE_MESSAGES.noActiveSession },
@@ -360,18 +366,7 @@ export class WindowsCaptureWorker {
   // Ending a session
 
   private async drain(): Promise<void> {
-    let seen = this.framesReceived;
-    let turns = 0;
-    let idle = 0;
-    while (idle < DRAIN_IDLE_TURNS && turns < DRAIN_MAX_TURNS) {
-      await this.timers.nextTurn();
-      turns += 1;
-      if (this.framesReceived === seen) idle += 1;
-      else {
-        idle = 0;
-        seen = this.framesReceived;
-      }
-    }
+    await drainQueuedFrames(this.timers, () => this.framesReceived);
     this.teardown();
   }
 
