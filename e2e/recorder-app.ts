@@ -1,16 +1,13 @@
 // The whole app signed in and ready to record through the recorder page, for the recording
-// end-to-end tests and the recording benchmark: a development cloud with one account whose
-// tokens the shell finds stored, the fake microphone playing one tone, the Windows capture
-// stand-in another, and the page's recorder test access switched on.
+// end-to-end tests and the recording benchmark: a development cloud with one account, signed in
+// through the login screen, the fake microphone playing one tone, the Windows capture stand-in
+// another, and the page's recorder test access switched on.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { FileKeySecureStorage } from '../platform/node/secure-storage';
-import { SettingsStore } from '../shell/settings/settings-store';
-import { TokenStore } from '../shell/session/token-store';
-import { createLogger } from '../shell/telemetry/logger';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { signIn } from './sign-in';
 
 export const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 export const MIC_HZ = 440;
@@ -64,14 +61,6 @@ export async function recorderRig(scratch: string, micSeconds = 60): Promise<Rec
   });
   const userData = join(scratch, 'user');
   mkdirSync(userData, { recursive: true });
-  const tokens = (await cloud.control.call('accounts.openSession', { email: ADA.email })) as {
-    access_token: string;
-    refresh_token: string;
-  };
-  new TokenStore(
-    new SettingsStore(userData, createLogger('settings')),
-    new FileKeySecureStorage(join(userData, 'secure-storage.key')),
-  ).save(tokens.access_token, tokens.refresh_token);
   const micWav = toneWav(join(scratch, 'mic.wav'), MIC_HZ, micSeconds);
   const scenario = join(scratch, 'scenario.json');
   writeFileSync(
@@ -98,14 +87,9 @@ export async function recorderRig(scratch: string, micSeconds = 60): Promise<Rec
   };
   const boot = async () => {
     const app = await startApp({ cloud, userDataPath: userData, env });
-    await app.evaluate(`(() => {
-      localStorage.setItem('harbrinTestHooks', '1');
-      localStorage.setItem('auth', JSON.stringify({ state: {
-        user_id: 'user_ada', bubble_id: null, email: '${ADA.email}', first_name: 'Ada',
-        session_id: 'session-1', token: null, tokenExpiresAt: null, isAuthenticated: true } }));
-    })()`);
-    await app.command({ cmd: 'reload', title: 'Harbrin' });
-    await app.waitFor(() => app.evaluate<boolean>('typeof window.__harbrinRecorder === "object"'));
+    // A later run of the same user folder is signed in already.
+    if ((await app.evaluate<string>('location.pathname')) === '/login') await signIn(app, ADA);
+    await app.evaluate("localStorage.setItem('harbrinTestHooks', '1')");
     return app;
   };
   return { cloud, userData, micWav, env, boot };

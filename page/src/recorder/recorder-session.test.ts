@@ -90,6 +90,7 @@ describe('a full recording', () => {
       'autosaveStart',
       id,
       '2026-03-02T10:00:00.000Z',
+      'user-1',
     ]);
     const encoder = rig.encoders[0];
     expect(encoder.mimeType).toBe('audio/mp4');
