@@ -431,9 +431,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (!Array.isArray(parsed) || parsed[0] !== 'hello' || typeof parsed[1] !== 'string') return;
     if (!/^[0-9a-f]{64}$/.test(parsed[1])) return;
     if (this.doc) this.documentGone();
+    // Whatever ends with the old document (its binary-body secret among it) ends before the
+    // new document gets its own.
+    this.documentStarted();
     this.doc = { contextId, secret: parsed[1] };
     this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
-    this.documentStarted();
   }
 
   private documentGone(): void {
@@ -452,7 +454,12 @@ export class ChromiumWindow implements PlatformWindow {
         executionContextId: contextId,
         arguments: [{ value: doc.secret }, { value: message }],
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // A result that cannot cross (not plain data) must still end the page's wait.
+        if (message[0] === 'reply' && message[2] === true) {
+          this.deliver(contextId, ['reply', message[1], false, 'Bridge result could not be sent']);
+        }
+      });
   }
 
   documentStarted(): void {

@@ -170,6 +170,8 @@ export class NodeNetworkStack implements NetworkStack {
 
   openWebSocket(url: string): PlatformWebSocket {
     const ws = new WebSocket(url, { ca: this.ca, handshakeTimeout: 30_000 });
+    // An error with no listener would end the process; the close that follows reaches the caller.
+    ws.on('error', () => undefined);
     return {
       send: (data) => ws.send(data),
       close: (code, reason) => ws.close(code, reason),

@@ -190,6 +190,11 @@ export class PageServer {
     return token;
   }
 
+  /** The secrets now valid for a window (test control only). */
+  tokensOf(owner: number): string[] {
+    return [...this.tokens].filter(([, o]) => o === owner).map(([t]) => t);
+  }
+
   /** The window's document went: its secret and every body it left behind go with it. */
   revokeOwner(owner: number): void {
     for (const [token, o] of this.tokens) if (o === owner) this.tokens.delete(token);

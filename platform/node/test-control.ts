@@ -1,8 +1,19 @@
 // Lets an end-to-end test drive a running shell over its IPC channel: read the in-memory
 // desktop models, raise system events, and evaluate script in a window's page. Only present
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
+
+let gc: (() => void) | null = null;
+function collectGarbage(): void {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
 
 export type TestCommand =
   | { cmd: 'status' }
@@ -17,6 +28,8 @@ export type TestCommand =
   | { cmd: 'reload'; title: string }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
+  | { cmd: 'memory' }
+  | { cmd: 'blobTokens'; title: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
   | { cmd: 'focus'; title: string }
@@ -99,6 +112,16 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       await w.settled();
       await w.screenshot(c.path);
       return true;
+    }
+    case 'blobTokens': {
+      const w = platform.window(c.title);
+      return w ? platform.server.tokensOf(w.id) : [];
+    }
+    case 'memory': {
+      // After a full collection, so that what is left is what the shell holds on to.
+      collectGarbage();
+      const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      return { rss, heapUsed, external, arrayBuffers };
     }
     case 'quit':
       platform.app.quit();

@@ -36,6 +36,8 @@ export interface PageSettings {
   chatAppId: string;
   chatWidgetBase: string;
   supportEmail: string;
+  /** Development and test builds only: the settings screen's flag override editor. */
+  flagOverridesAllowed: boolean;
 }
 
 export interface FinalizeResult {

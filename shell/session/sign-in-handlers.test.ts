@@ -114,6 +114,7 @@ describe('sign-in handlers', () => {
         'authorizeUrl',
         'chatAppId',
         'chatWidgetBase',
+        'flagOverridesAllowed',
         'helpArticleUrls',
         'initialEmail',
         'supportEmail',

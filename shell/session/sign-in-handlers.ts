@@ -1,6 +1,7 @@
 // Bridge handlers of the sign-in: the account route of an e-mail address, the exchange of the
 // provider's code for the session, the older password login, and the settings the login
 // screen needs. Tokens never leave the shell: the page gets who signed in.
+import { overridesHonoured } from '../flags/feature-flags';
 import type { ShellContext } from '../context';
 import type { JsonObject, PageSettings } from '../bridge/operations';
 import { loginWithPassword, passwordBytesArgument } from './password-login';
@@ -45,6 +46,7 @@ export function pageSettingsOf(ctx: ShellContext): PageSettings {
     chatAppId: b.chatAppId,
     chatWidgetBase: b.chatWidgetBase,
     supportEmail: b.supportEmail,
+    flagOverridesAllowed: overridesHonoured(b),
   };
 }
 

@@ -6,6 +6,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { HelpCentreScreen } from '../screens/help/HelpCentreScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { PillView } from '../pill/PillView';
 import { ReminderView } from '../reminder/ReminderView';
 import { Placeholder } from './Placeholder';
@@ -29,7 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/onboarding', screen: OnboardingScreen, placement: 'frame' },
   { path: '/', screen: HomeScreen, placement: 'guarded' },
   { path: '/conversations', screen: placeholder('Conversations'), placement: 'guarded' },
-  { path: '/settings', screen: placeholder('Settings'), placement: 'guarded' },
+  { path: '/settings', screen: SettingsScreen, placement: 'guarded' },
   { path: '/help', screen: HelpCentreScreen, placement: 'guarded' },
   { path: '/pill', screen: PillView, placement: 'bare' },
   { path: '/reminder', screen: ReminderView, placement: 'bare' },
