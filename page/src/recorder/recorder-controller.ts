@@ -3,6 +3,7 @@
 // provider only adapts it to React.
 import type { ShellBridge } from '../../../shell/bridge/operations';
 import { shellBridge } from '../shell';
+import { pageConsole } from '../diagnostics/page-console';
 import type { RecorderSession } from './recorder-session';
 import { createPageRecorderSession } from './page-recorder-session';
 import {
@@ -172,6 +173,7 @@ export class RecorderController {
     if (command === 'pause') this.pause();
     else if (command === 'resume') this.resume();
     else if (command === 'stop') this.stop();
+    else pageConsole.warn('[useRecorder] ignored a pill command that is none', command);
   };
   private readonly onAutosaveError = (): void => this.toast(CONTROLLER_MESSAGES.autosaveError);
   private readonly onLowDiskSpace = (): void => this.toast(CONTROLLER_MESSAGES.lowDiskSpace);
