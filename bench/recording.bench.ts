@@ -33,7 +33,8 @@ function labelOf(pid: number): string {
       return `chromium ${type.slice(7)}${service ? ` ${service.slice(19)}` : ''}`;
     }
     if (cmd.some((a) => a.includes('capture/main.ts'))) return 'capture worker';
-    if (cmd.some((a) => a.includes('platform/node/main.ts'))) return 'shell';
+    if (cmd.some((a) => a.includes('app/main.ts') || a.includes('platform/node/main.ts')))
+      return 'shell';
     return cmd[0] ?? String(pid);
   } catch {
     return String(pid);
@@ -105,6 +106,8 @@ try {
       throw new Error('the recording did not start');
     }
     const t0 = Date.now();
+    // During a meeting the main window is out of sight.
+    await app.evaluate('window.harbrin.minimizeWindow()');
     // What a crash at each second would leave behind: the journal as it is on disk then.
     for (let s = 1; s <= CRASH_SECONDS; s++) {
       await sleep(t0 + s * 1000 - Date.now());
