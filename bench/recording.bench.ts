@@ -12,8 +12,17 @@ import { simulateDrift } from '../page/src/capture/drift-simulation';
 import { recoverOrphans } from '../shell/recording-store/orphan-recovery';
 import { unwrapJournalKey } from '../shell/recording-store/journal-key';
 import { ctrAt, JOURNAL_IV_BYTES } from '../shell/recording-store/journal-cipher';
+import { startDevCloud } from '../devcloud/server';
+import { descendants } from '../e2e/processes';
 import { decodeMono } from '../e2e/recording-audio';
-import { descendants, readBack, recorderRig, recorderState } from '../e2e/recorder-app';
+import {
+  bootRecorder,
+  prepareRecording,
+  readRecordingBack,
+  recorderState,
+} from '../e2e/signed-in-recorder';
+
+const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 
 const RUN_MS = 60_000;
 const WARM_UP_MS = 5_000;
@@ -94,9 +103,14 @@ async function cpuOver(pid: number, ms: number): Promise<{ total: number; parts:
 
 const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-bench-'));
 try {
-  const rig = await recorderRig(scratch, 120);
-  const app = await rig.boot();
-  const folder = join(rig.userData, 'recordings');
+  const cloud = await startDevCloud({
+    dataDir: join(scratch, 'cloud'),
+    config: { accounts: [ADA] },
+  });
+  const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 1000 });
+  const micWav = setup.env.HARBRIN_FAKE_MIC;
+  const app = await bootRecorder(cloud, ADA, setup);
+  const folder = join(setup.userDataPath, 'recordings');
   const snaps = join(scratch, 'snaps');
   let appCpu = 0;
   let appPss = 0;
@@ -124,7 +138,7 @@ try {
     await app.evaluate('window.__harbrinRecorder.stop()');
     const done = await app.waitFor(async () => (await recorderState(app)).pendingSave, 30_000);
     appendTimes = await app.evaluate<number[]>('window.__harbrinRecorder.appendTimesMs()');
-    const mp4 = await readBack(app, done.fileName, done.secureKey);
+    const mp4 = await readRecordingBack(app, done.fileName, done.secureKey);
     console.log(
       `app recording: ${done.duration} s saved, ${(mp4.length / 1024).toFixed(0)} KB, ${appendTimes.length} appends`,
     );
@@ -133,7 +147,7 @@ try {
   }
 
   // Each snapshot recovered as the next start would, then decoded.
-  const storage = new FileKeySecureStorage(join(rig.userData, 'secure-storage.key'));
+  const storage = new FileKeySecureStorage(join(setup.userDataPath, 'secure-storage.key'));
   const lost: number[] = [];
   for (let s = 1; s <= CRASH_SECONDS; s++) {
     const dir = join(snaps, String(s));
@@ -168,7 +182,7 @@ try {
       ...baseChromiumFlags(),
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${rig.micWav}`,
+      `--use-file-for-fake-audio-capture=${micWav}`,
     ],
   });
   let baselineCpu = 0;
@@ -193,7 +207,7 @@ try {
         .find((p) => {
           try {
             return (
-              readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(rig.micWav) &&
+              readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(micWav) &&
               Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]) ===
                 process.pid
             );
@@ -233,7 +247,7 @@ try {
     `an hour at ±0.1 % drift: ${figures.drift_overruns} overruns, ${figures.drift_underruns} underruns`,
   );
   console.log(`journal append round trip p99: ${figures.chunk_append_p99_ms} ms`);
-  await rig.cloud.stop();
+  await cloud.stop();
   console.log(JSON.stringify(figures));
 } finally {
   rmSync(scratch, { recursive: true, force: true });

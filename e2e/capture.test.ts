@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningApp } from './harness';
-import { recorderRig, recorderState, type RecorderRig } from './recorder-app';
+import { buildCapturePage } from './capture-page';
+import { ROOT, startApp, type RunningApp } from './harness';
 
 /** Worker processes of the Windows capture program that are children of this shell. */
 function captureWorkers(shellPid: number): number[] {
@@ -24,46 +24,78 @@ function establishedSockets(pid: number): number {
 }
 
 describe('participant audio on the Windows path with the stand-in module', () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-capture-e2e-'));
-  let rig: RecorderRig;
   let app: RunningApp;
   let workerPid = 0;
 
   beforeAll(async () => {
-    rig = await recorderRig(scratch, 20);
-    app = await rig.boot();
+    const scratch = mkdtempSync(join(tmpdir(), 'harbrin-capture-e2e-'));
+    // The page build with one more entry that hands the capture source to the test.
+    const pageDir = await buildCapturePage(join(scratch, 'page'));
+    const scenario = join(scratch, 'scenario.json');
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        endpoints: [
+          {
+            id: '{speakers}',
+            name: 'Desk Speakers',
+            isDefault: true,
+            audio: { type: 'tone', frequency: 1000, amplitude: 0.5 },
+          },
+        ],
+      }),
+    );
+    app = await startApp({
+      env: {
+        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
+        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
+          ROOT,
+          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
+        ),
+        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+        HARBRIN_PAGE_DIR: pageDir,
+      },
+    });
   });
 
   afterAll(async () => {
     await app?.stop();
-    await rig?.cloud.stop();
-    rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('plays the tone into the recorder page graph and leaves nothing behind on stop', async () => {
+  it('plays the tone into an analyser in the page graph and leaves nothing behind on stop', async () => {
     expect(await app.evaluate('window.harbrin.getWindowsCaptureAvailability()')).toEqual({
       available: true,
     });
-    // Participant audio alone, from the output device the user chose.
-    await app.evaluate(`(() => {
-      const p = window.__harbrinRecorder.preferences;
-      p.setIncludeMicrophone(false);
-      p.setSelectedOutputDeviceLabel('desk speakers');
+    const started = await app.evaluate<{ ok: boolean; events: { kind: string }[] }>(`(async () => {
+      const { startWindowsCaptureSource } = (await import('/assets/capture-e2e.js'), window.__harbrinCaptureTest);
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const t = { ctx, events: [], statuses: [], errors: [] };
+      window.__t = t;
+      t.source = await startWindowsCaptureSource({
+        audioContext: ctx,
+        outputDeviceName: 'desk speakers',
+        reportSourceError: (m) => t.errors.push(m),
+        onFatalError: () => t.errors.push('fatal'),
+        onCaptureEvent: (e) => t.events.push(e),
+        onCaptureStatusChange: (s) => t.statuses.push(s),
+      });
+      if (!t.source.stream) return { ok: false, events: t.events };
+      t.analyser = ctx.createAnalyser();
+      t.analyser.fftSize = 2048;
+      ctx.createMediaStreamSource(t.source.stream).connect(t.analyser);
+      t.analyser.connect(ctx.destination);
+      return { ok: true, events: t.events };
     })()`);
-    expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
-    expect(await recorderState(app)).toMatchObject({ micStream: false, systemStream: true });
-    await app.evaluate(`(() => {
-      const graph = window.__harbrinRecorder.controller.session.graph;
-      const analyser = graph.audioContext.createAnalyser();
-      analyser.fftSize = 2048;
-      graph.systemSourceNode.connect(analyser);
-      window.__t = { analyser, ctx: graph.audioContext };
-    })()`);
+    expect(started.ok).toBe(true);
+    expect(started.events.map((e) => e.kind)).toContain('selected');
 
+    // The session's worker, and the device monitor's listing process of the same program.
     const workers = captureWorkers(app.child.pid ?? 0);
-    expect(workers).toHaveLength(1);
-    workerPid = workers[0];
-    expect(establishedSockets(workerPid)).toBe(1);
+    expect(workers).toHaveLength(2);
+    const carrying = workers.filter((pid) => establishedSockets(pid) === 1);
+    expect(carrying).toHaveLength(1);
+    workerPid = carrying[0];
 
     // The loudest bin of the spectrum sits at 1 kHz.
     const peak = await app.waitFor(() =>
@@ -78,17 +110,13 @@ describe('participant audio on the Windows path with the stand-in module', () =>
       })()`),
     );
     expect(Math.abs(peak.hz - 1000)).toBeLessThan(48000 / 2048);
+    const statuses = await app.evaluate<unknown[]>('window.__t.statuses');
     // The label is the name the user chose, as the shell applied it.
-    expect(
-      await app.evaluate('window.__harbrinRecorder.controller.getSnapshot().state.captureStatus'),
-    ).toEqual({ label: 'desk speakers', warning: null });
-    expect(await app.evaluate('window.__harbrinRecorder.toasts')).toEqual([]);
+    expect(statuses[0]).toEqual({ label: 'desk speakers', warning: null });
+    expect(await app.evaluate('window.__t.errors')).toEqual([]);
 
-    await app.evaluate('window.__harbrinRecorder.stop()');
-    await app.waitFor(async () => (await recorderState(app)).pendingSave);
-    expect(
-      await app.evaluate('window.__harbrinRecorder.controller.getSnapshot().state.captureStatus'),
-    ).toBeNull();
+    await app.evaluate('window.__t.source.stop()');
+    expect(await app.evaluate('window.__t.statuses.at(-1)')).toBeNull();
     await app.waitFor(async () => establishedSockets(workerPid) === 0);
     // The session is gone: a new start is accepted and stopped again at once.
     const again = await app.evaluate<{ ok: boolean; sessionId: number }>(

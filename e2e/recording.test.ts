@@ -5,19 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import type { RunningApp } from './harness';
+import { descendants } from './processes';
 import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
 import {
-  descendants,
-  MIC_HZ,
-  PARTICIPANT_HZ,
-  readBack,
-  recorderRig,
+  bootRecorder,
+  prepareRecording,
+  readRecordingBack,
   recorderState,
-  type RecorderRig,
-} from './recorder-app';
+  type RecordingSetup,
+} from './signed-in-recorder';
 
+const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
+const MIC_HZ = 440;
+const PARTICIPANT_HZ = 1000;
 // The encoder's muxer writes each slice's audio at the next slice: a crash loses at most two.
 const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + 0.5;
 // The microphone path's noise suppression takes a steady tone down to about a sixth; silence
@@ -28,29 +31,37 @@ const PARTICIPANT_MIN = 0.1;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('recording through the recorder page', () => {
+  let cloud: DevCloud;
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-e2e-'));
-  let rig: RecorderRig;
+  let setup: RecordingSetup;
 
   beforeAll(async () => {
-    rig = await recorderRig(scratch);
+    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
+    setup = await prepareRecording(cloud, ADA, scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+    });
   });
 
   afterAll(async () => {
-    await rig?.cloud.stop();
+    await cloud?.stop();
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  const boot = () => bootRecorder(cloud, ADA, setup);
+  const state = (app: RunningApp) => recorderState(app);
   const now = (app: RunningApp) => app.evaluate<number>('Date.now()');
+  const readBack = readRecordingBack;
 
   let crashedAt = 0;
   let crashedStart = 0;
 
   it('records both tones, keeps time through a pause and works on with the window hidden', async () => {
-    const app = await rig.boot();
+    const app = await boot();
     try {
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       const t0 = await now(app);
-      expect(await recorderState(app)).toMatchObject({
+      expect(await state(app)).toMatchObject({
         isRecording: true,
         micStream: true,
         systemStream: true,
@@ -75,20 +86,24 @@ describe('recording through the recorder page', () => {
       await app.evaluate('window.__harbrinRecorder.pause()');
       const p0 = await now(app);
       await sleep(3000);
-      expect((await recorderState(app)).elapsedTime).toBeLessThanOrEqual(4);
+      expect((await state(app)).elapsedTime).toBeLessThanOrEqual(4);
       await app.evaluate('window.__harbrinRecorder.resume()');
       const p1 = await now(app);
       await sleep(5000);
       await app.evaluate('window.__harbrinRecorder.stop()');
       const t1 = await now(app);
-      const done = await app.waitFor(async () => (await recorderState(app)).pendingSave);
+      const done = await app.waitFor(async () => {
+        const s = await state(app);
+        return s.pendingSave ?? null;
+      });
       const activeSec = (t1 - t0 - (p1 - p0)) / 1000;
       expect(await app.evaluate('window.__harbrinRecorder.toasts')).toEqual([]);
 
       const mp4 = await readBack(app, done.fileName, done.secureKey);
       const file = join(scratch, 'first.mp4');
       const audio = decodeMono(mp4, file);
-      expect(Math.abs(probedDurationSec(file) - activeSec)).toBeLessThan(0.5);
+      const duration = probedDurationSec(file);
+      expect(Math.abs(duration - activeSec)).toBeLessThan(0.5);
       expect(Math.abs(audio.length / 16_000 - activeSec)).toBeLessThan(0.5);
       // Both tones run through the seconds after the first one, not just somewhere in the file.
       const whole = Math.floor(activeSec) - 1;
@@ -98,13 +113,14 @@ describe('recording through the recorder page', () => {
       await app.evaluate(`window.harbrin.autosaveCommit(${done.id})`);
       await app.evaluate(`window.harbrin.deleteLocalRecording(${JSON.stringify(done.fileName)})`);
 
-      // A second recording dies with the app, shell and browser at once, after two chunks.
+      // A second recording dies with the app, shell and browser at once, twelve seconds in.
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       crashedStart = await now(app);
       await sleep(12_000);
       crashedAt = await now(app);
       const shellPid = app.child.pid ?? 0;
-      for (const pid of [...descendants(shellPid), shellPid]) {
+      const all = [...descendants(shellPid), shellPid];
+      for (const pid of all) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
@@ -119,11 +135,11 @@ describe('recording through the recorder page', () => {
 
   it('recovers the recording that died with the app, holding all audio up to two encoder slices before the kill', async () => {
     expect(crashedAt).toBeGreaterThan(0);
-    const app = await rig.boot();
+    const app = await boot();
     try {
-      const orphans = await app.evaluate<{ fileName: string; secureKey: string }[]>(
-        'window.harbrin.autosaveListOrphans()',
-      );
+      const orphans = await app.evaluate<
+        { fileName: string; secureKey: string; durationMs: number }[]
+      >('window.harbrin.autosaveListOrphans()');
       expect(orphans).toHaveLength(1);
       const mp4 = await readBack(app, orphans[0].fileName, orphans[0].secureKey);
       const audio = decodeMono(mp4, join(scratch, 'recovered.mp4'));
