@@ -47,28 +47,27 @@ export function toneAmplitude(
 }
 
 /**
- * Seconds in which the tone is found within 0.5 % of its frequency: the capture processor reads
- * up to 0.3 % faster or slower to hold its queue depth, which moves a tone by a few hertz, and a
- * one-second window tells frequencies one hertz apart.
+ * The tone's strongest amplitude within a few hertz: a second-long filter is 1 Hz narrow, and
+ * the capture queue's clock correction may move participant audio by up to 0.3 %.
  */
-export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude: number): number {
-  const spread = Math.ceil(hz * 0.005);
-  let count = 0;
-  for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    let best = 0;
-    for (let d = -spread; d <= spread; d++) {
-      best = Math.max(best, toneAmplitude(samples, hz + d, at, at + DECODE_RATE));
-    }
-    if (best >= minAmplitude) count += 1;
+export function nearToneAmplitude(
+  samples: Float32Array,
+  hz: number,
+  from: number,
+  to: number,
+): number {
+  let best = 0;
+  for (let f = hz * 0.995; f <= hz * 1.005; f += 0.5) {
+    best = Math.max(best, toneAmplitude(samples, f, from, to));
   }
-  return count;
+  return best;
 }
 
-/** The tone's amplitude in each whole second. */
-export function toneBySecond(samples: Float32Array, hz: number): number[] {
-  const out: number[] = [];
+/** Seconds (whole) in which the tone is clearly present. */
+export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude: number): number {
+  let count = 0;
   for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    out.push(Number(toneAmplitude(samples, hz, at, at + DECODE_RATE).toFixed(3)));
+    if (nearToneAmplitude(samples, hz, at, at + DECODE_RATE) >= minAmplitude) count += 1;
   }
-  return out;
+  return count;
 }

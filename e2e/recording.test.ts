@@ -1,13 +1,14 @@
 // A real recording with the whole app: the fake microphone plays one tone, the Windows capture
 // stand-in another; the recorder page starts, pauses, resumes and stops, the journal is decoded,
 // and a second recording dies with the app and is recovered at the next start.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import type { RunningApp } from './harness';
+import { descendants } from './processes';
 import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
 import {
   bootRecorder,
@@ -20,25 +21,14 @@ import {
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 const MIC_HZ = 440;
 const PARTICIPANT_HZ = 1000;
-const CHUNK_MS = 5000;
+// The encoder's muxer writes each slice's audio at the next slice: a crash loses at most two.
+const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + 0.5;
 // The microphone path's noise suppression takes a steady tone down to about a sixth; silence
 // stays below a hundredth.
 const MIC_MIN = 0.02;
 const PARTICIPANT_MIN = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Every process under pid, deepest first. */
-function descendants(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  const children = out.trim().split('\n').filter(Boolean).map(Number);
-  return children.flatMap((c) => [...descendants(c), c]);
-}
 
 describe('recording through the recorder page', () => {
   let cloud: DevCloud;
@@ -123,7 +113,7 @@ describe('recording through the recorder page', () => {
       await app.evaluate(`window.harbrin.autosaveCommit(${done.id})`);
       await app.evaluate(`window.harbrin.deleteLocalRecording(${JSON.stringify(done.fileName)})`);
 
-      // A second recording dies with the app, shell and browser at once, after two chunks.
+      // A second recording dies with the app, shell and browser at once, twelve seconds in.
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       crashedStart = await now(app);
       await sleep(12_000);
@@ -143,7 +133,7 @@ describe('recording through the recorder page', () => {
     }
   });
 
-  it('recovers the recording that died with the app, holding all audio up to one chunk before the kill', async () => {
+  it('recovers the recording that died with the app, holding all audio up to two encoder slices before the kill', async () => {
     expect(crashedAt).toBeGreaterThan(0);
     const app = await boot();
     try {
@@ -155,7 +145,7 @@ describe('recording through the recorder page', () => {
       const audio = decodeMono(mp4, join(scratch, 'recovered.mp4'));
       const recordedSec = audio.length / 16_000;
       const ranSec = (crashedAt - crashedStart) / 1000;
-      expect(recordedSec).toBeGreaterThanOrEqual(ranSec - CHUNK_MS / 1000 - 0.5);
+      expect(recordedSec).toBeGreaterThanOrEqual(ranSec - MAX_LOST_SEC);
       const seconds = Math.floor(recordedSec) - 1;
       expect(secondsWithTone(audio, MIC_HZ, MIC_MIN)).toBeGreaterThanOrEqual(seconds);
       expect(secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN)).toBeGreaterThanOrEqual(
