@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodePlatform } from '../platform/node/platform';
+import { NodePlatform, PROJECT_ROOT } from '../platform/node/platform';
 
 const SIZES_MB = [1, 20, 200];
 const userDataPath = mkdtempSync(join(tmpdir(), 'harbrin-bench-bridge-'));
@@ -15,6 +15,7 @@ const platform = new NodePlatform({
   version: '1.23.5',
   openAddresses: false,
   preloadData: { capturePlatform: 'other' },
+  pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
 });
 
 let stored: Uint8Array = new Uint8Array(0);

@@ -168,6 +168,7 @@ try {
       finalize_1h_ms: round(h1.finalizeMs),
       finalize_3h_ms: round(h3.finalizeMs),
       finalize_3h_added_mb: round(h3.finalizeAddedMb),
+      recover_1m_ms: round(m1.recoverMs),
       recover_1h_ms: round(h1.recoverMs),
       recover_3h_ms: round(h3.recoverMs),
       recover_3h_added_mb: round(h3.recoverAddedMb),

@@ -21,7 +21,7 @@ export function buildSettingsFor(
     updateFeedUrl: `${o}/updates`,
     updatePublicKeyPem: updatePublicKeyPemFor(cloud.dataDir),
     errorReportAddress: `${o}/errors/api/1/envelope/`,
-    authorizeUrl: `${o}/auth/authorize`,
+    authorizeUrl: `${o}/user_management/authorize`,
     authClientId: cloud.config.authClientId,
     redirectUri: cloud.config.authRedirectUri,
     uploadStorageBase: `${o}/storage`,

@@ -11,7 +11,7 @@ import type { BuildSettings } from '../shell/build-settings';
 import type { TestCommand } from '../platform/node/test-control';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const SHELL_ENTRY = join(ROOT, 'platform', 'node', 'main.ts');
+export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
 
 export interface AppOptions {
   cloud?: DevCloud;

@@ -126,6 +126,13 @@ export interface WindowFactory {
   all(): PlatformWindow[];
   /** Work area of the primary display (screen minus task bars). */
   primaryWorkArea(): Rect;
+  // Displays and focus: floating windows stay on a display that exists; focus triggers refreshes.
+  /** Work areas of every connected display, the primary first. */
+  displayWorkAreas(): Rect[];
+  /** A display was added or removed, or its work area changed. */
+  onDisplaysChanged(handler: () => void): void;
+  /** One of the program's windows got the keyboard focus. */
+  onWindowFocused(handler: (window: PlatformWindow) => void): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -140,13 +147,43 @@ export type BridgeRequest =
   | { kind: 'call'; name: string; args: unknown[] }
   | { kind: 'message'; name: string; args: unknown[] };
 
+/** What the transport refuses before it parses or reads anything. */
+export interface BridgeTransportLimits {
+  /** Characters of one request as it crosses from the page. */
+  maxRequestChars: number;
+  /**
+   * Bytes of a binary argument per operation name; a body for a name not listed, or larger
+   * than its bound, is refused before it is read.
+   */
+  binaryBodyBytes: Readonly<Record<string, number>>;
+}
+
 export interface BridgeTransport {
   /**
    * Receives every call and message from every page. A call's promise settles the page's wait;
    * a rejected promise reaches the page as an error whose message contains the error's message.
    */
-  setHandler(handler: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+  setHandler(
+    handler: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>,
+    limits: BridgeTransportLimits,
+  ): void;
 }
+
+/** Values a page reads without a round trip, fixed per run by the layer above the platform. */
+export type PagePreloadData = { readonly [key: string]: string | number | boolean | null };
+
+/**
+ * The page-side end of the transport, which the adapter installs into a page before the
+ * bridge's own page script runs; that script takes it from this global and removes it.
+ */
+export interface PageTransport {
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  send(name: string, args: unknown[]): void;
+  onEvent(listener: (name: string, args: unknown[]) => void): void;
+  readonly data: PagePreloadData;
+}
+
+export const PAGE_TRANSPORT_GLOBAL = '__harbrinTransport';
 
 // ---------------------------------------------------------------------------
 // Tray, menus, shortcuts

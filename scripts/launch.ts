@@ -16,7 +16,7 @@ const headless = args.includes('--headless');
 const shellArgs = args.filter((a) => a !== '--headless');
 const dataDir = resolve(process.env.HARBRIN_DATA_DIR || join(PROJECT_ROOT, '.data'));
 const userDataPath = resolve(process.env.HARBRIN_USER_DATA || join(dataDir, 'user'));
-const entry = join(PROJECT_ROOT, 'platform', 'node', 'main.ts');
+const entry = join(PROJECT_ROOT, 'app', 'main.ts');
 
 function lockHeld(): Promise<boolean> {
   return new Promise((r) => {

@@ -58,7 +58,14 @@ export type HealthEvent = { sessionId: number } & (
 );
 
 export type Availability =
-  { available: true } | { available: false; reason: 'unsupported-platform' | 'addon-load-failed' };
+  | { available: true }
+  | {
+      available: false;
+      reason: 'unsupported-platform' | 'addon-load-failed';
+      /** Why, in words for the user, where the platform can tell (a Linux machine without a
+       * sound server). */
+      message?: string;
+    };
 
 export const CAPTURE_MESSAGES = {
   windowsUnavailable: 'Windows participant-audio capture is not available.',

@@ -47,6 +47,8 @@ export interface NotifierService {
 export interface FeatureFlagService {
   /** The current value of a flag (or its default). */
   get(key: string): unknown;
+  /** The flag's value (the default when absent or of another kind), counted as an evaluation. */
+  evaluate(key: string, fallback: unknown): unknown;
   /** New access token (sign-in, refresh) or none (sign-out): the flag identity follows it. */
   identityChanged?(accessToken: string | null): void;
 }

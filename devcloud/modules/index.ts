@@ -8,6 +8,7 @@ import { registerRecordings } from './recordings';
 import { registerPush } from './push';
 import { registerUpdates } from './updates';
 import { registerTelemetry } from './telemetry';
+import { registerFlags } from './flags';
 
 export const devCloudModules: DevCloudModule[] = [
   registerHealth,
@@ -18,4 +19,5 @@ export const devCloudModules: DevCloudModule[] = [
   registerPush,
   registerUpdates,
   registerTelemetry,
+  registerFlags,
 ];

@@ -12,6 +12,7 @@ import {
   type AutoUpdaterEvent,
   type BridgeRequest,
   type BridgeSender,
+  type BridgeTransportLimits,
   type ChildProcessHandle,
   type CloseEvent,
   type FloatingLevel,
@@ -290,11 +291,34 @@ export class FakePlatform implements Platform {
       return w;
     },
     all: () => this.windowsCreated.filter((w) => !w.destroyed),
-    primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    primaryWorkArea: () => ({ ...this.displays[0] }),
+    displayWorkAreas: () => this.displays.map((d) => ({ ...d })),
+    onDisplaysChanged: (h: () => void) => void this.displayHandlers.push(h),
+    onWindowFocused: (h: (w: PlatformWindow) => void) => void this.focusHandlers.push(h),
   };
+  bridgeLimits: BridgeTransportLimits | null = null;
+  /** Work areas of the connected displays, the primary first; change with setDisplays. */
+  displays: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  private readonly displayHandlers: (() => void)[] = [];
+  private readonly focusHandlers: ((w: PlatformWindow) => void)[] = [];
+
+  setDisplays(displays: Rect[]): void {
+    this.displays = displays.map((d) => ({ ...d }));
+    for (const h of this.displayHandlers) h();
+  }
+
+  /** The system gave a window the focus. */
+  focusWindow(title: string): void {
+    const w = this.window(title);
+    if (w) for (const h of this.focusHandlers) h(w);
+  }
   readonly bridge = {
-    setHandler: (h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>) => {
+    setHandler: (
+      h: (s: BridgeSender, r: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ) => {
       this.bridgeHandler = h;
+      this.bridgeLimits = limits;
     },
   };
 

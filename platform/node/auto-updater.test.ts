@@ -156,4 +156,20 @@ describe('feed updater', () => {
     // The older release is no longer what an install would run.
     expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
   });
+
+  it('removes a verified download as soon as a newer release makes it obsolete', async () => {
+    await publish({ version: '1.24.0', size: 10_000 });
+    const s = updater();
+    await s.updater.checkForUpdates();
+    await s.updater.downloadUpdate();
+    expect(readdirSync(s.downloadDir)).toEqual(['Harbrin-1.24.0.bin']);
+    await publish({ version: '1.25.0', size: 10_000 });
+    await s.updater.checkForUpdates();
+    expect(readdirSync(s.downloadDir)).toEqual([]);
+    expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
+    // Checking again for the same release keeps what is already there.
+    await s.updater.downloadUpdate();
+    await s.updater.checkForUpdates();
+    expect(readdirSync(s.downloadDir)).toEqual(['Harbrin-1.25.0.bin']);
+  });
 });

@@ -138,6 +138,8 @@ export class FeedAutoUpdater implements AutoUpdater {
       this.emit({ type: 'update-not-available', info: { version: doc.version } });
       return null;
     }
+    // A verified file of an older release would never be installed now: it only takes space.
+    if (this.downloaded && this.downloaded.doc.signature !== doc.signature) this.discardDownload();
     this.available = doc;
     const info = infoOf(doc);
     this.emit({ type: 'update-available', info });
@@ -383,4 +385,18 @@ export function installRecordOf(downloadDir: string): Record<string, unknown> | 
   return existsSync(path)
     ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>)
     : null;
+}
+
+/**
+ * The version this copy runs as. On this machine the installer is a stand-in that records what
+ * it was handed; a copy relaunched after an install runs as the installed release.
+ */
+export function installedVersionOf(downloadDir: string, buildVersion: string): string {
+  try {
+    const version = installRecordOf(downloadDir)?.version;
+    if (typeof version === 'string' && isNewerVersion(version, buildVersion)) return version;
+  } catch {
+    // A damaged record installs nothing.
+  }
+  return buildVersion;
 }

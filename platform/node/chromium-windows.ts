@@ -11,12 +11,12 @@ import type {
   CloseEvent,
   FloatingLevel,
   PageGoneReason,
+  PagePreloadData,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from '../types';
-import type { PreloadData } from '../../shell/bridge/operations';
-import { PAGE_TRANSPORT_GLOBAL } from '../../shell/bridge/transport';
+import { PAGE_TRANSPORT_GLOBAL } from '../types';
 import { BLOB_PATH, type PageServer } from './page-server';
 
 const BINDING = '__harbrinBinding';
@@ -28,12 +28,15 @@ export interface ChromiumOptions {
   extraArgs: string[];
   /** Bundled bridge script (the page side of shell/bridge). */
   preloadScript: string;
-  preloadData: PreloadData;
+  preloadData: PagePreloadData;
   server: PageServer;
   log: (line: string) => void;
+  /** A window's page got the focus. */
+  onWindowFocused?: (window: ChromiumWindow) => void;
 }
 
-type BindingRequest = { kind: 'hello' } | { kind: 'blob-token' } | BridgeRequest;
+type BindingRequest =
+  { kind: 'hello' } | { kind: 'blob-token' } | { kind: 'focus' } | BridgeRequest;
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
 
@@ -178,6 +181,10 @@ export class ChromiumHost {
     const request = raw as BindingRequest;
     if (request.kind === 'hello') {
       window.documentStarted();
+      return { ok: true };
+    }
+    if (request.kind === 'focus') {
+      this.options.onWindowFocused?.(window);
       return { ok: true };
     }
     if (request.kind === 'blob-token') {

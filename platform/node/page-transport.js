@@ -82,4 +82,7 @@
     data: window.__harbrinPreloadData || { capturePlatform: 'other' },
   };
   binding({ kind: 'hello' }).catch(() => undefined);
+  window.addEventListener('focus', () => {
+    binding({ kind: 'focus' }).catch(() => undefined);
+  });
 })(__BINDING__, __TRANSPORT_GLOBAL__, __BLOB_PATH__);

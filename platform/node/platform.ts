@@ -11,12 +11,13 @@ import type {
   BridgeRequest,
   BridgeSender,
   Platform,
+  PagePreloadData,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from '../types';
-import type { PreloadData } from '../../shell/bridge/operations';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
+import { ModelDisplays } from './display-model';
 import { PageServer, defaultPageDir } from './page-server';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
@@ -51,7 +52,14 @@ export interface NodePlatformOptions {
   /** Hand opened addresses to xdg-open (off in tests). */
   openAddresses: boolean;
   toolOverrides?: Record<string, string>;
-  preloadData: PreloadData;
+  preloadData: PagePreloadData;
+  /** Source of the page-side bridge, bundled and installed into every window before its page. */
+  pageBridgeEntry: string;
+  /**
+   * Whether a relaunch starts a new copy. A test's parent starts the next copy itself, on its
+   * own control channel, so a copy nobody controls is never left running.
+   */
+  relaunchStartsCopy?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -70,9 +78,9 @@ export function findChromium(configured?: string): string {
   return found;
 }
 
-async function bundlePreload(): Promise<string> {
+async function bundlePreload(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -90,7 +98,12 @@ export class NodePlatform implements Platform {
     create(options: WindowOptions): PlatformWindow;
     all(): PlatformWindow[];
     primaryWorkArea(): Rect;
+    displayWorkAreas(): Rect[];
+    onDisplaysChanged(handler: () => void): void;
+    onWindowFocused(handler: (window: PlatformWindow) => void): void;
   };
+  /** The displays this machine pretends to have, and window focus (the test control drives both). */
+  readonly displays = new ModelDisplays();
   readonly bridge: {
     setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
   };
@@ -130,7 +143,7 @@ export class NodePlatform implements Platform {
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
-    this.preload = bundlePreload();
+    this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
     if (options.fakeMicrophoneWav) {
       extraArgs.push(
@@ -152,6 +165,7 @@ export class NodePlatform implements Platform {
       preloadData: options.preloadData,
       server: this.server,
       log: (line) => process.stderr.write(line + '\n'),
+      onWindowFocused: (w) => this.displays.focused(w),
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -211,7 +225,10 @@ export class NodePlatform implements Platform {
         return w;
       },
       all: () => this.created.filter((w) => !w.isDestroyed()),
-      primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      primaryWorkArea: () => this.displays.workAreas()[0],
+      displayWorkAreas: () => this.displays.workAreas(),
+      onDisplaysChanged: (h) => this.displays.onChanged(h),
+      onWindowFocused: (h) => this.displays.onFocused(h),
     };
     this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
     const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
@@ -264,7 +281,7 @@ export class NodePlatform implements Platform {
 
   private finish(code: number): void {
     this.instance.release();
-    if (this.relaunchOnExit) {
+    if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,
         stdio: 'ignore',

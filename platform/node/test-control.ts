@@ -1,6 +1,7 @@
 // Lets an end-to-end test drive a running shell over its IPC channel: read the in-memory
 // desktop models, raise system events, and evaluate script in a window's page. Only present
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
+import type { Rect } from '../types';
 import type { NodePlatform } from './platform';
 
 export type TestCommand =
@@ -16,7 +17,9 @@ export type TestCommand =
   | { cmd: 'reload'; title: string }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
-  | { cmd: 'quit' };
+  | { cmd: 'quit' }
+  | { cmd: 'displays'; workAreas: Rect[] }
+  | { cmd: 'focus'; title: string };
 
 interface Envelope {
   id: number;
@@ -90,6 +93,14 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
     case 'quit':
       platform.app.quit();
       return true;
+    case 'displays':
+      return platform.displays.set(c.workAreas);
+    case 'focus': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      platform.displays.focused(w);
+      return true;
+    }
   }
 }
 

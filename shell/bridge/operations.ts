@@ -21,6 +21,17 @@ export interface SignInChallenge {
   state: string;
 }
 
+/** Build settings the page needs: where sign-in happens and which pages the app links to. */
+export interface PageSettings {
+  authorizeUrl: string;
+  authClientId: string;
+  redirectUri: string;
+  securityPageUrl: string;
+  webAppUrl: string;
+  /** Pre-filled on the login screen; empty when the build sets none. */
+  initialEmail: string;
+}
+
 export interface FinalizeResult {
   fileName: string;
   secureKey: string;
@@ -61,14 +72,36 @@ export interface CapturePortAnnouncement {
 
 export type EventTarget = 'main' | 'pill' | 'reminder' | 'all' | 'caller' | 'owner';
 
+/**
+ * How much a request may carry. A row that states nothing gets the defaults below, which fit
+ * every small record of the table; rows that carry more state their own.
+ */
+export interface OperationBounds {
+  /** Characters of text and keys (numbers and flags count 8) across all arguments. */
+  readonly argBytes?: number;
+  /** Bytes of each binary argument (bodies travel over the page server, not the binding). */
+  readonly binaryBytes?: number;
+  /** The handler registers only after the pages load: messages sent before it are kept. */
+  readonly lateHandler?: boolean;
+}
+
+export const DEFAULT_ARG_BYTES = 64 * 1024;
+export const DEFAULT_BINARY_BYTES = 1024 * 1024;
+/** One journal chunk: 5 s of 128 kb/s audio is about 80 kB; the margin covers other encoders. */
+export const CHUNK_BINARY_BYTES = 8 * 1024 * 1024;
+/** A whole recording, read back or sent in one piece. */
+export const RECORDING_BINARY_BYTES = 2 * 1024 * 1024 * 1024;
+
 interface CallOp<A extends unknown[], R> {
   readonly kind: 'call';
+  readonly bounds?: OperationBounds;
   /** Phantom fields: carry the types only. */
   readonly args?: A;
   readonly result?: R;
 }
 interface MessageOp<A extends unknown[]> {
   readonly kind: 'message';
+  readonly bounds?: OperationBounds;
   readonly args?: A;
 }
 interface EventOp<P extends unknown[], Keyed extends boolean, HasOff extends boolean> {
@@ -85,8 +118,14 @@ interface EventOp<P extends unknown[], Keyed extends boolean, HasOff extends boo
   readonly payload?: P;
 }
 
-const call = <A extends unknown[], R = void>(): CallOp<A, R> => ({ kind: 'call' });
-const message = <A extends unknown[] = []>(): MessageOp<A> => ({ kind: 'message' });
+const call = <A extends unknown[], R = void>(bounds?: OperationBounds): CallOp<A, R> => ({
+  kind: 'call',
+  bounds,
+});
+const message = <A extends unknown[] = []>(bounds?: OperationBounds): MessageOp<A> => ({
+  kind: 'message',
+  bounds,
+});
 const event = <P extends unknown[] = []>(
   target: EventTarget,
   removes: 'all' | 'handler' = 'all',
@@ -136,21 +175,25 @@ export const bridgeCalls = {
   openSystemAudioSettings: call<[]>(),
   encryptString: call<[text: string], string>(),
   decryptString: call<[base64: string], string>(),
-  copyToClipboard: call<[text: string]>(),
+  copyToClipboard: call<[text: string]>({ argBytes: 1024 * 1024 }),
   hasConfiguredMailClient: call<[], boolean>(),
   // Reminders
   getRecordingReminderEnabled: call<[], boolean>(),
   setRecordingReminderEnabled: call<[enabled: boolean]>(),
   // Autosave journal and local files
-  autosaveStart: call<[id: number, date: string]>(),
+  autosaveStart: call<[id: number, date: string, ownerId?: string | null]>(),
   autosaveAddMetadataSnapshot: call<[id: number, metadata: JsonObject], boolean>(),
   autosaveRecordCaptureEvent: call<[id: number, event: JsonObject], boolean>(),
-  autosaveAppend: call<[id: number, arrayBuffer: ArrayBuffer]>(),
+  autosaveAppend: call<[id: number, arrayBuffer: ArrayBuffer]>({
+    binaryBytes: CHUNK_BINARY_BYTES,
+  }),
   autosaveCheckpoint: call<[id: number, durationMs: number, isPaused: boolean]>(),
   autosaveFinalize: call<[id: number, durationMs: number], FinalizeResult>(),
   autosaveCommit: call<[id: number]>(),
   autosaveDiscard: call<[id: number]>(),
   autosaveListOrphans: call<[], JsonObject[]>(),
+  /** The page stored a recording the listing handed over; its sidecar may go. */
+  autosaveAcknowledgeOrphan: call<[id: number], boolean>(),
   deleteLocalRecording: call<[fileName: string]>(),
   readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
   // Account and sign-in
@@ -163,11 +206,14 @@ export const bridgeCalls = {
   consumeForcedReauth: call<[], boolean>(),
   authAccountDelete: call<[], JsonObject>(),
   getPylonEmailHash: call<[], string | null>(),
+  getPageSettings: call<[], PageSettings>(),
   // Upload and recordings library
   getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
-  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>(),
+  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>({
+    binaryBytes: RECORDING_BINARY_BYTES,
+  }),
   getRecordingSize: call<[fileName: string], number>(),
-  confirmUpload: call<[request: JsonObject], JsonObject>(),
+  confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }),
   deleteRecording: call<[request: JsonObject], JsonObject>(),
   listRecordings: call<[legacyToken?: string | null], JsonObject>(),
   // Feature flags
@@ -197,7 +243,7 @@ export const bridgeMessages = {
   openExternal: message<[url: string]>(),
   trackEvent: message<[name: string, properties?: JsonObject]>(),
   /** A page error report (event or log records); the shell checks it and sends it on. */
-  sendErrorReport: message<[report: JsonObject]>(),
+  sendErrorReport: message<[report: JsonObject]>({ argBytes: 512 * 1024 }),
   logRecordingDiagnostic: message<[record: JsonObject]>(),
   // Windows, pill and reminders
   minimizeWindow: message(),
@@ -224,10 +270,10 @@ export const bridgeMessages = {
   setRecordingPaused: message<[value: boolean]>(),
   setUploadActive: message<[value: boolean]>(),
   // Updates
-  checkForUpdates: message(),
-  downloadUpdate: message(),
-  installUpdate: message(),
-  rendererReady: message(),
+  checkForUpdates: message({ lateHandler: true }),
+  downloadUpdate: message({ lateHandler: true }),
+  installUpdate: message({ lateHandler: true }),
+  rendererReady: message({ lateHandler: true }),
 } as const;
 
 /** Events, named without their on/off prefix: `AuthCallback` gives onAuthCallback/offAuthCallback. */
@@ -255,6 +301,44 @@ export const bridgeEvents = {
   WindowsCapturePort: relayedEvent<[announcement: CapturePortAnnouncement]>('owner'),
   MacosCapturePort: relayedEvent<[announcement: CapturePortAnnouncement]>('owner'),
 } as const;
+
+/** A row's bounds with the defaults filled in; undefined for a name the table does not list. */
+export function boundsOf(
+  kind: 'call' | 'message',
+  name: string,
+): Required<OperationBounds> | undefined {
+  const table: Record<string, { readonly bounds?: OperationBounds }> =
+    kind === 'call' ? bridgeCalls : bridgeMessages;
+  if (!Object.hasOwn(table, name)) return undefined;
+  const b = table[name].bounds;
+  return {
+    argBytes: b?.argBytes ?? DEFAULT_ARG_BYTES,
+    binaryBytes: b?.binaryBytes ?? DEFAULT_BINARY_BYTES,
+    lateHandler: b?.lateHandler ?? false,
+  };
+}
+
+/** The largest request text any row allows, for the transport's own bound before parsing. */
+export function largestArgBytes(): number {
+  let largest = DEFAULT_ARG_BYTES;
+  for (const kind of ['call', 'message'] as const) {
+    for (const name of Object.keys(kind === 'call' ? bridgeCalls : bridgeMessages)) {
+      largest = Math.max(largest, boundsOf(kind, name)?.argBytes ?? 0);
+    }
+  }
+  return largest;
+}
+
+/** Binary bodies per operation, for the page server's per-route bounds. */
+export function binaryBodyBounds(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const kind of ['call', 'message'] as const) {
+    for (const name of Object.keys(kind === 'call' ? bridgeCalls : bridgeMessages)) {
+      out[name] = boundsOf(kind, name)?.binaryBytes ?? DEFAULT_BINARY_BYTES;
+    }
+  }
+  return out;
+}
 
 export type CallName = keyof typeof bridgeCalls;
 export type MessageName = keyof typeof bridgeMessages;
@@ -306,6 +390,6 @@ export type ShellBridge = {
 export const BRIDGE_GLOBAL = 'harbrin';
 
 /** Values answered inside the page without a round trip (set by the shell per window). */
-export interface PreloadData {
+export type PreloadData = {
   capturePlatform: CapturePlatform;
-}
+};

@@ -98,4 +98,21 @@ describe('page bridge', () => {
     expect(calls).toBe(1);
     expect(errors).toHaveLength(1);
   });
+
+  it('refuses an oversized call or message before it crosses', async () => {
+    const t = fakeTransport();
+    let invoked = 0;
+    t.transport.invoke = async () => void (invoked += 1);
+    const bridge = buildBridge(t.transport);
+    const big = 'x'.repeat(10 * 1024 * 1024);
+    await expect(bridge.logout(big)).rejects.toThrow('logout: arguments too large');
+    bridge.trackEvent('Page Viewed', { big });
+    // A journal chunk may be far larger than a text argument, but not without end.
+    await expect(bridge.autosaveAppend(1, new ArrayBuffer(1024 * 1024))).resolves.toBeUndefined();
+    await expect(bridge.autosaveAppend(1, new ArrayBuffer(64 * 1024 * 1024))).rejects.toThrow(
+      'arguments too large',
+    );
+    expect(invoked).toBe(1);
+    expect(t.sent).toEqual([]);
+  });
 });

@@ -1,11 +1,14 @@
 // Runs inside every page before the page's own scripts: builds the bridge object from the
 // operation table on top of the platform's page transport and freezes it under one global.
+import { checkArguments, type EffectiveBounds } from './argument-bounds';
 import {
   BRIDGE_GLOBAL,
+  boundsOf,
   bridgeCalls,
   bridgeEvents,
   bridgeMessages,
   type EventName,
+  type PreloadData,
   type ShellBridge,
 } from './operations';
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from './transport';
@@ -28,11 +31,27 @@ export function buildBridge(
   const handlers = new Map<string, Set<Handler>>();
   const keyed = new Map<string, Map<string, Set<Handler>>>();
 
+  // The shell checks the same bounds again; checking here spares the crossing of a request
+  // it would refuse.
   for (const name of Object.keys(bridgeCalls)) {
-    bridge[name] = (...args: unknown[]) => transport.invoke(name, args);
+    const bounds = boundsOf('call', name) as EffectiveBounds;
+    bridge[name] = (...args: unknown[]) => {
+      try {
+        checkArguments(name, args, bounds);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return transport.invoke(name, args);
+    };
   }
   for (const name of Object.keys(bridgeMessages)) {
+    const bounds = boundsOf('message', name) as EffectiveBounds;
     bridge[name] = (...args: unknown[]) => {
+      try {
+        checkArguments(name, args, bounds);
+      } catch {
+        return;
+      }
       transport.send(name, args);
     };
   }
@@ -68,7 +87,7 @@ export function buildBridge(
       };
     }
   }
-  const platform = transport.data.capturePlatform;
+  const platform = (transport.data as PreloadData).capturePlatform;
   bridge.getPlatformSync = () => platform;
 
   transport.onEvent((name, args) => {

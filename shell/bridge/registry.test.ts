@@ -38,4 +38,55 @@ describe('bridge registry', () => {
     t.ctx.bridge.emit('ResetPillHitTest');
     expect(t.pill.events).toEqual([]);
   });
+
+  it('keeps early messages only for handlers that come late, bounded in bytes', async () => {
+    const t = createTestContext();
+    // No handler for this one is coming later: nothing may be kept for it.
+    for (let i = 0; i < 100; i++) await t.platform.send('Harbrin', 'showPill');
+    const shown: number[] = [];
+    t.ctx.bridge.handleMessage('showPill', () => void shown.push(1));
+    expect(shown).toEqual([]);
+
+    const piece = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 64; i++) await t.platform.send('Harbrin', 'checkForUpdates', piece);
+    let kept = 0;
+    t.ctx.bridge.handleMessage('checkForUpdates', () => void (kept += 1));
+    expect(kept).toBeGreaterThan(0);
+    expect(kept * piece.length).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('checks arguments against the bounds before a handler sees them', async () => {
+    const t = createTestContext();
+    const seen: unknown[][] = [];
+    t.ctx.bridge.handleCall('logout', (_s, ...args) => void seen.push(args));
+    const cases: [unknown[], string][] = [
+      [['x'.repeat(10 * 1024 * 1024)], 'logout: arguments too large'],
+      [[JSON.parse('{"__proto__":{"polluted":true}}')], '"__proto__" is not a valid key'],
+      [[{ a: { b: [Number.NaN] } }], 'numbers must be finite'],
+      [[JSON.parse('['.repeat(100) + ']'.repeat(100))], 'nested too deeply'],
+      [[() => 1], 'unsupported argument'],
+    ];
+    for (const [args, message] of cases) {
+      await expect(t.platform.invoke('Harbrin', 'logout', ...args)).rejects.toThrow(message);
+    }
+    await t.platform.invoke('Harbrin', 'logout', 'token');
+    expect(seen).toEqual([['token']]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("answers a file system failure with the operation's error and no path", async () => {
+    const t = createTestContext();
+    t.ctx.bridge.handleCall('readRecording', () => {
+      const error = new Error(
+        "ENOENT: no such file or directory, open '/home/u/.config/Harbrin/recordings/1.meta.json'",
+      ) as NodeJS.ErrnoException;
+      Object.assign(error, { code: 'ENOENT', syscall: 'open', path: '/home/u/x' });
+      throw error;
+    });
+    const failure = await t.platform.invoke('Harbrin', 'readRecording', '1.part', 'k').then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(failure).toBe('readRecording failed (ENOENT)');
+  });
 });

@@ -2,10 +2,13 @@
 // delivery of events to the windows the table names. The platform tells us which window sent
 // each request; nothing the page sends can change that.
 import type { BridgeSender, BridgeTransport, PlatformWindow } from '../../platform/types';
+import { createLogger } from '../telemetry/logger';
+import { BridgeArgumentError, checkArguments } from './argument-bounds';
 import {
-  bridgeCalls,
+  binaryBodyBounds,
+  boundsOf,
   bridgeEvents,
-  bridgeMessages,
+  largestArgBytes,
   type CallName,
   type CallResult,
   type EventArgs,
@@ -15,6 +18,22 @@ import {
 
 /** How many early messages of one name are kept; a page that floods them loses the rest. */
 const EARLY_MESSAGE_LIMIT = 64;
+/** Bytes of arguments kept across all early messages. */
+const EARLY_MESSAGE_BYTES = 1024 * 1024;
+
+const log = createLogger('bridge');
+
+/**
+ * A system error names the file it failed on. The page gets the operation's failure and the
+ * error's code; the full text stays in the shell's log.
+ */
+function pageSafeError(name: string, error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (typeof code !== 'string' || (typeof syscall !== 'string' && !('path' in error))) return error;
+  log.warn(`${name} failed`, { error });
+  return new Error(`${name} failed (${code})`);
+}
 
 export const WINDOW_TITLES = { main: 'Harbrin', pill: 'Pill', reminder: 'Reminder' } as const;
 
@@ -37,17 +56,25 @@ export class BridgeRegistry {
    * Messages that arrived before their handler registered. A service that starts after the pages
    * load (the update module) must still get the page's early messages, in order.
    */
-  private readonly early = new Map<string, { sender: BridgeSender; args: unknown[] }[]>();
+  private readonly early = new Map<
+    string,
+    { sender: BridgeSender; args: unknown[]; size: number }[]
+  >();
+  private earlyBytes = 0;
 
   constructor(
     transport: BridgeTransport,
     private readonly options: BridgeRegistryOptions,
   ) {
-    transport.setHandler((sender, request) => {
-      if (request.kind === 'call') return this.dispatchCall(sender, request.name, request.args);
-      this.dispatchMessage(sender, request.name, request.args);
-      return Promise.resolve(undefined);
-    });
+    transport.setHandler(
+      (sender, request) => {
+        if (request.kind === 'call') return this.dispatchCall(sender, request.name, request.args);
+        this.dispatchMessage(sender, request.name, request.args);
+        return Promise.resolve(undefined);
+      },
+      // JSON may spell one character of text in up to six.
+      { maxRequestChars: 6 * largestArgBytes() + 4096, binaryBodyBytes: binaryBodyBounds() },
+    );
   }
 
   handleCall<N extends CallName>(name: N, handler: CallHandler<N>): void {
@@ -61,6 +88,7 @@ export class BridgeRegistry {
     const waiting = this.early.get(name);
     this.early.delete(name);
     for (const m of waiting ?? []) {
+      this.earlyBytes -= m.size;
       if (!m.sender.window.isDestroyed()) this.dispatchMessage(m.sender, name, m.args);
     }
   }
@@ -110,18 +138,39 @@ export class BridgeRegistry {
     name: string,
     args: unknown[],
   ): Promise<unknown> {
-    if (!Object.hasOwn(bridgeCalls, name)) throw new Error(`Unknown bridge call: ${String(name)}`);
+    const bounds = boundsOf('call', name);
+    if (!bounds) throw new Error(`Unknown bridge call: ${String(name).slice(0, 100)}`);
+    if (!Array.isArray(args)) throw new BridgeArgumentError(`${name}: malformed request`);
+    checkArguments(name, args, bounds);
     const handler = this.calls.get(name);
     if (!handler) throw new Error(`${name} is not available yet`);
-    return handler(sender, ...args);
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      throw pageSafeError(name, error);
+    }
   }
 
   private dispatchMessage(sender: BridgeSender, name: string, args: unknown[]): void {
-    if (!Object.hasOwn(bridgeMessages, name)) return;
+    const bounds = boundsOf('message', name);
+    if (!bounds || !Array.isArray(args)) return;
+    let size: number;
+    try {
+      size = checkArguments(name, args, bounds);
+    } catch (error) {
+      log.debug('message ignored', { name, reason: (error as Error).message });
+      return;
+    }
     const handler = this.messages.get(name);
     if (!handler) {
+      // Only a service that registers after the pages load gets its early messages later;
+      // for any other name no handler is coming, and keeping them would only fill memory.
+      if (!bounds.lateHandler) return;
       const waiting = this.early.get(name) ?? [];
-      if (waiting.length < EARLY_MESSAGE_LIMIT) waiting.push({ sender, args });
+      if (waiting.length >= EARLY_MESSAGE_LIMIT) return;
+      if (this.earlyBytes + size > EARLY_MESSAGE_BYTES) return;
+      waiting.push({ sender, args, size });
+      this.earlyBytes += size;
       this.early.set(name, waiting);
       return;
     }

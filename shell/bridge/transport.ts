@@ -1,12 +1,3 @@
-// The low-level page transport that a platform adapter installs before the bridge script runs.
-// It carries named calls, messages and events; the bridge builds the typed object on top of it.
-import type { PreloadData } from './operations';
-
-export interface PageTransport {
-  invoke(name: string, args: unknown[]): Promise<unknown>;
-  send(name: string, args: unknown[]): void;
-  onEvent(listener: (name: string, args: unknown[]) => void): void;
-  readonly data: PreloadData;
-}
-
-export const PAGE_TRANSPORT_GLOBAL = '__harbrinTransport';
+// The low-level page transport lives in the platform interface (an adapter installs it before
+// the bridge script runs); the bridge builds the typed object on top of it.
+export { PAGE_TRANSPORT_GLOBAL, type PageTransport } from '../../platform/types';

@@ -279,7 +279,9 @@ export class CaptureSessionControl {
   /** Why a start cannot begin now: capture is unavailable, or a session is active or starting. */
   private startRefusal(): Failure | null {
     const availability = this.o.availability();
-    if (!availability.available) return failure(availability.reason, this.unavailableMessage);
+    if (!availability.available) {
+      return failure(availability.reason, availability.message ?? this.unavailableMessage);
+    }
     if (this.active || this.pendingStart || this.startInFlight) {
       return failure('session-already-active', CAPTURE_MESSAGES.sessionAlreadyActive);
     }

@@ -6,8 +6,11 @@ import type { Availability } from '../../shared/capture';
 import type { ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
 import { CaptureSessionControl } from './capture-session-control';
+import { probeSoundServer, SoundServerWatch } from './sound-server';
+import { quitProgram } from '../windows/tray-menu';
 import {
   captureAvailability,
+  capturesThroughSoundServer,
   nativeModulePath,
   workerProgramPath,
   type CaptureModuleName,
@@ -85,6 +88,25 @@ export function registerCaptureHandlers(ctx: ShellContext): void {
     macos.stop(sender.window, sessionId),
   );
   ctx.platform.app.onWillQuit(() => windows.quit());
+  if (capturesThroughSoundServer(ctx)) watchSoundServer(ctx);
+}
+
+/** Linux: the user hears of a sound server that stops, and the app restarts once it is back. */
+function watchSoundServer(ctx: ShellContext): void {
+  const watch = new SoundServerWatch({
+    probe: () => probeSoundServer(ctx.platform.processes),
+    clock: ctx.clock,
+    log: createLogger('sound-server'),
+    busy: () => ctx.state.isBusy(),
+    onBusyChange: (listener) => ctx.state.onChange(listener),
+    notify: (title, content) => ctx.windows.tray?.displayBalloon({ title, content }),
+    restart: () => {
+      ctx.platform.app.relaunch();
+      quitProgram(ctx);
+    },
+  });
+  watch.start();
+  ctx.platform.app.onWillQuit(() => watch.stop());
 }
 
 /** Kills the macOS capture worker when the program quits. */

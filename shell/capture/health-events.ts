@@ -22,6 +22,14 @@ export function readRawHealthEvent(value: unknown): RawEventInput | null {
   return e as RawEventInput;
 }
 
+function errorEvent(raw: RawEventInput): Normalised {
+  return {
+    kind: 'error',
+    code: (isText(raw.errorCode) && raw.errorCode) || 'internal-error',
+    message: (isText(raw.errorMessage) && raw.errorMessage) || 'Unknown capture error.',
+  };
+}
+
 export function normaliseWindowsHealth(raw: RawEventInput, log: Logger): Normalised | null {
   const drop = (why: string) => {
     log.warn(`dropped malformed health event: ${why}`);
@@ -55,11 +63,7 @@ export function normaliseWindowsHealth(raw: RawEventInput, log: Logger): Normali
       return { kind: 'transport-lost', stopError };
     }
     case 'error':
-      return {
-        kind: 'error',
-        code: (isText(raw.errorCode) && raw.errorCode) || 'internal-error',
-        message: (isText(raw.errorMessage) && raw.errorMessage) || 'Unknown capture error.',
-      };
+      return errorEvent(raw);
     default:
       log.warn(`dropped unrecognised health event kind: ${raw.kind}`);
       return null;
@@ -85,9 +89,9 @@ export function normaliseMacosHealth(raw: RawEventInput): Normalised | null {
         ? { kind: 'discontinuity', discontinuityCount: raw.discontinuityCount }
         : null;
     case 'error':
-      return isText(raw.errorCode) && raw.errorCode && isText(raw.errorMessage) && raw.errorMessage
-        ? { kind: 'error', code: raw.errorCode, message: raw.errorMessage }
-        : null;
+      // The worker has already ended the tap: dropping this would leave the page a source
+      // that looks alive and records nothing.
+      return errorEvent(raw);
     case 'audio-resumed':
     case 'process-ended':
       return { kind: raw.kind };

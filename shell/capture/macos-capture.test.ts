@@ -60,15 +60,25 @@ describe('macOS capture session control', () => {
     expect(t.main.eventsNamed('MacosCapturePort')[0][0]).toMatchObject({ sessionId: 1 });
     for (const event of [
       { kind: 'device-invalidated' },
-      { kind: 'error', errorCode: '', errorMessage: 'x' },
+      { kind: 'overrun' },
       { kind: 'overrun', droppedPackets: 2 },
+      // Fatal: the worker has already ended the tap, so it must reach the page even with empty texts.
+      { kind: 'error', errorCode: '', errorMessage: '' },
+      { kind: 'overrun', droppedPackets: 3 },
     ]) {
       deliver({ type: 'health', event });
     }
     expect(t.main.eventsNamed('WindowsCaptureHealthEvent').map((a) => a[0])).toEqual([
       { sessionId: 1, kind: 'overrun', droppedPackets: 2 },
+      { sessionId: 1, kind: 'error', code: 'internal-error', message: 'Unknown capture error.' },
     ]);
+    // The fatal event ended the session: a stop finds nothing to stop and a new start is free.
     expect(await t.platform.invoke('Harbrin', 'stopMacosCapture', 1)).toEqual({ ok: true });
+    expect(sent.filter((m) => m.type === 'stop')).toEqual([]);
+    expect(await t.platform.invoke('Harbrin', 'startMacosCapture')).toEqual({
+      ok: true,
+      sessionId: 2,
+    });
   });
 
   it('answers the access status through the worker and kills it at quit', async () => {

@@ -1,10 +1,13 @@
 // Where the native capture modules and the worker programs are, and whether capture is
 // available: the right operating system and a module file that exists. Loading is the worker's.
+// On Linux the Windows capture path runs on the Linux capture module, which records through the
+// sound server; it is available while a sound server answers.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Availability } from '../../shared/capture';
 import type { ShellContext } from '../context';
 import { capturePlatform } from '../platform-facts/system-facts';
+import { probeSoundServer, soundServerUnavailableMessage } from './sound-server';
 
 export type CaptureModuleName = 'windows-capture' | 'macos-capture';
 
@@ -24,7 +27,29 @@ const STAND_IN: Partial<Record<CaptureModuleName, string>> = {
     'stand-in',
     'windows-capture-stand-in.ts',
   ),
+  'macos-capture': join(
+    PROJECT_ROOT,
+    'workers',
+    'macos-capture',
+    'stand-in',
+    'macos-capture-stand-in.ts',
+  ),
 };
+
+export const LINUX_CAPTURE_MODULE = join(
+  PROJECT_ROOT,
+  'workers',
+  'linux-capture',
+  'linux-capture.ts',
+);
+
+/** Linux with no development override: the Windows capture path records through the sound server. */
+export function capturesThroughSoundServer(ctx: ShellContext): boolean {
+  const os = ctx.platform.system.os;
+  return (
+    os === 'linux' && capturePlatform(os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM) === 'other'
+  );
+}
 
 export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): string {
   const configured = ctx.env.vars[MODULE_PATH_VARS[name]];
@@ -41,6 +66,7 @@ export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): st
   ) {
     return standIn;
   }
+  if (name === 'windows-capture' && capturesThroughSoundServer(ctx)) return LINUX_CAPTURE_MODULE;
   const base = app.isPackaged ? app.appPath : join(PROJECT_ROOT, 'workers', name);
   return join(base, 'native', `${name}.node`);
 }
@@ -54,6 +80,18 @@ function targetOs(name: CaptureModuleName): 'win32' | 'darwin' {
 }
 
 export function captureAvailability(ctx: ShellContext, name: CaptureModuleName): Availability {
+  if (name === 'windows-capture' && capturesThroughSoundServer(ctx)) {
+    if (!ctx.platform.system.fileExists(nativeModulePath(ctx, name))) {
+      return { available: false, reason: 'addon-load-failed' };
+    }
+    const probe = probeSoundServer(ctx.platform.processes);
+    if (probe.up) return { available: true };
+    return {
+      available: false,
+      reason: 'unsupported-platform',
+      message: soundServerUnavailableMessage(probe),
+    };
+  }
   const os = capturePlatform(ctx.platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM);
   if (os !== targetOs(name)) return { available: false, reason: 'unsupported-platform' };
   if (!ctx.platform.system.fileExists(nativeModulePath(ctx, name))) {

@@ -1,12 +1,11 @@
 // Bridge handlers for the platform facts and the two start-up preferences.
 import type { ShellContext } from '../context';
-import { APP_VERSION } from '../build-settings';
 import { isMsiInstallation, type InstallTypeDetector } from './install-type';
 import { capturePlatform } from './system-facts';
 
 export function registerFactHandlers(ctx: ShellContext, installType: InstallTypeDetector): void {
   const { bridge, platform, settings } = ctx;
-  bridge.handleCall('getAppVersion', () => APP_VERSION);
+  bridge.handleCall('getAppVersion', () => platform.app.version);
   bridge.handleCall('getCapturePlatform', () =>
     capturePlatform(platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM),
   );

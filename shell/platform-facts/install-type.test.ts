@@ -179,7 +179,8 @@ describe('platform facts', () => {
     ['darwin', 'unknown', false],
     ['darwin', 'msi', false],
     ['linux', 'nsis', false],
-    ['linux', 'unknown', true],
+    ['linux', 'unknown', false],
+    ['other', 'unknown', true],
   ] as const)('MSI test on %s with %s is %s', (os, type, expected) => {
     expect(isMsiInstallation(os, type)).toBe(expected);
   });

@@ -80,7 +80,11 @@ export class InstallTypeDetector {
   }
 }
 
-/** Whether update dialogs must stay hidden: an MSI install, or any platform but Windows/macOS. */
+/**
+ * Whether update dialogs must stay hidden: an MSI install, or a platform with no updater. Linux
+ * copies update themselves from the feed like the Windows installer's, so they see the dialogs.
+ */
 export function isMsiInstallation(os: Platform['system']['os'], installType: InstallType): boolean {
-  return os !== 'darwin' && installType !== 'nsis';
+  if (os === 'darwin' || os === 'linux') return false;
+  return installType !== 'nsis';
 }

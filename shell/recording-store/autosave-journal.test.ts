@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fake/fake-platform';
 import { ctrAt } from './journal-cipher';
@@ -10,7 +10,8 @@ import {
   measureByteRate,
   shouldReportByteRate,
 } from './journal-checks';
-import { journalHarness } from './testing/journal-harness';
+import type { AutosaveJournal } from './autosave-journal';
+import { journalHarness, tempFolder } from './testing/journal-harness';
 import { syntheticRecording } from './testing/synthetic-fmp4';
 import { fixtureChunks, fixtureBytes } from './testing/fixture';
 
@@ -453,6 +454,79 @@ describe('commit, discard and delete', () => {
     await Promise.all([pending, pending2]);
     expect(readdirSync(h.folder)).toEqual([]);
     await h.journal.discard(ID + 1);
+  });
+});
+
+describe('durability of names', () => {
+  /** Records every step that touches the folder, in order, so each entry's flush can be checked. */
+  function watched(options: { failFlush?: (folder: string) => boolean } = {}) {
+    const steps: string[] = [];
+    const h = journalHarness({
+      folder: join(tempFolder(), 'user', 'recordings'),
+      flushFolder: async (folder) => {
+        steps.push(`flush ${folder}`);
+        if (options.failFlush?.(folder)) throw new Error('EIO: flush failed');
+      },
+    });
+    const names = () => readdirSync(h.folder).sort().join(',');
+    return { ...h, steps, names };
+  }
+
+  it('flushes the folders above the ones it creates, and the folder after a sidecar', async () => {
+    const h = watched();
+    const user = dirname(h.folder);
+    await h.journal.start(ID, DATE);
+    // Each new folder's entry, then the sidecar's and the part file's names.
+    expect(h.steps).toEqual([`flush ${dirname(user)}`, `flush ${user}`, `flush ${h.folder}`]);
+  });
+
+  it('a start whose folder flush fails fails, and leaves no journal behind', async () => {
+    const h = watched({ failFlush: (f) => f.endsWith('recordings') });
+    await expect(h.journal.start(ID, DATE)).rejects.toThrow(/EIO/);
+    expect(h.journal.hasLiveJournal(ID)).toBe(false);
+    expect(h.names()).toBe('');
+  });
+
+  it.each([
+    ['commit', (j: AutosaveJournal) => j.commit(ID), `${ID}.part`],
+    ['discard', (j: AutosaveJournal) => j.discard(ID), ''],
+  ])('%s resolves only after its deletions are flushed', async (_name, act, left) => {
+    const h = watched();
+    await h.journal.start(ID, DATE);
+    await h.journal.append(ID, new Uint8Array(10));
+    await h.journal.finalize(ID, 1000);
+    h.steps.length = 0;
+    await act(h.journal);
+    expect(h.names()).toBe(left);
+    expect(h.steps).toEqual([`flush ${h.folder}`]);
+    const failing = watched({ failFlush: () => true });
+    await failing.journal.start(ID, DATE).catch(() => undefined);
+    await expect(act(failing.journal)).rejects.toThrow(/EIO/);
+  });
+
+  it('a discard ends the file at once while a write hangs', async () => {
+    const h = journalHarness();
+    await h.journal.start(ID, DATE);
+    const file = liveOf(h.journal, ID).file;
+    let release = () => undefined as void;
+    const hung = new Promise<void>((r) => (release = r));
+    const write = file.write.bind(file);
+    (file as { write: unknown }).write = async (...args: Parameters<FileHandle['write']>) => {
+      await hung;
+      return write(...args);
+    };
+    const pending = h.journal.append(ID, new Uint8Array(100));
+    await new Promise((r) => setTimeout(r, 20));
+    const discarded = await Promise.race([
+      h.journal.discard(ID).then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 1000)),
+    ]);
+    expect(discarded).toBe(true);
+    expect(readdirSync(h.folder)).toEqual([]);
+    release();
+    await pending;
+    expect(readdirSync(h.folder)).toEqual([]);
+    expect(h.events).toEqual([]);
   });
 });
 

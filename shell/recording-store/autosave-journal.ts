@@ -6,7 +6,7 @@
 // The core takes its dependencies (folder, secure storage, event sink, disk facts) so that a
 // crash test or a benchmark can drive it without a bridge.
 import { fdatasyncSync, fstatSync } from 'node:fs';
-import { access, mkdir, open, readFile, unlink, type FileHandle } from 'node:fs/promises';
+import { access, open, readFile, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { SecureStorage } from '../../platform/types';
@@ -18,8 +18,10 @@ import type {
   RecordingAnomalyPayload,
 } from '../bridge/operations';
 import { createLogger } from '../telemetry/logger';
+import { ensureDurableFolder, flushFolder, type FolderFlush } from './durable-folder';
 import { EncryptedPartSource } from './encrypted-part-file';
-import { streamedMediaDuration } from './fmp4-stream-reader';
+import { durationFromFacts } from './fmp4-reader';
+import { AppendScanner, EMPTY_SCAN, factsOf, scanFrom } from './fmp4-stream-reader';
 import { ctrAt, drawJournalIv, drawJournalKey, JOURNAL_IV_BYTES } from './journal-cipher';
 import {
   durationShortfall,
@@ -44,7 +46,7 @@ import {
   recordingFilePath,
   sidecarFileName,
 } from './recording-files';
-import { readSidecar, writeSidecar, type Sidecar } from './sidecar-file';
+import { isOwnerId, parseSidecar, readSidecar, writeSidecar, type Sidecar } from './sidecar-file';
 
 const log = createLogger('autosave');
 const finalizeLog = createLogger('autosaveFinalize');
@@ -70,6 +72,8 @@ export interface AutosaveJournalOptions {
   shellFacts: ShellFacts;
   /** Flush each append to the storage device before it resolves (off only in experiments). */
   durableAppends?: boolean;
+  /** How a folder's entries are made durable (tests watch it). */
+  flushFolder?: FolderFlush;
 }
 
 interface LiveJournal {
@@ -79,6 +83,8 @@ interface LiveJournal {
   readonly file: FileHandle;
   /** Plain bytes after the IV known to be in the file; the key stream continues from here. */
   plainLength: number;
+  /** The box walk over exactly those plain bytes. */
+  readonly scanner: AppendScanner;
   previousBytes: number;
   previousDurationMs: number;
   byteRateReported: boolean;
@@ -151,13 +157,26 @@ export class AutosaveJournal {
     return join(this.options.folder, name);
   }
 
-  async start(idArg: unknown, date: unknown): Promise<void> {
+  private get flush(): FolderFlush {
+    return this.options.flushFolder ?? flushFolder;
+  }
+
+  private writeSidecar(sidecar: Sidecar): Promise<void> {
+    return writeSidecar(this.options.folder, sidecar, this.flush);
+  }
+
+  /** `ownerId`: the signed-in user's id, when the page knows it. */
+  async start(idArg: unknown, date: unknown, ownerArg?: unknown): Promise<void> {
     const id = checkRecordingId(idArg);
     if (typeof date !== 'string' || date.length > 100) throw new Error('Invalid recording date');
+    if (ownerArg !== undefined && ownerArg !== null && !isOwnerId(ownerArg)) {
+      throw new Error('Invalid recording owner');
+    }
+    const ownerId = ownerArg ?? undefined;
     if (this.live.has(id) || this.busy.has(id)) throw new Error(`Recording ${id} already exists`);
     this.busy.add(id);
     try {
-      await mkdir(this.options.folder, { recursive: true });
+      await ensureDurableFolder(this.options.folder, this.flush);
       await this.lowDiskCheck();
       const key = drawJournalKey();
       const iv = drawJournalIv();
@@ -182,16 +201,14 @@ export class AutosaveJournal {
       try {
         await writeFully(file, iv, 0);
         await file.datasync();
-        await writeSidecar(this.options.folder, {
-          id,
-          date,
-          durationMs: 0,
-          secureKey,
-          finalized: false,
-        });
+        const sidecar: Sidecar = { id, date, durationMs: 0, secureKey, finalized: false };
+        if (ownerId !== undefined) sidecar.ownerId = ownerId;
+        await this.writeSidecar(sidecar);
       } catch (error) {
         await file.close().catch(() => undefined);
         await unlink(partPath).catch(() => undefined);
+        // A sidecar whose folder flush failed is in place but not durable; none was there before.
+        await unlink(this.path(sidecarFileName(id))).catch(() => undefined);
         throw error;
       }
       this.live.set(id, {
@@ -200,6 +217,7 @@ export class AutosaveJournal {
         iv,
         file,
         plainLength: 0,
+        scanner: new AppendScanner(),
         previousBytes: JOURNAL_IV_BYTES,
         previousDurationMs: 0,
         byteRateReported: false,
@@ -248,6 +266,7 @@ export class AutosaveJournal {
       await writeFully(journal.file, encrypted, JOURNAL_IV_BYTES + offset);
       if (this.options.durableAppends !== false) await journal.file.datasync();
       journal.plainLength = offset + bytes.length;
+      journal.scanner.push(bytes);
     } catch (error) {
       if (journal.discarded) return;
       log.error('append failed', { id: journal.id, error }, { remote: true });
@@ -271,7 +290,7 @@ export class AutosaveJournal {
       if (journal.discarded) return undefined;
       const { sidecar } = await readSidecar(this.options.folder, journal.id);
       const next = change(sidecar);
-      if (next) await writeSidecar(this.options.folder, next);
+      if (next) await this.writeSidecar(next);
       return next ?? sidecar;
     });
   }
@@ -301,8 +320,11 @@ export class AutosaveJournal {
       journal.previousBytes = currentBytes;
       journal.previousDurationMs = durationMs;
     }
+    // Every byte the walk has covered was flushed above (or by its append), so recovery may
+    // take the walk as it stands and read only what follows.
+    const scan = journal.scanner.state;
     try {
-      await this.updateSidecar(journal, (s) => ({ ...s, durationMs }));
+      await this.updateSidecar(journal, (s) => ({ ...s, durationMs, scan: scan ?? s.scan }));
     } finally {
       await this.lowDiskCheck();
     }
@@ -398,6 +420,7 @@ export class AutosaveJournal {
     try {
       await journal.appendChain;
       let parsedMs: number | undefined;
+      let scan: Sidecar['scan'];
       let size = journal.previousBytes;
       journal.statFailed = true;
       try {
@@ -409,15 +432,18 @@ export class AutosaveJournal {
           await journal.file.truncate(good);
           size = good;
         }
-        if (journal.plainLength > 0) {
+        scan = journal.scanner.state;
+        if (!scan && journal.plainLength > 0) {
+          // Only a box that runs to the end of the file defeats the running walk.
           const source = new EncryptedPartSource(
             journal.file,
             journal.key,
             journal.iv,
             journal.plainLength,
           );
-          parsedMs = await streamedMediaDuration(source).catch(() => undefined);
+          scan = await scanFrom(source, EMPTY_SCAN).catch(() => undefined);
         }
+        parsedMs = scan && durationFromFacts(factsOf(scan));
       } catch (error) {
         finalizeLog.warn('failed to read part file', { id, error });
       }
@@ -434,6 +460,7 @@ export class AutosaveJournal {
         ...s,
         durationMs,
         finalized: true,
+        scan: scan ?? s.scan,
       }));
       if (!sidecar) throw new Error(`Recording ${id} was discarded`);
       return this.finalizeResult(sidecar, durationMs);
@@ -451,7 +478,7 @@ export class AutosaveJournal {
       const { sidecar } = await readSidecar(this.options.folder, id);
       const durationMs = finalDuration(undefined, timerMs);
       const next = { ...sidecar, durationMs, finalized: true };
-      await writeSidecar(this.options.folder, next);
+      await this.writeSidecar(next);
       return this.finalizeResult(next, durationMs);
     } finally {
       this.busy.delete(id);
@@ -481,9 +508,12 @@ export class AutosaveJournal {
     this.options.events.recordingAnomaly(payload);
   }
 
+  // Commit and discard resolve only once their deletions are durable: a sidecar that came back
+  // after a power cut would queue a committed recording twice, or offer a discarded one.
   async commit(idArg: unknown): Promise<void> {
     const id = checkRecordingId(idArg);
     await removeIfPresent(this.path(sidecarFileName(id)));
+    await this.flush(this.options.folder);
   }
 
   async discard(idArg: unknown): Promise<void> {
@@ -492,12 +522,47 @@ export class AutosaveJournal {
     if (journal) {
       journal.discarded = true;
       this.live.delete(id);
-      // Queued appends and sidecar updates see the flag and do nothing; the one in flight ends.
-      await Promise.allSettled([journal.appendChain, journal.metadataChain]);
-      await journal.file.close().catch(() => undefined);
+      // Queued appends and sidecar updates see the flag and do nothing. A write in flight may
+      // hang on a failing device: the files go now, and the handle closes once it returns.
+      void Promise.allSettled([journal.appendChain, journal.metadataChain]).then(() =>
+        journal.file.close().catch(() => undefined),
+      );
     }
     await removeIfPresent(this.path(partFileName(id)));
     await removeIfPresent(this.path(sidecarFileName(id)));
+    await this.flush(this.options.folder);
+  }
+
+  /**
+   * The page has durably stored a recording the orphan listing handed over: its sidecar, and
+   * with it the journal, can go. True once no sidecar is left; false, touching nothing, for a
+   * journal that was never handed over (a live one, or one not yet listed).
+   */
+  async acknowledgeOrphan(idArg: unknown): Promise<boolean> {
+    const id = checkRecordingId(idArg);
+    const run = this.listing.then(async () => {
+      if (this.live.has(id) || this.busy.has(id)) return false;
+      const path = this.path(sidecarFileName(id));
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch (error) {
+        if (isMissing(error)) return true;
+        throw error;
+      }
+      let handedOver = false;
+      try {
+        handedOver = parseSidecar(text, id).sidecar.handedOver === true;
+      } catch {
+        // A sidecar that cannot be read was never handed over.
+      }
+      if (!handedOver) return false;
+      await removeIfPresent(path);
+      await this.flush(this.options.folder);
+      return true;
+    });
+    this.listing = run.catch(() => undefined);
+    return run;
   }
 
   async readRecording(fileName: unknown, secureKey: unknown): Promise<Uint8Array> {
@@ -537,6 +602,7 @@ export class AutosaveJournal {
         folder: this.options.folder,
         secureStorage: this.options.secureStorage,
         isInUse: (id) => this.live.has(id) || this.busy.has(id),
+        flushFolder: this.flush,
       }),
     );
     this.listing = run.catch(() => undefined);

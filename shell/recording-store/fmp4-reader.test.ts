@@ -8,7 +8,15 @@ import {
   wholeBoxPrefix,
   wholeBoxPrefixLength,
 } from './fmp4-reader';
-import { memorySource, scanTopLevel, streamedMediaDuration } from './fmp4-stream-reader';
+import {
+  AppendScanner,
+  EMPTY_SCAN,
+  factsOf,
+  memorySource,
+  scanFrom,
+  scanTopLevel,
+  streamedMediaDuration,
+} from './fmp4-stream-reader';
 import { fixtureChunks, fixtureBytes, fixtureManifest } from './testing/fixture';
 import {
   box,
@@ -400,5 +408,37 @@ describe('reader properties', () => {
       const part = whole.subarray(0, cut);
       expect(await scanTopLevel(memorySource(part))).toEqual(topLevelFacts(part));
     }
+  });
+
+  it('a walk kept while bytes arrive in any pieces, and one resumed from it, agree with the whole-file walk', async () => {
+    const cutsOf = (length: number) =>
+      fc.uniqueArray(fc.integer({ min: 0, max: Math.max(0, length) }), { maxLength: 6 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .oneof(anyBytes(100), arbFile)
+          .chain((bytes) =>
+            fc.tuple(fc.constant(bytes), cutsOf(bytes.length), fc.nat(bytes.length)),
+          ),
+        async ([bytes, cuts, checkpointAt]) => {
+          const scanner = new AppendScanner();
+          const bounds = [0, ...cuts.sort((a, b) => a - b), bytes.length];
+          let checkpoint = EMPTY_SCAN;
+          for (let k = 1; k < bounds.length; k++) {
+            scanner.push(bytes.subarray(bounds[k - 1], bounds[k]));
+            if (bounds[k] <= checkpointAt) checkpoint = scanner.state ?? EMPTY_SCAN;
+          }
+          const whole = topLevelFacts(bytes);
+          // A box that runs to the end of the file cannot be followed as it grows.
+          if (scanner.state) expect(factsOf(scanner.state)).toEqual(whole);
+          expect(factsOf(await scanFrom(memorySource(bytes), checkpoint))).toEqual(whole);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+    const chunks = fixtureChunks();
+    const scanner = new AppendScanner();
+    for (const chunk of chunks) scanner.push(chunk);
+    expect(scanner.state && factsOf(scanner.state)).toEqual(topLevelFacts(fixtureBytes()));
   });
 });

@@ -37,7 +37,7 @@ export function registerRecordingStoreHandlers(
   journal: AutosaveJournal = createAutosaveJournal(ctx),
 ): AutosaveJournal {
   const { bridge } = ctx;
-  bridge.handleCall('autosaveStart', (_s, id, date) => journal.start(id, date));
+  bridge.handleCall('autosaveStart', (_s, id, date, ownerId) => journal.start(id, date, ownerId));
   bridge.handleCall('autosaveAddMetadataSnapshot', (_s, id, snapshot) =>
     journal.addMetadataSnapshot(id, snapshot),
   );
@@ -55,6 +55,7 @@ export function registerRecordingStoreHandlers(
     const orphans = await journal.listOrphans();
     return orphans.map((o) => ({ ...o }));
   });
+  bridge.handleCall('autosaveAcknowledgeOrphan', (_s, id) => journal.acknowledgeOrphan(id));
   bridge.handleCall('readRecording', async (_s, fileName, secureKey) => {
     // The bridge hands a byte view to the page as an ArrayBuffer of exactly its bytes; a copy
     // into a fresh ArrayBuffer would double a long recording in memory.

@@ -1,14 +1,17 @@
 // Kills a journaling process at random moments and checks, each time, that a fresh shell
 // recovers every chunk whose append had resolved, cut to whole boxes, and that no sidecar is
-// ever torn.
+// ever torn. Then kills recovering processes the same way: a recording the page never
+// acknowledged must be offered again, whole, however far the killed listing got.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileKeySecureStorage } from '../../platform/node/secure-storage';
 import { mediaDuration, wholeBoxPrefixLength } from './fmp4-reader';
+import { EXPECTED_BYTES_PER_MS } from './journal-checks';
 import { FIXTURE_DIR, fixtureBytes, fixtureChunks } from './testing/fixture';
 import { journalHarness } from './testing/journal-harness';
 
@@ -40,7 +43,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface Run {
   acked: number;
-  finalized: boolean;
+  /** The run ended by itself: the recording was finalized, or the listing came back. */
+  finished: boolean;
   /** From the start message to the kill. */
   ranMs: number;
 }
@@ -49,16 +53,18 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+type Task = { id: number } | { mode: 'recover' };
+
 interface ReadyChild {
-  /** Starts the run in `folder`, kills the child after `delayMs` (or once it has finalized). */
-  runAndKill(folder: string, id: number, delayMs: number | 'finish'): Promise<Run>;
+  /** Starts the task in `folder`, kills the child after `delayMs` (or once it has finished). */
+  runAndKill(folder: string, task: Task, delayMs: number | 'finish'): Promise<Run>;
 }
 
 /** A child that has loaded and waits for its run, so start-up stays out of the kill window. */
 function spawnChild(): Promise<ReadyChild> {
-  const run: Run = { acked: 0, finalized: false, ranMs: 0 };
-  let onFinalized = () => undefined as void;
-  const finalized = new Promise<void>((r) => (onFinalized = r));
+  const run: Run = { acked: 0, finished: false, ranMs: 0 };
+  let onFinished = () => undefined as void;
+  const finished = new Promise<void>((r) => (onFinished = r));
   let failure: Error | undefined;
   const child: ChildProcess = fork(childScript, [keyPath, FIXTURE_DIR], {
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
@@ -69,16 +75,16 @@ function spawnChild(): Promise<ReadyChild> {
     child.on('message', (m: { type: string; count?: number; message?: string }) => {
       if (m.type === 'acked') run.acked = m.count ?? 0;
       if (m.type === 'failed') failure = new Error(m.message);
-      if (m.type === 'finalized') {
-        run.finalized = true;
-        onFinalized();
+      if (m.type === 'done') {
+        run.finished = true;
+        onFinished();
       }
       if (m.type !== 'ready') return;
       resolve({
-        async runAndKill(folder, id, delayMs) {
+        async runAndKill(folder, task, delayMs) {
           const began = Date.now();
-          child.send({ folder, id });
-          await (delayMs === 'finish' ? Promise.race([finalized, exited]) : sleep(delayMs));
+          child.send({ folder, ...task });
+          await (delayMs === 'finish' ? Promise.race([finished, exited]) : sleep(delayMs));
           child.kill('SIGKILL');
           run.ranMs = Date.now() - began;
           await exited;
@@ -108,8 +114,9 @@ describe('a shell killed while journaling', () => {
       Array.from({ length: LANES }, async (_, i) => {
         const folder = join(work, `calibrate-${i}`, 'recordings');
         mkdirSync(folder, { recursive: true });
-        const run = await (await spawnChild()).runAndKill(folder, 1_600_000_000_000 + i, 'finish');
-        expect(run.finalized).toBe(true);
+        const task = { id: 1_600_000_000_000 + i };
+        const run = await (await spawnChild()).runAndKill(folder, task, 'finish');
+        expect(run.finished).toBe(true);
         return run.ranMs;
       }),
     );
@@ -124,7 +131,7 @@ describe('a shell killed while journaling', () => {
         mkdirSync(folder, { recursive: true });
         const id = 1_700_000_000_000 + laneNo * 1000 + k;
         const delay = Math.random() * runMs * 1.1;
-        const run = await child.runAndKill(folder, id, delay);
+        const run = await child.runAndKill(folder, { id }, delay);
         stats.kills++;
         stats.acked[Math.min(run.acked, 4)]++;
 
@@ -153,7 +160,10 @@ describe('a shell killed while journaling', () => {
         stats.chunksOnDisk[ends.filter((e) => e <= plain.length).length]++;
         const parsed = mediaDuration(plain);
         if (parsed !== undefined && parsed > 0) expect(orphan.durationMs).toBe(parsed);
-        else expect(orphan.durationMs % 5000).toBe(0);
+        else if (orphan.durationMs % 5000 !== 0) {
+          // No checkpoint yet: estimated from the bytes.
+          expect(orphan.durationMs).toBe(Math.round(plain.length / EXPECTED_BYTES_PER_MS));
+        }
         expect(orphan.metadata?.audio ?? []).toHaveLength(orphan.metadata ? 1 : 0);
       }
     };
@@ -161,5 +171,63 @@ describe('a shell killed while journaling', () => {
     expect(stats.kills).toBeGreaterThanOrEqual(100);
     // The kills must land across the run, not only before or after it.
     expect(stats.chunksOnDisk.filter((n) => n > 0).length).toBeGreaterThanOrEqual(3);
+  }, 120_000);
+});
+
+describe('a shell killed while recovering', () => {
+  const PER_FOLDER = 6;
+  const KILLS = 24;
+
+  /** Orphans as a crash leaves them: some with torn tails, none committed. */
+  async function leaveOrphans(folder: string, base: number): Promise<number[]> {
+    const chunks = fixtureChunks();
+    const ids: number[] = [];
+    for (let j = 0; j < PER_FOLDER; j++) {
+      const id = base + j;
+      const { journal } = journalHarness({
+        folder,
+        secureStorage: new FileKeySecureStorage(keyPath),
+      });
+      await journal.start(id, new Date(id).toISOString());
+      for (const chunk of chunks) await journal.append(id, chunk);
+      await journal.finalize(id, chunks.length * 5000);
+      // Half of them end in the torn part of a box, as an append cut by the crash leaves it.
+      if (j % 2) appendFileSync(join(folder, `${id}.part`), randomBytes(700));
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  it('offers every recording again until the page acknowledges it', async () => {
+    const whole = Buffer.from(fixtureBytes());
+    const storage = new FileKeySecureStorage(keyPath);
+    const calibrate = join(work, 'recover-calibrate', 'recordings');
+    await leaveOrphans(calibrate, 1_650_000_000_000);
+    const timed = await (await spawnChild()).runAndKill(calibrate, { mode: 'recover' }, 'finish');
+    expect(timed.finished).toBe(true);
+    let interrupted = 0;
+    for (let k = 0; k < KILLS; k++) {
+      const folder = join(work, `recover-${k}`, 'recordings');
+      const ids = await leaveOrphans(folder, 1_660_000_000_000 + k * 100);
+      const child = await spawnChild();
+      const run = await child.runAndKill(folder, { mode: 'recover' }, Math.random() * timed.ranMs);
+      if (!run.finished) interrupted++;
+      const orphans = await journalHarness({
+        folder,
+        secureStorage: storage,
+      }).journal.listOrphans();
+      expect(orphans.map((o) => o.id).sort()).toEqual(ids);
+      for (const orphan of orphans) {
+        const plain = Buffer.from(
+          await journalHarness({ folder, secureStorage: storage }).journal.readRecording(
+            orphan.fileName,
+            orphan.secureKey,
+          ),
+        );
+        expect(plain.length).toBeGreaterThan(0);
+        expect(plain.equals(whole.subarray(0, plain.length))).toBe(true);
+      }
+    }
+    expect(interrupted).toBeGreaterThan(KILLS / 3);
   }, 120_000);
 });

@@ -5,15 +5,20 @@ import { createTestContext } from '../testing/test-context';
 import { migrateLegacyJournals, migrateLegacyRecordingsDir } from './legacy-migration';
 import { tempFolder } from './testing/journal-harness';
 
-// Lets a test make every flush of a copied file fail, as a failing disk would.
-const flushes = vi.hoisted(() => ({ fail: false }));
+// Lets a test make every flush of a copied file fail, as a failing disk would, and hard links
+// fail, as they do across volumes.
+const flushes = vi.hoisted(() => ({ fail: false, noLinks: false }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   const open: typeof actual.open = (...args) =>
     flushes.fail
       ? Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }))
       : actual.open(...args);
-  return { ...actual, open };
+  const link: typeof actual.link = (from, to) =>
+    flushes.noLinks && !String(from).endsWith('.migrating')
+      ? Promise.reject(Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' }))
+      : actual.link(from, to);
+  return { ...actual, open, link };
 });
 
 function folders(legacyFiles: Record<string, string>, existing: Record<string, string> = {}) {
@@ -87,6 +92,49 @@ describe('legacy migration', () => {
     await migrateLegacyJournals(f);
     expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
     expect(f.legacy()).toEqual({});
+  });
+
+  it.each([
+    [
+      'a cut-short copy under its temporary name',
+      { '1.part': 'P1', '1.meta.json': 'S1' },
+      { '1.part.migrating': 'P' },
+    ],
+    [
+      'a whole copy of the pair whose sources were not yet removed',
+      { '1.part': 'P1', '1.meta.json': 'S1' },
+      { '1.part': 'P1', '1.meta.json': 'S1' },
+    ],
+    [
+      'a copied part file, the sidecar still to come',
+      { '1.part': 'P1', '1.meta.json': 'S1' },
+      { '1.part': 'P1' },
+    ],
+    [
+      'a lone sidecar whose removal a crash cut off',
+      { '1.meta.json': 'S1' },
+      { '1.meta.json': 'S1', '1.part': 'P1' },
+    ],
+  ])('finishes a move that a crash interrupted: %s', async (_n, legacy, left) => {
+    const f = folders(legacy, left);
+    await migrateLegacyJournals(f);
+    expect(f.legacy()).toEqual({});
+    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
+  });
+
+  it('copies across volumes under a temporary name, and leaves none behind', async () => {
+    const f = folders(
+      { '1.part': 'P1', '1.meta.json': 'S1', '2.part': 'P2' },
+      { '2.part': 'MINE' },
+    );
+    flushes.noLinks = true;
+    try {
+      await migrateLegacyJournals(f);
+    } finally {
+      flushes.noLinks = false;
+    }
+    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1', '2.part': 'MINE' });
+    expect(f.legacy()).toEqual({ '2.part': 'P2' });
   });
 
   it('never replaces a file of the same name with a lone legacy file', async () => {

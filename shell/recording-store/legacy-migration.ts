@@ -4,24 +4,31 @@
 // "{digits}.meta.json"); everything else stays where it is. Nothing already in the recordings
 // folder is ever replaced.
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { copyFile, link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
+import { flushFolder } from './durable-folder';
 import { RECORDINGS_FOLDER_NAME, recordingsFolderIn } from './recording-files';
 
 const log = createLogger('migrateLegacyRecordingsDir');
 
 const PART = /^\d+\.part$/;
 const SIDECAR = /^\d+\.meta\.json$/;
+/** A copy on its way into the recordings folder; only a whole, flushed copy gets its real name. */
+const IN_TRANSIT = '.migrating';
 
 const isJournalFile = (name: string) => PART.test(name) || SIDECAR.test(name);
+const isInTransit = (name: string) =>
+  name.endsWith(IN_TRANSIT) && isJournalFile(name.slice(0, -IN_TRANSIT.length));
 
 function partnerOf(name: string): string {
   return PART.test(name)
     ? name.replace(/\.part$/, '.meta.json')
     : name.replace(/\.meta\.json$/, '.part');
 }
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 
 async function flushFile(path: string): Promise<void> {
   const file = await open(path, 'r+');
@@ -32,36 +39,68 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
-/**
- * Copies without ever replacing; the copy is on the device before it counts as made. A copy that
- * cannot be flushed is removed again: left behind, it would block every later attempt.
- */
-async function copyExclusive(from: string, to: string): Promise<void> {
-  await copyFile(from, to, constants.COPYFILE_EXCL);
+/** Whether two files hold the same bytes: a copy that a crash kept from being counted as moved. */
+async function sameContent(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([stat(a), stat(b)]);
+  if (sa.dev === sb.dev && sa.ino === sb.ino) return true;
+  if (sa.size !== sb.size) return false;
+  const [fa, fb] = await Promise.all([open(a, 'r'), open(b, 'r')]);
   try {
-    await flushFile(to);
-  } catch (error) {
-    await unlink(to).catch((removeError: unknown) =>
-      log.warn(`failed to remove incomplete ${basename(to)}`, { error: removeError }),
-    );
-    throw error;
+    const ba = Buffer.alloc(1 << 20);
+    const bb = Buffer.alloc(1 << 20);
+    for (let p = 0; p < sa.size; p += ba.length) {
+      const [ra, rb] = await Promise.all([
+        fa.read(ba, 0, ba.length, p),
+        fb.read(bb, 0, bb.length, p),
+      ]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (!ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([fa.close(), fb.close()]);
   }
 }
 
 /**
- * Moves one file without replacing an existing one: a hard link fails when the target exists,
- * where a rename would overwrite it. Across volumes (or where links are not supported) it copies
- * exclusively and then removes the original.
+ * Gives `from` the name `to` without ever replacing a file there, durably: a hard link (which
+ * fails when the name is taken), or across volumes a copy under a temporary name that is flushed
+ * before it is linked into place. Resolves 'placed' when it made the file, 'present' when a file
+ * with the same bytes was there already (a move a crash interrupted); a different file there is
+ * an error.
  */
-async function moveExclusive(from: string, to: string): Promise<void> {
+async function place(from: string, to: string, folder: string): Promise<'placed' | 'present'> {
   try {
     await link(from, to);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw error;
-    await copyExclusive(from, to);
+    if (errorCode(error) === 'EEXIST') {
+      if (await sameContent(from, to)) return 'present';
+      throw error;
+    }
+    const temp = to + IN_TRANSIT;
+    await unlink(temp).catch(() => undefined);
+    try {
+      await copyFile(from, temp, constants.COPYFILE_EXCL);
+      await flushFile(temp);
+      await link(temp, to);
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
   }
-  await unlink(from);
+  try {
+    await flushFolder(folder);
+  } catch (error) {
+    // Not durable, so not made: left in place it would block every later attempt.
+    await removeMade(to);
+    throw error;
+  }
+  return 'placed';
+}
+
+async function removeMade(path: string): Promise<void> {
+  await unlink(path).catch((error: unknown) =>
+    log.warn(`failed to remove incomplete ${path.slice(path.lastIndexOf('/') + 1)}`, { error }),
+  );
 }
 
 export interface MigrationFolders {
@@ -83,6 +122,10 @@ export async function migrateLegacyJournals({
   names = names.filter(isJournalFile);
   if (names.length === 0) return;
   await mkdir(recordingsFolder, { recursive: true });
+  // Copies a crash cut short: the move they belong to is made again from the start.
+  for (const name of await readdir(recordingsFolder).catch(() => [] as string[])) {
+    if (isInTransit(name)) await unlink(join(recordingsFolder, name)).catch(() => undefined);
+  }
   const listed = new Set(names);
   const moved = new Set<string>();
   for (const name of names) {
@@ -97,7 +140,8 @@ export async function migrateLegacyJournals({
       continue;
     }
     try {
-      await moveExclusive(join(legacyFolder, name), join(recordingsFolder, name));
+      await place(join(legacyFolder, name), join(recordingsFolder, name), recordingsFolder);
+      await unlink(join(legacyFolder, name));
     } catch (error) {
       log.warn(`failed to move ${name}`, { error });
     }
@@ -112,23 +156,25 @@ async function movePair(
   sidecarName: string,
 ): Promise<void> {
   const partCopy = join(recordingsFolder, partName);
-  let copiedPart = false;
+  let madePart = false;
   try {
-    await copyExclusive(join(legacyFolder, partName), partCopy);
-    copiedPart = true;
-    await copyExclusive(join(legacyFolder, sidecarName), join(recordingsFolder, sidecarName));
+    madePart = (await place(join(legacyFolder, partName), partCopy, recordingsFolder)) === 'placed';
+    await place(
+      join(legacyFolder, sidecarName),
+      join(recordingsFolder, sidecarName),
+      recordingsFolder,
+    );
   } catch (error) {
-    if (copiedPart) {
-      await unlink(partCopy).catch((removeError: unknown) =>
-        log.warn(`failed to remove incomplete ${partName}`, { error: removeError }),
-      );
-    }
+    if (madePart) await removeMade(partCopy);
     log.warn(`failed to move ${partName} and ${sidecarName}`, { error });
     return;
   }
+  // The legacy sidecar goes first: a lone legacy sidecar left by a crash here could otherwise
+  // come back as a second journal once the first was handed over, while a lone part file
+  // without its key is only recognised as the copy it is.
   try {
-    await unlink(join(legacyFolder, partName));
     await unlink(join(legacyFolder, sidecarName));
+    await unlink(join(legacyFolder, partName));
   } catch (error) {
     log.warn(`failed to move ${partName} and ${sidecarName}`, { error });
   }

@@ -5,8 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { flushFolder, type FolderFlush } from './durable-folder';
+import type { ScanState } from './fmp4-stream-reader';
 import { isPlainObject, isValidRecord, type RecordingMetadata } from './recording-metadata';
 import { sidecarFileName } from './recording-files';
+
+/** Longest owner id the journal keeps (a user id from sign-in). */
+export const MAX_OWNER_ID_LENGTH = 200;
 
 export interface Sidecar {
   id: number;
@@ -15,6 +20,12 @@ export interface Sidecar {
   secureKey: string;
   finalized: boolean;
   metadata?: RecordingMetadata;
+  /** The signed-in user who started the recording; journals of older versions have none. */
+  ownerId?: string;
+  /** Set once the orphan listing has handed the journal over; the page's acknowledgement ends it. */
+  handedOver?: boolean;
+  /** The walk of the plain bytes up to the last checkpoint, so recovery reads only the rest. */
+  scan?: ScanState;
 }
 
 export class SidecarError extends Error {
@@ -33,6 +44,9 @@ export function serialiseSidecar(s: Sidecar): string {
     finalized: s.finalized,
   };
   if (s.metadata !== undefined) ordered.metadata = s.metadata;
+  if (s.ownerId !== undefined) ordered.ownerId = s.ownerId;
+  if (s.handedOver) ordered.handedOver = true;
+  if (s.scan !== undefined) ordered.scan = s.scan;
   return JSON.stringify(ordered);
 }
 
@@ -70,7 +84,41 @@ export function parseSidecar(text: string, id: number): ParsedSidecar {
   };
   const hasMetadata = value.metadata !== undefined;
   if (hasMetadata && isValidRecord(value.metadata)) sidecar.metadata = value.metadata;
+  if (isOwnerId(value.ownerId)) sidecar.ownerId = value.ownerId;
+  if (value.handedOver === true) sidecar.handedOver = true;
+  // A walk that does not check out is only a lost shortcut: recovery then reads the whole file.
+  const scan = parseScanState(value.scan);
+  if (scan) sidecar.scan = scan;
   return { sidecar, droppedMetadata: hasMetadata && sidecar.metadata === undefined };
+}
+
+export function isOwnerId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_OWNER_ID_LENGTH;
+}
+
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isOptionalCount = (v: unknown) => v === null || isCount(v);
+
+function parseScanState(value: unknown): ScanState | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { prefixLength, seenMoov, movieDurationMs, audioTimescale, lastFragment } = value;
+  if (!isCount(prefixLength) || typeof seenMoov !== 'boolean') return undefined;
+  if (!isOptionalCount(movieDurationMs) || !isOptionalCount(audioTimescale)) return undefined;
+  let fragment: ScanState['lastFragment'] = null;
+  if (lastFragment !== null) {
+    if (!isPlainObject(lastFragment)) return undefined;
+    const { decodeTime, durationSum } = lastFragment;
+    if (!isCount(decodeTime) || !isCount(durationSum)) return undefined;
+    fragment = { decodeTime, durationSum };
+  }
+  return {
+    prefixLength,
+    seenMoov,
+    movieDurationMs: movieDurationMs as number | null,
+    audioTimescale: audioTimescale as number | null,
+    lastFragment: fragment,
+  };
 }
 
 export async function readSidecar(folder: string, id: number): Promise<ParsedSidecar> {
@@ -78,21 +126,15 @@ export async function readSidecar(folder: string, id: number): Promise<ParsedSid
   return parseSidecar(text, id);
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  // Makes the rename itself durable where the system allows it (not on every platform).
-  try {
-    const dir = await open(folder, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  } catch {
-    // best effort
-  }
-}
-
-export async function writeSidecar(folder: string, sidecar: Sidecar): Promise<void> {
+/**
+ * The folder flush after the rename is what makes the new name durable (and, at start, the part
+ * file's name with it), so a failed flush is a failed write.
+ */
+export async function writeSidecar(
+  folder: string,
+  sidecar: Sidecar,
+  flush: FolderFlush = flushFolder,
+): Promise<void> {
   const name = sidecarFileName(sidecar.id);
   const temp = join(folder, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   const file = await open(temp, 'wx', 0o600);
@@ -108,5 +150,5 @@ export async function writeSidecar(folder: string, sidecar: Sidecar): Promise<vo
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolder(folder);
+  await flush(folder);
 }

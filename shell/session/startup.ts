@@ -1,6 +1,7 @@
 import type { ShellContext } from '../context';
 import { registerSessionHandlers } from './account-handlers';
 import { sessionOf } from './session-service';
+import { registerSignInHandlers } from './sign-in-handlers';
 
 /**
  * The stored access token in plain for the start-up, or null. A token that cannot be decrypted
@@ -18,4 +19,5 @@ export function scheduleStartupTokenRefresh(ctx: ShellContext): void {
 /** Bridge handlers of the account, sign-in and upload operations. */
 export function registerAccountHandlers(ctx: ShellContext): void {
   registerSessionHandlers(ctx);
+  registerSignInHandlers(ctx);
 }

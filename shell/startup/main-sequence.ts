@@ -41,6 +41,7 @@ import {
   registerCaptureHandlers,
 } from '../capture/handlers';
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
 import { registerUploadHandlers } from '../upload/upload-handlers';
 
 const log = createLogger('startup');
@@ -218,6 +219,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     registerUploadHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
+    registerDiagnosticSink(ctx);
 
     step('gpu-loss-watcher');
     watchGpuLosses(ctx);

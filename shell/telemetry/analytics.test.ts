@@ -187,4 +187,29 @@ describe('start and the page message', () => {
     ]);
     expect(events[0].properties.distinct_id).toBe('u1');
   });
+
+  it('scrubs addresses out of the texts of a page event before they leave', async () => {
+    const t = started();
+    t.ctx.services.analytics = startAnalytics(t.ctx);
+    registerTelemetryHandlers(t.ctx);
+    const presigned =
+      'https://bucket.s3.amazonaws.com/rec/1712345678901x123456789012345/a.mp4?X-Amz-Signature=deadbeef';
+    await t.platform.bridgeHandler?.({ window: t.main } as BridgeSender, {
+      kind: 'message',
+      name: 'trackEvent',
+      args: [
+        'Toast Shown',
+        { toast_type: 'error', message: `Upload failed: PUT ${presigned} refused`, n: 3 },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const [event] = t.events();
+    const message = String(event.properties.message);
+    expect(message).not.toContain('X-Amz-Signature');
+    expect(message).not.toContain('1712345678901x123456789012345');
+    expect(message).toMatch(
+      /^Upload failed: PUT https:\/\/bucket\.s3\.amazonaws\.com\/rec\/u_[0-9a-f]{8}\/a\.mp4 refused$/,
+    );
+    expect(event.properties.n).toBe(3);
+  });
 });

@@ -8,6 +8,7 @@ import { osVersionString, platformName } from '../platform-facts/system-facts';
 import type { InstallType } from '../platform-facts/install-type';
 import { createLogger } from './logger';
 import { registerPageReportHandler } from './page-reports';
+import { scrubText } from './log-scrubber';
 
 export const noAnalytics: AnalyticsService = { track: async () => undefined };
 
@@ -149,12 +150,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * A page event's text properties lose what an address carries beyond its host and path: a toast
+ * can quote a native error with a pre-signed address or a user identifier in it.
+ */
+export function scrubPageProperties(
+  properties: Record<string, unknown> | undefined,
+): Record<string, unknown> | undefined {
+  if (!properties) return properties;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(properties)) {
+    out[key] = typeof value === 'string' ? scrubText(value) : value;
+  }
+  return out;
+}
+
 /** The page's analytics message and error reports. */
 export function registerTelemetryHandlers(ctx: ShellContext): void {
   ctx.bridge.handleMessage('trackEvent', (_sender, name, properties) => {
     if (typeof name !== 'string' || name.length === 0 || name.length > MAX_PAGE_EVENT_NAME) return;
     if (properties !== undefined && properties !== null && !isPlainObject(properties)) return;
-    void ctx.services.analytics.track(name, properties ?? undefined);
+    void ctx.services.analytics.track(name, scrubPageProperties(properties ?? undefined));
   });
   registerPageReportHandler(ctx);
 }

@@ -8,6 +8,12 @@ export interface ErrorReporter {
   captureMessage(message: string, context?: ReportContext): void;
   addBreadcrumb(breadcrumb: Breadcrumb): void;
   setTag(key: string, value: string): void;
+  /** A structured log record (the client scrubs it before it is sent). */
+  log?(
+    level: 'debug' | 'info' | 'warning' | 'error',
+    message: string,
+    attributes?: Record<string, unknown>,
+  ): void;
   /** Sends what is queued; resolves when done or after the time-out. */
   flush(timeoutMs?: number): Promise<void>;
 }

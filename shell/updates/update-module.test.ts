@@ -6,7 +6,7 @@ import type { InstallType } from '../platform-facts/install-type';
 import { createTestContext } from '../testing/test-context';
 import { createTray } from '../windows/tray-menu';
 import { ManualClock } from './testing/manual-clock';
-import { startUpdateModule } from './update-module';
+import { INSTALL_PENDING_MESSAGE, startUpdateModule } from './update-module';
 
 /** A framework whose feed and failures the test sets. */
 class ScriptedUpdater implements AutoUpdater {
@@ -242,6 +242,12 @@ describe('update module', () => {
     t.ctx.state.update({ pending: false });
     await settle();
     expect(t.updater.installs).toBe(1);
+    expect(t.updater.checks).toBe(2);
+    // Until the program restarts, a check the user asks for is answered, not dropped.
+    t.main.events.length = 0;
+    await t.platform.send('Harbrin', 'checkForUpdates');
+    await settle();
+    expect(t.updaterEvents()).toEqual([['error', { message: INSTALL_PENDING_MESSAGE }, true]]);
     expect(t.updater.checks).toBe(2);
   });
 

@@ -37,6 +37,10 @@ export interface CheckHint {
   version: string;
 }
 
+/** The answer to a check the user asks for while an update is being installed. */
+export const INSTALL_PENDING_MESSAGE =
+  'An update is being installed. Harbrin restarts as soon as it is done.';
+
 type Notice = 'available' | 'required' | 'ready';
 
 const NOTICES: Record<Notice, { title: string; content: (version: string) => string }> = {
@@ -149,7 +153,11 @@ export class UpdateModule implements UpdateService {
   }
 
   private async check(manual: boolean, hint?: CheckHint): Promise<void> {
-    if (this.installPending) return;
+    if (this.installPending) {
+      // The user asked and deserves an answer; the program restarts as soon as it can.
+      if (manual) this.fail(new Error(INSTALL_PENDING_MESSAGE), true);
+      return;
+    }
     if (this.checking) {
       // Let the running check answer the user.
       if (manual) this.checkManual = true;

@@ -156,7 +156,7 @@ describe('confirming', () => {
     ['a valid record, sanitised', { ...record, extra: 'x' }, record],
     [
       'a record of 101 snapshots, dropped',
-      { ...record, audio: Array(101).fill(record.audio[0]) },
+      { ...record, audio: Array.from({ length: 101 }, () => structuredClone(record.audio[0])) },
       undefined,
     ],
     ['no record', undefined, undefined],

@@ -2,12 +2,22 @@
 // relays between the main page and the pill, and the floating windows' mouse and size.
 import type { ShellContext } from '../context';
 import { WINDOW_TITLES } from '../bridge/registry';
+import type { PillCommand } from '../bridge/operations';
+import { createLogger } from '../telemetry/logger';
 import { REMINDER_MAX_HEIGHT, REMINDER_MIN_HEIGHT } from './window-module';
+
+const log = createLogger('windows');
 
 /** The reminder window's height for a requested content height, or null to ignore it. */
 export function reminderHeight(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
   return Math.min(REMINDER_MAX_HEIGHT, Math.max(REMINDER_MIN_HEIGHT, Math.round(value)));
+}
+
+const PILL_COMMANDS: readonly PillCommand[] = ['pause', 'resume', 'stop'];
+
+export function isPillCommand(value: unknown): value is PillCommand {
+  return typeof value === 'string' && (PILL_COMMANDS as readonly string[]).includes(value);
 }
 
 export function registerWindowCommands(ctx: ShellContext): void {
@@ -27,11 +37,9 @@ export function registerWindowCommands(ctx: ShellContext): void {
   });
   bridge.handleMessage('hidePill', () => windows.pill?.hide());
   bridge.handleMessage('movePill', (_s, dx, dy) => {
-    const pill = windows.pill;
-    if (!pill || typeof dx !== 'number' || typeof dy !== 'number') return;
+    if (typeof dx !== 'number' || typeof dy !== 'number') return;
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
-    const b = pill.getBounds();
-    pill.setBounds({ x: Math.round(b.x + dx), y: Math.round(b.y + dy) });
+    windows.movePill(dx, dy);
   });
   bridge.handleMessage('setPillHitTest', (_s, mode) => {
     const pill = windows.pill;
@@ -47,8 +55,13 @@ export function registerWindowCommands(ctx: ShellContext): void {
   bridge.handleMessage('sendRecordingSilenceAlert', (_s, alert) => {
     bridge.emit('RecordingSilenceAlert', alert as never);
   });
+  // The main page drives its recorder with these; anything else is not the pill's to send.
   bridge.handleMessage('sendPillCommand', (_s, command) => {
-    bridge.emit('PillCommand', command as never);
+    if (!isPillCommand(command)) {
+      log.warn('pill command ignored: not pause, resume or stop', { type: typeof command });
+      return;
+    }
+    bridge.emit('PillCommand', command);
   });
   bridge.handleMessage('setReminderHitTest', (_s, mode) => {
     const reminder = windows.reminder;

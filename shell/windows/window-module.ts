@@ -8,6 +8,7 @@ import type { JsonObject } from '../bridge/operations';
 import type { Clock } from '../context';
 import { createLogger } from '../telemetry/logger';
 import { contentSecurityPolicy } from './content-security';
+import { keepOnDisplay } from './display-placement';
 
 const log = createLogger('windows');
 
@@ -21,6 +22,9 @@ export const QUIT_RECORDING_WAIT_MS = 30_000;
 /** After the recording has stopped, how long quitting waits for its journal to be finalized. */
 export const QUIT_BUSY_GRACE_MS = 10_000;
 export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
+
+/** Who put the card on screen in the reminder window. */
+export type ReminderCardOwner = 'recording-reminder' | 'device-mismatch';
 
 export interface WindowModuleDeps {
   platform: Platform;
@@ -46,6 +50,7 @@ export class WindowModule {
   /** Whether the pill currently lets the mouse fall through. */
   pillIgnoresMouse = false;
   private quitPreparation: Promise<void> | null = null;
+  private reminderCard: ReminderCardOwner | null = null;
 
   constructor(private readonly deps: WindowModuleDeps) {}
 
@@ -63,7 +68,31 @@ export class WindowModule {
       alwaysOnTop: 'floating',
       visibleOnAllWorkspaces: true,
     });
+    this.deps.platform.windows.onDisplaysChanged(() => {
+      this.keepPillOnDisplay();
+      const reminder = this.reminder;
+      if (reminder) this.resizeReminder(reminder.getBounds().height);
+    });
     return this.pill;
+  }
+
+  /** Moves the pill by whole pixels, never off the displays that exist. */
+  movePill(dx: number, dy: number): void {
+    const pill = this.pill;
+    if (!pill || pill.isDestroyed()) return;
+    const b = pill.getBounds();
+    const moved = { ...b, x: Math.round(b.x + dx), y: Math.round(b.y + dy) };
+    const placed = keepOnDisplay(moved, this.deps.platform.windows.displayWorkAreas());
+    if (placed.x !== b.x || placed.y !== b.y) pill.setBounds({ x: placed.x, y: placed.y });
+  }
+
+  /** Brings the pill back onto a display when the one it was on went away or shrank. */
+  keepPillOnDisplay(): void {
+    const pill = this.pill;
+    if (!pill || pill.isDestroyed()) return;
+    const b = pill.getBounds();
+    const placed = keepOnDisplay(b, this.deps.platform.windows.displayWorkAreas());
+    if (placed.x !== b.x || placed.y !== b.y) pill.setBounds({ x: placed.x, y: placed.y });
   }
 
   createReminder(): PlatformWindow {
@@ -147,22 +176,51 @@ export class WindowModule {
     this.deps.bridge.emit('ToggleRecording');
   }
 
-  showReminder(record: JsonObject): void {
-    this.deps.bridge.emit('ReminderUpdate', record);
-    this.reminder?.show();
+  /**
+   * The reminder window shows one card at a time for one of two owners. Each owner hides the
+   * window only while its own card is on screen, so the recording reminder ending never takes
+   * away a device prompt that replaced its card, nor the other way round.
+   */
+  get reminderCardOwner(): ReminderCardOwner | null {
+    return this.reminderCard;
   }
 
-  hideReminder(): void {
-    this.reminder?.hide();
+  showReminder(record: JsonObject): void {
+    this.showReminderCard('recording-reminder', record);
+  }
+
+  hideReminder(): boolean {
+    return this.hideReminderCard('recording-reminder');
   }
 
   showMismatchPrompt(record: JsonObject): void {
-    this.deps.bridge.emit('AudioDeviceMismatch', record);
-    this.reminder?.show();
+    this.showReminderCard('device-mismatch', record);
   }
 
-  hideMismatchPrompt(): void {
+  hideMismatchPrompt(): boolean {
+    return this.hideReminderCard('device-mismatch');
+  }
+
+  /** Puts the owner's card in the reminder window and shows it, replacing any other card. */
+  showReminderCard(owner: ReminderCardOwner, record: JsonObject): void {
+    const reminder = this.reminder;
+    if (!reminder || reminder.isDestroyed()) return;
+    this.reminderCard = owner;
+    this.deps.bridge.emit(
+      owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
+      record,
+    );
+    // Until the pointer reaches the card the window lets clicks through to what lies below.
+    reminder.setIgnoreMouseEvents(true, { forward: true });
+    reminder.show();
+  }
+
+  /** Hides the reminder window if the owner's card is the one on screen; says whether it did. */
+  hideReminderCard(owner: ReminderCardOwner): boolean {
+    if (this.reminderCard !== owner) return false;
+    this.reminderCard = null;
     this.reminder?.hide();
+    return true;
   }
 
   resizeReminder(height: number): void {

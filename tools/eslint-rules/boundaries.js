@@ -1,6 +1,7 @@
 // Keeps the layout's boundaries: the page imports no Node or adapter code, shared/ imports only
-// shared/, workers never import the page, and shell modules reach the operating system only
-// through the platform interface.
+// shared/, workers never import the page, shell modules reach the operating system only
+// through the platform interface, and the platform layer stands below the shell (only the
+// program's entry in app/ sees both).
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -39,6 +40,7 @@ function areaOf(root, file) {
   if (rel.startsWith('workers/')) return 'workers';
   if (rel.startsWith('shell/bridge/')) return 'bridge';
   if (rel.startsWith('shell/')) return 'shell';
+  if (rel.startsWith('platform/')) return 'platform';
   return 'other';
 }
 
@@ -46,7 +48,7 @@ function check(root, file, source) {
   const area = areaOf(root, file);
   // Tests and test helpers may reach the fakes and adapters they drive.
   const isTest = /\.test\.tsx?$/.test(file) || file.includes(`${sep}testing${sep}`);
-  if (isTest && (area === 'shell' || area === 'bridge' || area === 'shared')) return null;
+  if (isTest && ['shell', 'bridge', 'shared', 'platform'].includes(area)) return null;
   if (area === 'other') return null;
   const relativeImport = source.startsWith('.') || source.startsWith('/');
   const target = relativeImport
@@ -62,6 +64,8 @@ function check(root, file, source) {
     case 'page':
     case 'bridge':
       if (area === 'bridge' && !file.endsWith('preload.ts') && !builtin) break;
+      // The page-side transport's contract is part of the platform interface.
+      if (area === 'bridge' && target === 'platform/types') break;
       if (builtin)
         return `${area === 'page' ? 'page/' : 'the bridge'} code runs in the page and cannot import Node's "${bare}"`;
       if (bare && ADAPTER_PACKAGES.includes(packageName(bare)))
@@ -86,6 +90,14 @@ function check(root, file, source) {
     case 'workers':
       if (target && target.startsWith('page/'))
         return `workers never import the page ("${source}")`;
+      break;
+    case 'platform':
+      if (
+        target &&
+        ['shell/', 'page/', 'workers/', 'devcloud/', 'app/'].some((p) => target.startsWith(p))
+      ) {
+        return `the platform layer stands below the shell and imports none of "${source}"`;
+      }
       break;
     case 'shell':
       if (builtin && SHELL_FORBIDDEN_BUILTINS.includes(builtinName)) {

@@ -42,6 +42,21 @@ tester.run('boundaries', boundariesRule, {
       code: "import { chromium } from 'playwright-core';",
       options,
     },
+    {
+      filename: at('platform/node/auto-updater.ts'),
+      code: "import { isNewerVersion } from '../../shared/updates';",
+      options,
+    },
+    {
+      filename: at('app/main.ts'),
+      code: "import { runShell } from '../shell/startup/main-sequence';",
+      options,
+    },
+    {
+      filename: at('shell/bridge/preload.ts'),
+      code: "import type { PageTransport } from '../../platform/types';",
+      options,
+    },
   ],
   invalid: [
     { filename: at('page/src/App.tsx'), code: "import fs from 'node:fs';", options, errors: 1 },
@@ -101,5 +116,22 @@ tester.run('boundaries', boundariesRule, {
       options,
       errors: 1,
     },
+    {
+      filename: at('shell/bridge/preload.ts'),
+      code: "import { NodePlatform } from '../../platform/node/platform';",
+      options,
+      errors: 1,
+    },
+    ...[
+      "import type { PreloadData } from '../../shell/bridge/operations';",
+      "import { runShell } from '../../shell/startup/main-sequence';",
+      "import { startDevCloud } from '../../devcloud/server';",
+      "import { x } from '../../app/main';",
+    ].map((code) => ({
+      filename: at('platform/node/chromium-windows.ts'),
+      code,
+      options,
+      errors: 1,
+    })),
   ],
 });

@@ -1,75 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { WindowsCaptureWorker } from './capture-worker';
-import type { Batch } from './batcher';
-import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
-import type { ChannelEndDescription, WorkerMessage } from './protocol';
-import { createStandInModule } from './stand-in/stand-in-module';
-import { parseScenario } from './stand-in/scenario';
-import { ManualClock } from './testing/manual-clock';
+import { setupWindowsWorker } from './testing/worker-harness';
 
 const SPEAKERS = '{speakers}';
 const HEADSET = '{headset}';
 
-class FakeChannels implements ChannelHost {
-  readonly address = 'ws://127.0.0.1:1';
-  readonly batches: Batch[] = [];
-  closedAt: number | null = null;
-  private closeHandler: (() => void) | null = null;
-  open(description: ChannelEndDescription): WorkerChannelEnd {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const host = this;
-    return {
-      id: description.id,
-      start: () => undefined,
-      postBatch: (b) => void host.batches.push(b),
-      onClose: (h) => void (host.closeHandler = h),
-      unwatch: () => void (host.closeHandler = null),
-      close: () => void (host.closedAt ??= host.batches.length),
-    };
-  }
-  closeFromShell(): void {
-    this.pageClosed();
-  }
-  pageClosed(): void {
-    const h = this.closeHandler;
-    this.closeHandler = null;
-    h?.();
-  }
-  close = async () => undefined;
-}
-
-function setup(endpoints: unknown[], moduleMissing = false) {
-  const clock = new ManualClock();
-  const module = createStandInModule(parseScenario({ frameMs: 10, endpoints }), clock);
-  const channels = new FakeChannels();
-  const sent: WorkerMessage[] = [];
-  const worker = new WindowsCaptureWorker({
-    module: moduleMissing ? null : module,
-    loadError: moduleMissing ? 'Cannot find module windows-capture.node' : null,
-    channels,
-    send: (m) => void sent.push(m),
-    timers: clock,
-  });
-  let nextId = 1;
-  const request = (type: string, fields: Record<string, unknown> = {}) => {
-    const id = nextId++;
-    worker.handle({
-      id,
-      type,
-      ...fields,
-      ...(type === 'start'
-        ? {
-            port: { kind: 'channel-end', id: `c${id}`, secret: 'x'.repeat(43) },
-            packetDurationMs: 20,
-          }
-        : {}),
-    });
-    return () => sent.find((m) => 'id' in m && m.id === id) as Record<string, unknown> | undefined;
-  };
-  const unsolicited = () =>
-    sent.filter((m): m is Exclude<WorkerMessage, { id: number }> => !('id' in m));
-  return { clock, module, channels, worker, sent, request, unsolicited };
-}
+const setup = (endpoints: unknown[], moduleMissing = false) =>
+  setupWindowsWorker({ endpoints }, moduleMissing);
 
 const speakers = { id: SPEAKERS, name: ' Speakers ', isDefault: true, audio: { type: 'tone' } };
 const headset = { id: HEADSET, name: 'Headset', audio: { type: 'tone', frequency: 440 } };

@@ -13,13 +13,11 @@ import {
   type RawHealthEvent,
 } from '../../shared/capture';
 import { Batcher } from './batcher';
+import { drainQueuedFrames } from './drain';
 import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
 import type { WindowsCaptureModule, WindowsCaptureSession } from './native-module';
 import { splitNativeError } from './native-error';
 import type { WorkerMessage, WorkerRequest } from './protocol';
-
-export const DRAIN_IDLE_TURNS = 3;
-export const DRAIN_MAX_TURNS = 50;
 
 export interface WorkerTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -360,18 +358,7 @@ export class WindowsCaptureWorker {
   // Ending a session
 
   private async drain(): Promise<void> {
-    let seen = this.framesReceived;
-    let turns = 0;
-    let idle = 0;
-    while (idle < DRAIN_IDLE_TURNS && turns < DRAIN_MAX_TURNS) {
-      await this.timers.nextTurn();
-      turns += 1;
-      if (this.framesReceived === seen) idle += 1;
-      else {
-        idle = 0;
-        seen = this.framesReceived;
-      }
-    }
+    await drainQueuedFrames(this.timers, () => this.framesReceived);
     this.teardown();
   }
 

@@ -1,30 +1,11 @@
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { askWorker } from './testing/worker-process';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
-function ask(modulePath: string, requests: Record<string, unknown>[]) {
-  const child = fork(MAIN, [modulePath], {
-    execArgv: ['--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-  });
-  const replies: Record<string, unknown>[] = [];
-  return new Promise<Record<string, unknown>[]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no reply')), 20_000);
-    child.on('message', (m: Record<string, unknown>) => {
-      replies.push(m);
-      if (replies.filter((r) => typeof r.id === 'number').length === requests.length) {
-        clearTimeout(timer);
-        child.kill();
-        resolve(replies);
-      }
-    });
-    // Sent at once: requests that arrive while the module loads are answered in order.
-    for (const r of requests) child.send(r);
-  });
-}
+const ask = (modulePath: string, requests: Record<string, unknown>[]) =>
+  askWorker(MAIN, modulePath, requests);
 
 describe('Windows capture worker program', () => {
   it('answers every request with "addon-load-failed" and the load error when the module is missing', async () => {

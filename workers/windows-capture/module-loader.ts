@@ -1,17 +1,17 @@
-// Loads the native capture module from the path the worker was started with. A compiled addon
-// (.node) is required; a script module (the stand-in on development machines) is imported.
+// Loads a native capture module from the path the worker was started with. A compiled addon
+// (.node) is required; a script module (a stand-in on development machines) is imported.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { WindowsCaptureModule } from './native-module';
 import { errorText } from './native-error';
 
-export interface LoadedModule {
-  module: WindowsCaptureModule | null;
+export interface LoadedModule<M = WindowsCaptureModule> {
+  module: M | null;
   /** The load failure's message, or null (also null when no path was given). */
   loadError: string | null;
 }
 
-function looksLikeModule(value: unknown): value is WindowsCaptureModule {
+function looksLikeWindowsModule(value: unknown): value is WindowsCaptureModule {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
   return (
@@ -19,7 +19,10 @@ function looksLikeModule(value: unknown): value is WindowsCaptureModule {
   );
 }
 
-export async function loadNativeModule(path: string | undefined): Promise<LoadedModule> {
+export async function loadModuleFrom<M>(
+  path: string | undefined,
+  looksLikeModule: (value: unknown) => value is M,
+): Promise<LoadedModule<M>> {
   if (!path) return { module: null, loadError: null };
   try {
     let loaded: unknown;
@@ -36,4 +39,8 @@ export async function loadNativeModule(path: string | undefined): Promise<Loaded
   } catch (error) {
     return { module: null, loadError: errorText(error) };
   }
+}
+
+export function loadNativeModule(path: string | undefined): Promise<LoadedModule> {
+  return loadModuleFrom(path, looksLikeWindowsModule);
 }

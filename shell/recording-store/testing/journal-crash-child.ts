@@ -1,7 +1,8 @@
 // A shell stand-in for the crash test: journals the recorded fixture's chunks, reporting each
-// append as it resolves, until the test kills it. Bundled and run by journal-crash.test.ts.
+// append as it resolves, until the test kills it; or lists the orphans of a folder, as a start
+// after a crash does. Bundled and run by journal-crash.test.ts.
 //   node child.mjs <secure-storage key file> <fixture dir>
-// then the message { folder, id } starts the run.
+// then the message { folder, id } starts a recording, { folder, mode: 'recover' } a listing.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileKeySecureStorage } from '../../../platform/node/secure-storage';
@@ -36,10 +37,16 @@ async function run(folder: string, id: number): Promise<void> {
     await journal.checkpoint(id, (i + 1) * 5000, false);
   }
   await journal.finalize(id, chunks.length * 5000);
-  report({ type: 'finalized' });
+  report({ type: 'done' });
 }
 
-process.on('message', (m: { folder: string; id: number }) => {
-  run(m.folder, m.id).catch((error: unknown) => report({ type: 'failed', message: String(error) }));
+async function recover(folder: string): Promise<void> {
+  const orphans = await journalIn(folder).listOrphans();
+  report({ type: 'done', count: orphans.length });
+}
+
+process.on('message', (m: { folder: string; id?: number; mode?: 'recover' }) => {
+  const work = m.mode === 'recover' ? recover(m.folder) : run(m.folder, m.id ?? 0);
+  work.catch((error: unknown) => report({ type: 'failed', message: String(error) }));
 });
 report({ type: 'ready' });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../../shared/capture';
 import { ManualClock } from '../testing/manual-clock';
 import { createStandInModule } from './stand-in-module';
-import { parseScenario } from './scenario';
+import { parseScenario, readScenarioFile } from './scenario';
 import { encodeMonoWav16 } from './audio-sources';
 
 function wav16(samples: number[], rate: number): string {
@@ -88,5 +88,44 @@ describe('stand-in capture module', () => {
     expect(got.map((v) => Math.round(v * 100) / 100)).toEqual([
       0, 0, 0.5, 0.5, -0.5, -0.5, 0.25, 0.25,
     ]);
+  });
+});
+
+describe('scenario files', () => {
+  const write = (text: string) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'scenario-')), 'scenario.json');
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it.each([
+    ['a file that is not JSON', '{"endpoints": [', 'not JSON'],
+    ['a wrong type', '{"endpoints": [{"id": "a", "flow": "speaker"}]}', 'endpoints[0].flow: '],
+    [
+      'two endpoints with one id',
+      '{"endpoints": [{"id": "a"}, {"id": "a"}]}',
+      'endpoints[1].id: duplicate id a',
+    ],
+    [
+      'a fault on an endpoint the scenario lacks',
+      '{"endpoints": [{"id": "a"}], "faults": [{"atMs": 1, "kind": "session-moved", "endpointId": "b", "pid": 4}]}',
+      'faults[0].endpointId: no endpoint with id b',
+    ],
+    [
+      'a session fault without its pid',
+      '{"endpoints": [{"id": "a"}], "faults": [{"atMs": 1, "kind": "session-ended"}]}',
+      'faults[0].pid: session-ended needs a pid',
+    ],
+    ['an unknown fault kind', '{"faults": [{"atMs": 1, "kind": "explode"}]}', 'faults[0].kind: '],
+  ])('refuses %s at load, naming the file and the place', (_what, text, message) => {
+    const path = write(text);
+    expect(() => readScenarioFile(path)).toThrow(`invalid-scenario: ${path}: `);
+    expect(() => readScenarioFile(path)).toThrow(message);
+  });
+
+  it('refuses a file that cannot be read', () => {
+    expect(() => readScenarioFile('/nonexistent/scenario.json')).toThrow(
+      'invalid-scenario: /nonexistent/scenario.json: the file cannot be read (ENOENT)',
+    );
   });
 });

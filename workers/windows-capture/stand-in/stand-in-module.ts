@@ -1,7 +1,7 @@
 // A capture module for machines without WASAPI: it behaves like the native module towards the
 // worker (sessions with start/stop, endpoint listings, frames and health events on the event
 // loop, "{code}: {message}" errors) and plays what a scenario says.
-import { CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../../shared/capture';
+import type { RawHealthEvent } from '../../../shared/capture';
 import type {
   EndpointRecord,
   EventCallback,
@@ -10,7 +10,9 @@ import type {
   WindowsCaptureSession,
 } from '../native-module';
 import { audioSourceFor, type AudioSource } from './audio-sources';
-import type { Scenario, ScenarioEndpoint, ScenarioFault } from './scenario';
+import { FramePump } from './frame-pump';
+import { scriptedEvent } from './scripted-events';
+import type { Scenario, ScenarioEndpoint, ScenarioFatalEvent, ScenarioFault } from './scenario';
 
 export interface StandInScheduler {
   now(): number;
@@ -32,8 +34,20 @@ interface EndpointState {
   spec: ScenarioEndpoint;
   present: boolean;
   isDefault: boolean;
+  isDefaultCommunications: boolean;
   startError: string | null;
+  startFatal: ScenarioFatalEvent | null;
+  stopError: string | null;
+  sessions: { processName?: string; pid: number; state: string }[];
   source: AudioSource;
+}
+
+function fatalEvent(e: ScenarioFatalEvent): RawHealthEvent {
+  return {
+    kind: e.kind,
+    ...(e.errorCode !== undefined ? { errorCode: e.errorCode } : {}),
+    ...(e.errorMessage !== undefined ? { errorMessage: e.errorMessage } : {}),
+  };
 }
 
 export interface StandInControl {
@@ -57,14 +71,24 @@ export function createStandInModule(
     spec,
     present: spec.present,
     isDefault: spec.isDefault,
+    isDefaultCommunications: spec.isDefaultCommunications,
     startError: spec.startError ?? null,
+    startFatal: spec.startFatal ?? null,
+    stopError: spec.stopError ?? null,
+    sessions: spec.sessions.map((s) => ({ ...s })),
     source: audioSourceFor(spec.audio),
   }));
   const sessions = new Set<StandInSession>();
   const starts: string[] = [];
   let listError: string | null = null;
-  const samplesPerFrame = Math.max(1, Math.round((CAPTURE_SAMPLE_RATE * scenario.frameMs) / 1000));
-  const tickMs = Math.max(1, scenario.frameMs / scenario.speed);
+  let constructorError: string | null = null;
+  const removeAudioSession = (pid: number) => {
+    for (const e of endpoints) {
+      const at = e.sessions.findIndex((s) => s.pid === pid);
+      if (at >= 0) return e.sessions.splice(at, 1)[0];
+    }
+    return undefined;
+  };
 
   const find = (id: string | undefined) => endpoints.find((e) => e.spec.id === id);
   const deliver = (fault: Omit<ScenarioFault, 'atMs'>, event: RawHealthEvent) => {
@@ -88,6 +112,53 @@ export function createStandInModule(
         if (!target) return;
         for (const e of endpoints) if (e.spec.flow === target.spec.flow) e.isDefault = e === target;
         return;
+      case 'set-default-communications':
+        if (!target) return;
+        for (const e of endpoints) {
+          if (e.spec.flow === target.spec.flow) e.isDefaultCommunications = e === target;
+        }
+        return;
+      case 'session-started':
+        if (!target || fault.pid === undefined) return;
+        removeAudioSession(fault.pid);
+        target.sessions.push({
+          ...(fault.processName !== undefined ? { processName: fault.processName } : {}),
+          pid: fault.pid,
+          state: fault.state ?? 'active',
+        });
+        return;
+      case 'session-moved': {
+        if (!target || fault.pid === undefined) return;
+        const moved = removeAudioSession(fault.pid);
+        if (moved) target.sessions.push(moved);
+        return;
+      }
+      case 'session-state':
+        for (const e of endpoints) {
+          for (const s of e.sessions) if (s.pid === fault.pid) s.state = fault.state ?? 'active';
+        }
+        return;
+      case 'session-ended':
+        if (fault.pid !== undefined) removeAudioSession(fault.pid);
+        return;
+      case 'start-fatal':
+        if (target && fault.event) target.startFatal = fault.event;
+        return;
+      case 'clear-start-fatal':
+        if (target) target.startFatal = null;
+        return;
+      case 'stop-error':
+        if (target) target.stopError = fault.error ?? 'internal-error: Stop failed.';
+        return;
+      case 'clear-stop-error':
+        if (target) target.stopError = null;
+        return;
+      case 'constructor-error':
+        constructorError = fault.error ?? 'internal-error: The capture session cannot be created.';
+        return;
+      case 'clear-constructor-error':
+        constructorError = null;
+        return;
       case 'start-error':
         if (target) target.startError = fault.error ?? 'internal-error: Start failed.';
         return;
@@ -100,27 +171,8 @@ export function createStandInModule(
       case 'clear-list-error':
         listError = null;
         return;
-      case 'overrun':
-        deliver(fault, { kind: 'overrun', droppedPackets: fault.droppedPackets ?? 1 });
-        return;
-      case 'discontinuity':
-        deliver(fault, {
-          kind: 'discontinuity',
-          discontinuityCount: fault.discontinuityCount ?? 1,
-        });
-        return;
-      case 'silence':
-        deliver(fault, { kind: 'silence', detectionLatencyMs: fault.detectionLatencyMs ?? 3000 });
-        return;
-      case 'error':
-        deliver(fault, {
-          kind: 'error',
-          errorCode: fault.errorCode ?? 'internal-error',
-          errorMessage: fault.errorMessage ?? 'The capture stream failed.',
-        });
-        return;
       default:
-        deliver(fault, { kind: fault.kind });
+        deliver(fault, scriptedEvent(fault));
     }
   };
 
@@ -130,15 +182,14 @@ export function createStandInModule(
 
   class StandInSession implements WindowsCaptureSession {
     endpointId: string | null = null;
-    private onFrame: FrameCallback | null = null;
-    private onEvent: EventCallback | null = null;
-    private timer: unknown = null;
-    private startedAt = 0;
-    private framesSent = 0;
-    private source: AudioSource | null = null;
+    private pump: FramePump | null = null;
+
+    constructor() {
+      if (constructorError) throw new Error(constructorError);
+    }
 
     start(options: { endpointId: string }, onFrame: FrameCallback, onEvent: EventCallback): void {
-      if (this.timer !== null) throw new Error('invalid-state: The session is already running.');
+      if (this.pump?.running) throw new Error('invalid-state: The session is already running.');
       const id = options?.endpointId;
       if (typeof id === 'string') starts.push(id);
       const endpoint = find(id);
@@ -149,55 +200,25 @@ export function createStandInModule(
         throw new Error('invalid-endpoint: Only output endpoints can be captured.');
       }
       if (endpoint.startError) throw new Error(endpoint.startError);
+      // Reported from inside start, as the real module may; the worker must fail the open.
+      if (endpoint.startFatal) onEvent(fatalEvent(endpoint.startFatal));
       this.endpointId = endpoint.spec.id;
-      this.onFrame = onFrame;
-      this.onEvent = onEvent;
-      this.source = endpoint.source;
-      this.startedAt = scheduler.now();
-      this.framesSent = 0;
+      this.pump = new FramePump(scheduler, scenario, endpoint.source, onFrame, onEvent);
       sessions.add(this);
-      const format = endpoint.spec.format;
-      scheduler.setTimeout(() => {
-        if (sessions.has(this)) {
-          this.event({ kind: 'started', sampleRate: format.sampleRate, channels: format.channels });
-        }
-      }, 0);
-      this.timer = scheduler.setInterval(() => this.pump(), tickMs);
+      this.pump.start(endpoint.spec.format);
     }
 
     stop(): void {
-      if (this.timer === null) return;
-      scheduler.clearInterval(this.timer);
-      this.timer = null;
+      if (!this.pump?.running) return;
+      const stopError = find(this.endpointId ?? undefined)?.stopError;
       sessions.delete(this);
-      // Like the real module, a frame that was already queued still arrives after stop.
-      const onFrame = this.onFrame;
-      const last = this.nextFrame();
-      if (onFrame && last) scheduler.setTimeout(() => onFrame(last.timestampMs, last.samples), 0);
+      // The stream is gone all the same; only the call reports the failure.
+      this.pump.stop(!stopError);
+      if (stopError) throw new Error(stopError);
     }
 
     event(event: RawHealthEvent): void {
-      const handler = this.onEvent;
-      if (!handler) return;
-      scheduler.setTimeout(() => handler(event), 0);
-    }
-
-    private pump(): void {
-      const elapsed = (scheduler.now() - this.startedAt) * scenario.speed;
-      const due = Math.floor((elapsed * CAPTURE_SAMPLE_RATE) / 1000);
-      while (this.onFrame && this.timer !== null && this.framesSent + samplesPerFrame <= due) {
-        const frame = this.nextFrame();
-        if (frame) this.onFrame(frame.timestampMs, frame.samples);
-      }
-    }
-
-    private nextFrame(): { timestampMs: number; samples: Float32Array } | null {
-      if (!this.source) return null;
-      const samples = new Float32Array(samplesPerFrame * 2);
-      this.source.fill(samples, this.framesSent);
-      const timestampMs = (this.framesSent * 1000) / CAPTURE_SAMPLE_RATE;
-      this.framesSent += samplesPerFrame;
-      return { timestampMs, samples };
+      this.pump?.event(event);
     }
   }
 
@@ -210,8 +231,8 @@ export function createStandInModule(
         ...(e.spec.name !== undefined ? { name: e.spec.name } : {}),
         flow: e.spec.flow,
         isDefault: e.isDefault,
-        isDefaultCommunications: e.spec.isDefaultCommunications,
-        sessions: e.spec.sessions.map((s) => ({ ...s })),
+        isDefaultCommunications: e.isDefaultCommunications,
+        sessions: e.sessions.map((s) => ({ ...s })),
       }));
   };
 

@@ -1,18 +1,22 @@
-// Entry of the shell on this machine: reads the environment, builds the platform adapter and
-// runs the shell on it.
+// The program's entry on this machine: reads the environment, builds this machine's platform
+// adapter and runs the shell on it. It sits above both layers so that neither imports the other
+// upward: the shell sees only the platform interface, the adapter knows nothing of the shell.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, loadBuildSettings } from '../../shell/build-settings';
-import { runShell } from '../../shell/startup/main-sequence';
-import { capturePlatform } from '../../shell/platform-facts/system-facts';
-import { NodePlatform } from './platform';
-import { installTestControl } from './test-control';
+import { APP_VERSION, loadBuildSettings } from '../shell/build-settings';
+import { runShell } from '../shell/startup/main-sequence';
+import { capturePlatform } from '../shell/platform-facts/system-facts';
+import { NodePlatform, PROJECT_ROOT } from '../platform/node/platform';
+import { installTestControl } from '../platform/node/test-control';
+import { installedVersionOf } from '../platform/node/auto-updater';
 
 const env = process.env;
 const build = loadBuildSettings(env);
 const userDataPath = resolve(env.HARBRIN_USER_DATA || join(homedir(), '.config', 'Harbrin'));
 const testControl = env.HARBRIN_TEST_CONTROL === '1';
+const updatesDir = join(userDataPath, 'updates');
+const version = installedVersionOf(updatesDir, APP_VERSION);
 
 const platform = new NodePlatform({
   userDataPath,
@@ -23,18 +27,20 @@ const platform = new NodePlatform({
   pageDir: env.HARBRIN_PAGE_DIR,
   entryScriptPath: fileURLToPath(import.meta.url),
   commandLine: process.argv.slice(1),
-  version: APP_VERSION,
+  version,
+  relaunchStartsCopy: !testControl,
   openAddresses: !testControl,
   toolOverrides: env.HARBRIN_REG_EXE ? { 'reg.exe': env.HARBRIN_REG_EXE } : {},
   preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
+  pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
 });
 
 platform.autoUpdater.configure({
   feedUrl: build.updateFeedUrl,
   publicKeyPem: build.updatePublicKeyPem,
   caPem: build.extraTrustedCaPem || undefined,
-  downloadDir: join(userDataPath, 'updates'),
-  currentVersion: APP_VERSION,
+  downloadDir: updatesDir,
+  currentVersion: version,
   relaunch: () => {
     platform.app.relaunch();
     platform.app.quit();

@@ -1,0 +1,21 @@
+// Signed-in screens: the sidebar at the left, the screen at the right.
+import { useEffect } from 'react';
+import { Outlet } from 'react-router-dom';
+import { preferences } from './preferences';
+import { useRecorderView } from './recorder';
+import { Sidebar } from './Sidebar';
+
+export function SidebarLayout() {
+  const { isRecording } = useRecorderView();
+  useEffect(() => {
+    void preferences.load().catch(() => undefined);
+  }, []);
+  return (
+    <div className="sidebar-layout">
+      <Sidebar />
+      <main className={`screen${isRecording ? ' screen-recording' : ''}`}>
+        <Outlet />
+      </main>
+    </div>
+  );
+}

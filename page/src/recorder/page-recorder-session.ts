@@ -1,0 +1,78 @@
+// The recorder session of the real page: the platform's audio context, media devices, media
+// recorder, capture sources, timers and the shell bridge.
+import { AudioGraph } from '../audio/audio-graph';
+import { webDigest } from '../audio/audio-snapshot';
+import { pageCaptureDeps, startCaptureSource } from '../capture/capture-source';
+import { pageConsole } from '../diagnostics/page-console';
+import { preferencesStore } from '../preferences/preferences-store';
+import { shellBridge } from '../shell';
+import { RecorderSession, type EncoderLike } from './recorder-session';
+import { recorderAuth } from './session-facts';
+
+/**
+ * Chromium's first timeslice holds only the file header. Asking for the data early makes the
+ * first media fragments reach the journal within seconds instead of after ten.
+ */
+export const EARLY_FLUSH_AT_MS = [1000, 2000, 3000] as const;
+
+const timers = {
+  now: () => Date.now(),
+  setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
+  clearInterval: (h: unknown) => globalThis.clearInterval(h as number),
+  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => globalThis.clearTimeout(h as number),
+};
+
+const media = () => globalThis.navigator?.mediaDevices ?? null;
+
+export function createPageRecorderSession(): RecorderSession {
+  let distinctId: string | null = null;
+  const session = new RecorderSession({
+    bridge: shellBridge,
+    preferences: preferencesStore,
+    auth: {
+      read: async () => {
+        const facts = await recorderAuth.read();
+        distinctId = facts.distinctId;
+        return facts;
+      },
+      signOut: () => recorderAuth.signOut(),
+    },
+    createGraph: (hooks) =>
+      new AudioGraph(
+        {
+          createContext: () => new AudioContext(),
+          mediaDevices: media,
+          bridge: shellBridge,
+          startCaptureSource: (platform, options) => {
+            const bridge = shellBridge();
+            if (!bridge) return Promise.reject(new Error('The shell bridge is not available.'));
+            return startCaptureSource(platform, options, pageCaptureDeps(bridge));
+          },
+          digest: webDigest,
+          ...timers,
+          console: pageConsole,
+          distinctId: () => distinctId,
+        },
+        hooks,
+        {
+          get: () => preferencesStore.getState(),
+          setSelectedMicrophoneId: preferencesStore.setSelectedMicrophoneId,
+          setHasMicrophonePermission: preferencesStore.setHasMicrophonePermission,
+        },
+      ),
+    createEncoder: (stream, mimeType) =>
+      new MediaRecorder(stream, { mimeType }) as unknown as EncoderLike,
+    mediaDevices: media,
+    diagnostics: {
+      mediaDevices: media,
+      randomUUID: () => globalThis.crypto.randomUUID(),
+      ...timers,
+      console: pageConsole,
+    },
+    ...timers,
+    console: pageConsole,
+    earlyFlushAtMs: EARLY_FLUSH_AT_MS,
+  });
+  return session;
+}

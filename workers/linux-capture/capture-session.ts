@@ -1,0 +1,396 @@
+// One capture of an output device's monitor through `parec`, delivered as 48 kHz float stereo
+// frames on the worker's event loop with the health events the worker expects.
+//
+// The sound server moves a capture whose output disappeared onto the default microphone without
+// a word, and parec has no way to refuse the move. So every frame is held back briefly; a server
+// event that could mean a move (a change of any capture stream, a removed device, a new default)
+// freezes delivery until a fresh listing shows where the capture really is. A moved capture is
+// ended as "device-invalidated" and what it had held is dropped, so no microphone audio ever
+// reaches the participant track.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { CAPTURE_CHANNELS, CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../shared/capture';
+import type {
+  EventCallback,
+  FrameCallback,
+  WindowsCaptureSession,
+} from '../windows-capture/native-module';
+import {
+  readDefaults,
+  readSinks,
+  readSourceOutputs,
+  readableLine,
+  soundServerError,
+  type Pactl,
+} from './pactl';
+import type { ServerEvent, ServerEventListener, ServerEvents } from './server-events';
+import { readServerState } from './server-state';
+import { SilenceDetector } from './silence-detector';
+
+const BYTES_PER_FRAME = 4 * CAPTURE_CHANNELS;
+/** The property that finds this session's stream among the server's capture streams. */
+export const SESSION_PROPERTY = 'harbrin.capture';
+
+export interface SessionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export interface SessionSettings {
+  /** Longer than the subscription's delivery of a move event (≤ 10 ms measured). */
+  holdMs: number;
+  /** No data for this long ends the capture ("error"), and the worker opens it again. */
+  stallMs: number;
+  silenceAfterMs: number;
+  /** A capture that failed before any audio makes a new start on it fail at once this long. */
+  failureMemoryMs: number;
+}
+
+export interface SessionContext {
+  pactl: Pactl;
+  parec: string;
+  env: NodeJS.ProcessEnv;
+  events: ServerEvents;
+  timers: SessionTimers;
+  settings: SessionSettings;
+  /** Recent failures by endpoint: without them a broken capture would be reopened in a loop. */
+  recentFailures: Map<string, { text: string; at: number }>;
+  sessions: Set<LinuxCaptureSession>;
+}
+
+interface Target {
+  sinkName: string;
+  monitorName: string;
+  monitorIndex: number;
+  /** The capture began on the default output: it follows a new default. */
+  followsDefault: boolean;
+}
+
+interface HeldFrame {
+  timestampMs: number;
+  samples: Float32Array;
+}
+
+export function parecArguments(monitorName: string, token: string): string[] {
+  return [
+    // One argument, so a name that starts with "-" is still a device name.
+    `--device=${monitorName}`,
+    '--format=float32le',
+    `--rate=${CAPTURE_SAMPLE_RATE}`,
+    `--channels=${CAPTURE_CHANNELS}`,
+    '--raw',
+    // Exactly one 20 ms batch per read.
+    '--latency-msec=20',
+    '--client-name=Harbrin',
+    '--stream-name=Participant audio',
+    `--property=${SESSION_PROPERTY}=${token}`,
+  ];
+}
+
+/** What parec's exit means for the capture. */
+export function exitEvent(stderr: string, status: number | null): RawHealthEvent {
+  const line = readableLine(stderr);
+  if (/no such entity/i.test(line)) return { kind: 'device-invalidated' };
+  if (/connection (refused|terminated)|connection failure/i.test(line)) {
+    return {
+      kind: 'error',
+      errorCode: 'sound-server-unavailable',
+      errorMessage: `The sound server stopped (${line}).`,
+    };
+  }
+  return {
+    kind: 'error',
+    errorCode: 'internal-error',
+    errorMessage: `The capture process ended (${line || `exit status ${String(status)}`}).`,
+  };
+}
+
+export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventListener {
+  private child: ChildProcess | null = null;
+  private target: Target | null = null;
+  private token = '';
+  private onFrame: FrameCallback | null = null;
+  private onEvent: EventCallback | null = null;
+  private ended = true;
+  private remainder: Buffer | null = null;
+  private framesDelivered = 0;
+  private audioSeen = false;
+  private stderr = '';
+  private stall: unknown = null;
+  /** Frames in their hold, oldest first, with the timer that releases each. */
+  private inHold: { frame: HeldFrame; timer: unknown }[] = [];
+  /** Frames whose hold ran out while a check was running. */
+  private held: HeldFrame[] = [];
+  private checking = false;
+  private checkAgain = false;
+  private silence: SilenceDetector | null = null;
+
+  constructor(private readonly ctx: SessionContext) {}
+
+  get endpointId(): string | null {
+    return this.target?.sinkName ?? null;
+  }
+
+  start(options: { endpointId: string }, onFrame: FrameCallback, onEvent: EventCallback): void {
+    if (!this.ended) throw soundServerError('invalid-state', 'The session is already running.');
+    const id = options?.endpointId;
+    if (typeof id !== 'string' || id === '') {
+      throw soundServerError('endpoint-not-found', `No audio endpoint with id ${String(id)}.`);
+    }
+    const recent = this.ctx.recentFailures.get(id);
+    if (recent && this.ctx.timers.now() - recent.at < this.ctx.settings.failureMemoryMs) {
+      throw new Error(recent.text);
+    }
+    const state = readServerState(this.ctx.pactl, false);
+    const sink = state.sinks.find((s) => s.name === id);
+    if (!sink) {
+      if (state.sources.some((s) => s.name === id)) {
+        throw soundServerError('invalid-endpoint', 'Only output endpoints can be captured.');
+      }
+      throw soundServerError('endpoint-not-found', `No audio endpoint with id ${id}.`);
+    }
+    const monitor = state.sources.find((s) => s.name === sink.monitorSource);
+    if (!monitor) {
+      throw soundServerError('endpoint-not-found', `The output ${id} has no monitor to capture.`);
+    }
+    this.target = {
+      sinkName: sink.name,
+      monitorName: monitor.name,
+      monitorIndex: monitor.index,
+      followsDefault: state.defaults.defaultSink === sink.name,
+    };
+    this.token = randomUUID();
+    this.onFrame = onFrame;
+    this.onEvent = onEvent;
+    this.ended = false;
+    this.remainder = null;
+    this.framesDelivered = 0;
+    this.audioSeen = false;
+    this.stderr = '';
+    this.held = [];
+    this.silence = new SilenceDetector(this.ctx.settings.silenceAfterMs);
+    this.spawnCapture();
+    this.ctx.sessions.add(this);
+    this.ctx.events.add(this);
+  }
+
+  stop(): void {
+    if (this.ended) return;
+    // What was captured before the stop still arrives, on the next turn of the event loop (the
+    // worker's drain waits for it), unless a check is deciding whether it is the microphone's.
+    const last = this.checking ? [] : [...this.held, ...this.inHold.map((h) => h.frame)];
+    const onFrame = this.onFrame;
+    this.end();
+    if (onFrame && last.length > 0) {
+      setImmediate(() => {
+        for (const frame of last) onFrame(frame.timestampMs, frame.samples);
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // The capture process
+
+  private spawnCapture(): void {
+    const target = this.target;
+    if (!target) return;
+    const child = spawn(this.ctx.parec, parecArguments(target.monitorName, this.token), {
+      env: this.ctx.env,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.child === child) this.onData(chunk);
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      if (this.stderr.length < 4096) this.stderr += d.toString('utf8');
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.child !== child) return;
+      const message =
+        error.code === 'ENOENT'
+          ? `The sound server's capture tool (${this.ctx.parec}) is not installed.`
+          : `The capture process could not start: ${error.message}`;
+      this.fail({
+        kind: 'error',
+        errorCode: error.code === 'ENOENT' ? 'sound-server-unavailable' : 'internal-error',
+        errorMessage: message,
+      });
+    });
+    child.on('close', (status) => {
+      if (this.child !== child) return;
+      this.fail(exitEvent(this.stderr, status));
+    });
+    this.armStall();
+  }
+
+  private armStall(): void {
+    if (this.stall !== null) this.ctx.timers.clearTimeout(this.stall);
+    this.stall = this.ctx.timers.setTimeout(() => {
+      this.stall = null;
+      if (this.ended) return;
+      this.fail({
+        kind: 'error',
+        errorCode: 'internal-error',
+        errorMessage: `The capture stream delivered no audio for ${this.ctx.settings.stallMs} ms.`,
+      });
+    }, this.ctx.settings.stallMs);
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.ended) return;
+    this.armStall();
+    // Reads are whole 20 ms batches in steady state, but not after a move or a restart.
+    const bytes = this.remainder ? Buffer.concat([this.remainder, chunk]) : chunk;
+    const usable = bytes.length - (bytes.length % BYTES_PER_FRAME);
+    this.remainder = usable < bytes.length ? Buffer.from(bytes.subarray(usable)) : null;
+    if (usable === 0) return;
+    // A copy: the Buffer may sit at an offset that a Float32Array cannot start at.
+    const samples = new Float32Array(usable / 4);
+    new Uint8Array(samples.buffer).set(bytes.subarray(0, usable));
+    const frame: HeldFrame = {
+      timestampMs: (this.framesDelivered * 1000) / CAPTURE_SAMPLE_RATE,
+      samples,
+    };
+    this.framesDelivered += samples.length / CAPTURE_CHANNELS;
+    // Every hold is as long, so the timers run in arrival order.
+    const timer = this.ctx.timers.setTimeout(() => {
+      const released = this.inHold.shift();
+      if (this.ended || !released) return;
+      if (this.checking) this.held.push(released.frame);
+      else this.deliver(released.frame);
+    }, this.ctx.settings.holdMs);
+    this.inHold.push({ frame, timer });
+  }
+
+  private deliver(frame: HeldFrame): void {
+    if (!this.audioSeen) {
+      this.audioSeen = true;
+      this.ctx.recentFailures.delete(this.target?.sinkName ?? '');
+      this.emit({ kind: 'started', sampleRate: CAPTURE_SAMPLE_RATE, channels: CAPTURE_CHANNELS });
+    }
+    if (this.ended) return;
+    this.onFrame?.(frame.timestampMs, frame.samples);
+    const change = this.silence?.push(frame.samples) ?? null;
+    if (change === 'silence') {
+      this.emit({ kind: 'silence', detectionLatencyMs: this.ctx.settings.silenceAfterMs });
+    } else if (change === 'audio-resumed') {
+      this.emit({ kind: 'audio-resumed' });
+    }
+  }
+
+  private emit(event: RawHealthEvent): void {
+    if (!this.ended) this.onEvent?.(event);
+  }
+
+  // -------------------------------------------------------------------------
+  // Where the capture really is
+
+  onServerEvent(event: ServerEvent): void {
+    if (this.ended || !this.target) return;
+    const suspicious =
+      (event.facility === 'source-output' && event.type !== 'new') ||
+      ((event.facility === 'sink' || event.facility === 'source') && event.type === 'remove') ||
+      (event.facility === 'server' && event.type === 'change' && this.target.followsDefault);
+    if (suspicious) this.check();
+  }
+
+  onEventsResumed(): void {
+    if (!this.ended) this.check();
+  }
+
+  private check(): void {
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
+    this.checking = true;
+    void this.runCheck();
+  }
+
+  private async runCheck(): Promise<void> {
+    do {
+      this.checkAgain = false;
+      const verdict = await this.where();
+      if (this.ended) return;
+      if (verdict === 'moved') {
+        this.held = [];
+        this.fail({ kind: 'device-invalidated' });
+        return;
+      }
+    } while (this.checkAgain && !this.ended);
+    this.checking = false;
+    for (const frame of this.held.splice(0)) {
+      if (this.ended) return;
+      this.deliver(frame);
+    }
+  }
+
+  /**
+   * "moved" when the output is gone, the capture stream sits on another source, or a capture
+   * that follows the default output no longer captures the default. A failed look decides
+   * nothing: a server that went away ends the capture process too.
+   */
+  private async where(): Promise<'here' | 'moved'> {
+    const target = this.target;
+    if (!target) return 'here';
+    const pactl = this.ctx.pactl;
+    try {
+      const [outputs, sinks, info] = await Promise.all([
+        pactl.run(['list', 'source-outputs']),
+        pactl.run(['list', 'sinks']),
+        target.followsDefault ? pactl.run(['info']) : Promise.resolve(null),
+      ]);
+      if (!readSinks(sinks).some((s) => s.name === target.sinkName)) return 'moved';
+      const mine = readSourceOutputs(outputs).find(
+        (o) => o.properties[SESSION_PROPERTY] === this.token,
+      );
+      if (mine && mine.source !== target.monitorIndex) return 'moved';
+      if (info !== null) {
+        const { defaultSink } = readDefaults(info);
+        if (defaultSink !== null && defaultSink !== target.sinkName) return 'moved';
+      }
+      return 'here';
+    } catch {
+      return 'here';
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Ending
+
+  /** Ends the capture for good and reports the fatal event (none for a stop). */
+  private fail(event: RawHealthEvent): void {
+    if (this.ended) return;
+    const target = this.target;
+    if (!this.audioSeen && target && event.kind === 'error') {
+      this.ctx.recentFailures.set(target.sinkName, {
+        text: `${event.errorCode ?? 'internal-error'}: ${event.errorMessage ?? 'The capture failed.'}`,
+        at: this.ctx.timers.now(),
+      });
+    }
+    const onEvent = this.onEvent;
+    this.end();
+    onEvent?.(event);
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.stall !== null) this.ctx.timers.clearTimeout(this.stall);
+    this.stall = null;
+    for (const hold of this.inHold) this.ctx.timers.clearTimeout(hold.timer);
+    this.inHold = [];
+    this.held = [];
+    this.checking = false;
+    const child = this.child;
+    this.child = null;
+    child?.kill('SIGTERM');
+    this.ctx.events.remove(this);
+    this.ctx.sessions.delete(this);
+    this.onFrame = null;
+    this.onEvent = null;
+  }
+}

@@ -1,0 +1,82 @@
+// The capture module for Linux: the same interface as the Windows native module, over the
+// desktop's sound server (PulseAudio, or PipeWire's PulseAudio service). Outputs are the
+// server's sinks; a session records a sink's monitor with parec; listings come from pactl.
+import type {
+  EndpointRecord,
+  WindowsCaptureModule,
+  WindowsCaptureSession,
+} from '../windows-capture/native-module';
+import type { OutputStreams } from './application-streams';
+import { LinuxCaptureSession, type SessionSettings, type SessionTimers } from './capture-session';
+import { Pactl, type ToolOptions } from './pactl';
+import { ServerEvents } from './server-events';
+import { applicationStreams, endpointRecords, readServerState } from './server-state';
+import { SILENCE_AFTER_MS } from './silence-detector';
+
+export interface LinuxCaptureOptions extends ToolOptions {
+  timers?: SessionTimers;
+  settings?: Partial<SessionSettings>;
+}
+
+export const DEFAULT_SETTINGS: SessionSettings = {
+  holdMs: 25,
+  stallMs: 3000,
+  silenceAfterMs: SILENCE_AFTER_MS,
+  failureMemoryMs: 1500,
+};
+
+const realTimers: SessionTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  now: () => performance.now(),
+};
+
+export interface LinuxCaptureModule extends WindowsCaptureModule {
+  /** Which application plays on which output (for the audio device monitor). */
+  listApplicationStreams(): OutputStreams[];
+  control: {
+    /** Endpoint ids of the sessions that run now. */
+    running(): string[];
+    /** The shared event subscription is running. */
+    listening(): boolean;
+  };
+}
+
+export function createLinuxCaptureModule(options: LinuxCaptureOptions = {}): LinuxCaptureModule {
+  const env = options.env ?? process.env;
+  const pactl = new Pactl({ ...options, env });
+  const timers = options.timers ?? realTimers;
+  const events = new ServerEvents(options.pactl ?? 'pactl', env, timers);
+  const sessions = new Set<LinuxCaptureSession>();
+  const recentFailures = new Map<string, { text: string; at: number }>();
+  const context = {
+    pactl,
+    parec: options.parec ?? 'parec',
+    env,
+    events,
+    timers,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    recentFailures,
+    sessions,
+  };
+
+  class Session implements WindowsCaptureSession {
+    private readonly inner = new LinuxCaptureSession(context);
+    start(...args: Parameters<WindowsCaptureSession['start']>): void {
+      this.inner.start(...args);
+    }
+    stop(): void {
+      this.inner.stop();
+    }
+  }
+
+  return {
+    WindowsCaptureSession: Session,
+    listAudioEndpoints: (): EndpointRecord[] => endpointRecords(readServerState(pactl)),
+    listApplicationStreams: () => applicationStreams(readServerState(pactl)),
+    control: {
+      running: () => [...sessions].map((s) => s.endpointId ?? ''),
+      listening: () => events.running,
+    },
+  };
+}
