@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { NavigateListener } from './NavigateListener';
+import { uploadQueue } from '../upload/queue-instance';
 
 /** Above the title bar: the update dialogs. */
 export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
@@ -19,4 +20,4 @@ export const FRAME_BACKGROUND: ComponentType[] = [
 export const FRAME_STARTERS: (() => void)[] = [];
 
 /** Run while a user is signed in, and again each time one signs in (the upload queue). */
-export const WHEN_SIGNED_IN: (() => void)[] = [];
+export const WHEN_SIGNED_IN: (() => void)[] = [() => void uploadQueue().process()];

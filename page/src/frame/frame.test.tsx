@@ -32,6 +32,22 @@ function installBridge(extra: Record<string, unknown> = {}) {
     getOpenAtLogin: vi.fn(async () => false),
     getStartMinimized: vi.fn(async () => false),
     getRecordingReminderEnabled: vi.fn(async () => true),
+    // The recorder's shell events and the recovery of unsaved recordings, mounted by the frame.
+    ...Object.fromEntries(
+      [
+        'ToggleRecording',
+        'StopRecordingOnClose',
+        'PillCommand',
+        'AutosaveError',
+        'LowDiskSpace',
+        'RecordingAnomaly',
+        'PowerResumed',
+      ].flatMap((name) => [
+        [`on${name}`, vi.fn()],
+        [`off${name}`, vi.fn()],
+      ]),
+    ),
+    autosaveListOrphans: vi.fn(async () => []),
     ...extra,
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;

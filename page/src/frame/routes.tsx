@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { PillView } from '../pill/PillView';
 import { ReminderView } from '../reminder/ReminderView';
 import { Placeholder } from './Placeholder';
@@ -26,7 +27,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/login', screen: LoginScreen, placement: 'frame' },
   { path: '/onboarding', screen: placeholder('Onboarding'), placement: 'frame' },
   { path: '/', screen: HomeScreen, placement: 'guarded' },
-  { path: '/conversations', screen: placeholder('Conversations'), placement: 'guarded' },
+  { path: '/conversations', screen: ConversationsScreen, placement: 'guarded' },
   { path: '/settings', screen: placeholder('Settings'), placement: 'guarded' },
   { path: '/help', screen: placeholder('Help centre'), placement: 'guarded' },
   { path: '/pill', screen: PillView, placement: 'bare' },

@@ -456,8 +456,7 @@ export class RecorderSession {
       this.journalToDiscard = id;
       this.recordingId = id;
       this.chain = this.newAppendChain(id);
-      // OWNER: once the journal takes an owner, pass facts.userId as the third argument.
-      await bridge.autosaveStart(id, journalDate);
+      await bridge.autosaveStart(id, journalDate, facts.userId);
       await this.cancellationCheck();
 
       if (includeSystemAudio) {

@@ -46,6 +46,8 @@ export interface QueueState {
   readonly serverFileKeys: readonly string[] | null;
   readonly lastSyncedAt: string | null;
   readonly isUploading: boolean;
+  /** The item being uploaded, while `isUploading`. */
+  readonly uploadingId: number | null;
 }
 
 export interface FinishedRecording {
@@ -166,6 +168,7 @@ export class UploadQueue {
       serverFileKeys: null,
       lastSyncedAt: null,
       isUploading: false,
+      uploadingId: null,
     };
   }
 
@@ -218,7 +221,11 @@ export class UploadQueue {
   add(item: QueueItem): void {
     const existing = this.item(item.id);
     if (existing) {
-      if (existing.status === 'pending' && existing.name !== item.name && !this.uploadingId) {
+      if (
+        existing.status === 'pending' &&
+        existing.name !== item.name &&
+        this.state.uploadingId !== item.id
+      ) {
         this.change(item.id, (r) => ({ ...r, name: item.name }));
       } else {
         this.persist();
@@ -288,8 +295,6 @@ export class UploadQueue {
     );
   }
 
-  private uploadingId: number | null = null;
-
   private hasUploadable(): boolean {
     const user = this.deps.currentUser();
     return this.state.recordings.some((r) => uploadable(r, user));
@@ -318,8 +323,7 @@ export class UploadQueue {
 
     const { bridge } = this.deps;
     this.deps.track('Upload Started', this.properties(item));
-    this.uploadingId = item.id;
-    this.set({ isUploading: true }, false);
+    this.set({ isUploading: true, uploadingId: item.id }, false);
     bridge.setUploadActive(true);
     bridge.onUploadProgress(({ id, percentage }) => this.updatePercentage(id, percentage));
     const fileName = item.fileName;
@@ -365,8 +369,7 @@ export class UploadQueue {
       }
     } finally {
       bridge.offUploadProgress();
-      this.uploadingId = null;
-      this.set({ isUploading: false }, false);
+      this.set({ isUploading: false, uploadingId: null }, false);
       if (!this.hasUploadable()) bridge.setUploadActive(false);
       void this.process();
     }
