@@ -38,6 +38,11 @@ export function uploadQueue(): UploadQueue {
   return shared;
 }
 
+/** Puts a queue of the test's making in place of the page's (null: make a fresh one on demand). */
+export function replaceUploadQueue(queue: UploadQueue | null): void {
+  shared = queue;
+}
+
 export function useUploadQueue(): QueueState {
   const queue = uploadQueue();
   return useSyncExternalStore(queue.subscribe, queue.getState, queue.getState);
