@@ -5,15 +5,11 @@
 // saving and uploading; and a second user on the same profile, who sees and uploads nothing of
 // the first. Screenshots land in test-results/upload/.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { FileKeySecureStorage } from '../platform/node/secure-storage';
-import { SettingsStore } from '../shell/settings/settings-store';
-import { TokenStore } from '../shell/session/token-store';
-import { createLogger } from '../shell/telemetry/logger';
 import { DECODE_RATE, decodeToMono, secondsWithTone } from './decoded-audio';
 import { ROOT, startApp, type RunningApp } from './harness';
 
@@ -166,9 +162,22 @@ describe('uploading recordings', () => {
     await at('/');
   }
 
-  /** Records for about `seconds` from the home screen; leaves the recording running. */
+  /** After a start: signs in unless the page still knows the account. */
+  async function signedInAs(account: typeof ADA) {
+    await waitFor(() => evaluate<boolean>("['/', '/login'].includes(location.pathname)"));
+    if (await evaluate<boolean>("location.pathname === '/login'")) await signIn(account);
+  }
+
+  async function signOutIfSignedIn() {
+    await waitFor(() => evaluate<boolean>("['/', '/login'].includes(location.pathname)"));
+    if (await evaluate<boolean>("location.pathname === '/login'")) return;
+    await evaluate("window.harbrin.logout().then(() => localStorage.removeItem('auth'))");
+    await on().command({ cmd: 'reload', title: 'Harbrin' });
+  }
+
+  /** Starts a recording and waits until it runs. */
   async function startRecording() {
-    await at('/');
+    // The sidebar's Record button works from every screen and opens the home screen.
     await waitFor(() => evaluate<boolean>(clickButton('Record')));
     // The consent reminder is on for a new profile.
     await waitFor(
@@ -225,6 +234,14 @@ describe('uploading recordings', () => {
     app = null;
   };
 
+  const stalledUploads = () =>
+    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, stall: true });
+  const completeRow = (name: string) =>
+    waitFor(async () => {
+      const list = await evaluate<Row[]>(rows);
+      return list.find((r) => r.name === name && r.status === 'complete');
+    }, 30_000);
+
   it('signs in, records, names, uploads with progress and lists it with a check mark; the object decodes to the tones', async () => {
     await boot();
     await signIn(ADA);
@@ -268,9 +285,14 @@ describe('uploading recordings', () => {
     await killHard();
 
     await boot();
+    // Whatever the route and whoever is signed in: the page engine's own storage, session
+    // record included, may not outlive a kill, so this can be the login screen.
     await hasToast('Recovered an unsaved recording');
     await shot('5-recovered');
+    await signedInAs(ADA);
     await go('Conversations', '/conversations');
+    // The earlier upload is still listed: the queue's own copy survived the kill.
+    await completeRow('Weekly sync');
     const recovered = await waitFor(async () => {
       const list = await evaluate<Row[]>(rows);
       return list.find((r) => r.text.includes('recovered') && r.status === 'complete');
@@ -287,17 +309,8 @@ describe('uploading recordings', () => {
     );
   });
 
-  const stalledUploads = () =>
-    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, stall: true });
-  const completeRow = (name: string) =>
-    waitFor(async () => {
-      const list = await evaluate<Row[]>(rows);
-      return list.find((r) => r.name === name && r.status === 'complete');
-    }, 30_000);
-
   it('loses nothing to a restart between saving and uploading', async () => {
     stalledUploads();
-    await go('Home', '/');
     await recordAndStop(6);
     await nameAndSave('Saved before a restart');
     await sleep(1000);
@@ -305,6 +318,7 @@ describe('uploading recordings', () => {
     cloud.control.clearFaults();
 
     await boot();
+    await signedInAs(ADA);
     await go('Conversations', '/conversations');
     await completeRow('Saved before a restart');
     const audio = await decodedUpload(2);
@@ -314,27 +328,15 @@ describe('uploading recordings', () => {
   it("shows a second user on the same profile nothing of the first, and uploads none of the first's recordings", async () => {
     // Ada's last recording is still waiting for its upload when she leaves and Bob signs in.
     stalledUploads();
-    await go('Home', '/');
     await recordAndStop(6);
     await nameAndSave('Ada only');
-    const bob = (await cloud.control.call('accounts.get', { email: BOB.email })) as { id: string };
-    await evaluate(`localStorage.setItem('auth', JSON.stringify({ state: {
-      user_id: ${JSON.stringify(bob.id)}, bubble_id: null, email: '${BOB.email}', first_name: 'Bob',
-      session_id: 'session-bob', token: null, tokenExpiresAt: null, isAuthenticated: true } }))`);
     await quit();
     cloud.control.clearFaults();
-    const bobTokens = (await cloud.control.call('accounts.openSession', { email: BOB.email })) as {
-      access_token: string;
-      refresh_token: string;
-    };
-    new TokenStore(
-      new SettingsStore(userData, createLogger('settings')),
-      new FileKeySecureStorage(join(userData, 'secure-storage.key')),
-    ).save(bobTokens.access_token, bobTokens.refresh_token);
     cloud.control.clearReceived();
 
     await boot();
-    await at('/');
+    await signOutIfSignedIn();
+    await signIn(BOB);
     await go('Conversations', '/conversations');
     await seesText('No recordings yet');
     await sleep(3000);
@@ -344,9 +346,17 @@ describe('uploading recordings', () => {
     expect(cloud.control.received('storage.put')).toEqual([]);
     expect(await cloud.control.call('recordings.list', { email: BOB.email })).toEqual([]);
     // Ada's recording is still on this machine, waiting for her.
-    const queued = await evaluate<string>("localStorage.getItem('recordings')");
-    expect(JSON.parse(queued).recordings).toEqual(
-      expect.arrayContaining([expect.objectContaining({ name: 'Ada only', status: 'pending' })]),
+    const queued = JSON.parse(readFileSync(join(userData, 'upload-queue.json'), 'utf8')) as {
+      recordings: { name: string; status: string; fileName?: string }[];
+    };
+    expect(queued.recordings).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          name: 'Ada only',
+          status: 'pending',
+          fileName: expect.any(String),
+        }),
+      ]),
     );
   });
 });

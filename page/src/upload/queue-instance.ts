@@ -27,8 +27,12 @@ const noShell = new Proxy({} as QueueBridge, {
 
 export function uploadQueue(): UploadQueue {
   if (!shared) {
+    const bridge = shellBridge();
     shared = new UploadQueue({
-      bridge: shellBridge() ?? noShell,
+      bridge: bridge ?? noShell,
+      durable: bridge
+        ? { read: () => bridge.readUploadQueue(), write: (text) => bridge.writeUploadQueue(text) }
+        : undefined,
       storage: typeof localStorage === 'undefined' ? null : localStorage,
       currentUser: signedInUser,
       track: trackEvent,

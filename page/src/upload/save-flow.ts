@@ -40,7 +40,7 @@ export async function saveRecording(
   deps: SaveFlowDeps,
 ): Promise<boolean> {
   try {
-    deps.queue.addFinishedRecording(
+    await deps.queue.addFinishedRecording(
       { ...pending, ...(deps.owner ? { owner: deps.owner } : {}) },
       name,
     );
@@ -111,7 +111,7 @@ export async function recoverOrphans(
   const orphans = listed.filter((o): o is RecoveredOrphan => o !== undefined);
   if (orphans.length === 0) return 0;
   // Stored (or the add throws and nothing is acknowledged) before the shell lets go.
-  const added = queue.addRecovered(orphans);
+  const added = await queue.addRecovered(orphans);
   for (const o of orphans) {
     await bridge.autosaveAcknowledgeOrphan(o.id).catch(() => false);
   }

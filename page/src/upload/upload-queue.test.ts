@@ -37,8 +37,8 @@ describe('uploading in turn', () => {
   it('uploads the earliest added first, the next right after it, and keeps the shell busy until none is left', async () => {
     const s = setup();
     s.bridge.holdUploads();
-    s.queue.addFinishedRecording(finished(ID1), 'First');
-    s.queue.addFinishedRecording(finished(ID2), 'Second');
+    await s.queue.addFinishedRecording(finished(ID1), 'First');
+    await s.queue.addFinishedRecording(finished(ID2), 'Second');
     await settle();
     expect(s.queue.getState().recordings.map((r) => r.name)).toEqual(['Second', 'First']);
     expect(s.names('uploadToS3').map((c) => c.args[0])).toEqual([ID1]);
@@ -58,7 +58,7 @@ describe('uploading in turn', () => {
 
   it('streams the named file and then holds only the storage key', async () => {
     const s = setup();
-    s.queue.addFinishedRecording(finished(ID1), '');
+    await s.queue.addFinishedRecording(finished(ID1), '');
     await settle();
     const [id, , body] = s.names('uploadToS3')[0].args;
     expect([id, body]).toEqual([ID1, { fileName: `${ID1}.part`, secureKey: `key-${ID1}` }]);
@@ -76,8 +76,8 @@ describe('uploading in turn', () => {
 
   it('never picks a pending item without its file, and refuses a zero-length one at once', async () => {
     const s = setup();
-    s.queue.add({ id: ID1, name: 'No file', date: 'x', duration: 5, status: 'pending' });
-    s.queue.addFinishedRecording(finished(ID2, { duration: 0 }), 'Empty');
+    await s.queue.add({ id: ID1, name: 'No file', date: 'x', duration: 5, status: 'pending' });
+    await s.queue.addFinishedRecording(finished(ID2, { duration: 0 }), 'Empty');
     await settle();
     expect(s.names('getUploadUrl')).toEqual([]);
     expect(s.item(ID1).status).toBe('pending');
@@ -102,7 +102,7 @@ describe('uploading in turn', () => {
   ] as const)('reports a failure of %s with its stage', async (step, failure, stage) => {
     const s = setup();
     s.bridge.failNext(step, typeof failure === 'string' ? { toString: () => failure } : failure);
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.item(ID1)).toMatchObject({ status: 'error', fileName: `${ID1}.part` });
     expect(s.errors.map((e) => e.tags)).toEqual([{ upload_stage: stage }]);
@@ -115,10 +115,10 @@ describe('uploading in turn', () => {
   it('retries from the start with the key cleared', async () => {
     const s = setup();
     s.bridge.failNext('confirmUpload', 'Request failed with status code 502');
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     s.queue.updateStatus(ID1, 'error', 'stale-key');
-    s.queue.retry(s.item(ID1));
+    await s.queue.retry(s.item(ID1));
     expect(s.item(ID1)).not.toHaveProperty('key');
     await settle();
     expect(s.names('getUploadUrl')).toHaveLength(2);
@@ -131,7 +131,7 @@ describe('uploading in turn', () => {
     // Once after the upload and once more at the processing that follows it.
     s.bridge.failNext('deleteLocalRecording', 'EBUSY: resource busy');
     s.bridge.failNext('deleteLocalRecording', 'EBUSY: resource busy');
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.item(ID1)).toMatchObject({
       status: 'complete',
@@ -150,7 +150,7 @@ describe('uploading in turn', () => {
     const storage = memoryStorage();
     const s = setup({ storage });
     s.bridge.holdUploads();
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     const writes = storage.writes;
     for (let p = 1; p <= 50; p++) s.bridge.progress({ id: ID1, percentage: p });
@@ -165,7 +165,7 @@ describe('owners', () => {
   it('uploads only while the owner is signed in, and shows nothing of it to another user', async () => {
     const user = { current: null as string | null };
     const s = setup({ user });
-    s.queue.addFinishedRecording(finished(ID1), 'Ada call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Ada call');
     await settle();
     expect(s.names('getUploadUrl')).toEqual([]);
     user.current = 'user-bob';
@@ -181,7 +181,7 @@ describe('owners', () => {
     const user = { current: ADA as string | null };
     const s = setup({ user });
     s.bridge.holdUploads();
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     user.current = 'user-bob';
     s.bridge.release();
@@ -194,7 +194,7 @@ describe('owners', () => {
 
   it('lets the signed-in user take a recording without owner', async () => {
     const s = setup();
-    s.queue.addRecovered([
+    await s.queue.addRecovered([
       {
         id: ID1,
         date: '2026-12-24T09:00:00.000Z',
@@ -205,7 +205,7 @@ describe('owners', () => {
     ]);
     await settle();
     expect(s.names('getUploadUrl')).toEqual([]);
-    s.queue.claim(s.item(ID1));
+    await s.queue.claim(s.item(ID1));
     await settle();
     expect(s.item(ID1)).toMatchObject({ owner: ADA, status: 'complete', recovered: true });
   });
@@ -214,9 +214,9 @@ describe('owners', () => {
 describe('adding', () => {
   it('adds an id once: a second save replaces a waiting name, recovery skips queued ids', async () => {
     const s = setup({ user: { current: null } });
-    s.queue.addFinishedRecording(finished(ID1), 'First try');
-    s.queue.addFinishedRecording(finished(ID1), 'Second try');
-    const added = s.queue.addRecovered([
+    await s.queue.addFinishedRecording(finished(ID1), 'First try');
+    await s.queue.addFinishedRecording(finished(ID1), 'Second try');
+    const added = await s.queue.addRecovered([
       { id: ID1, date: 'x', durationMs: 61_000, fileName: `${ID1}.part`, secureKey: 'k' },
       {
         id: ID2,
@@ -251,31 +251,33 @@ describe('adding', () => {
       owner: ADA,
     }));
     s.bridge.holdUploads();
-    expect(s.queue.addRecovered(orphans)).toBe(3);
+    expect(await s.queue.addRecovered(orphans)).toBe(3);
     await settle();
     expect(s.queue.getState().recordings.every((r) => r.recovered)).toBe(true);
     expect(s.names('uploadToS3').map((c) => c.args[0])).toEqual([ID1 + 1]);
   });
 
-  it('throws when the storage refuses the item, which stays for the next attempt', () => {
+  it('fails when the storage refuses the item, which stays for the next attempt', async () => {
     const storage = memoryStorage();
     const s = setup({ storage, user: { current: null } });
     storage.refuse = true;
-    expect(() => s.queue.addFinishedRecording(finished(ID1), 'Call')).toThrow('QuotaExceeded');
+    await expect(s.queue.addFinishedRecording(finished(ID1), 'Call')).rejects.toThrow(
+      'QuotaExceeded',
+    );
     expect(s.item(ID1)).toBeDefined();
     storage.refuse = false;
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     expect(JSON.parse(String(storage.getItem('recordings'))).recordings).toHaveLength(1);
   });
 });
 
 describe('the stored queue', () => {
-  it('comes back after a restart without progress or flags of the run, a cut-off delete undone', () => {
+  it('comes back after a restart without progress or flags of the run, a cut-off delete undone', async () => {
     const storage = memoryStorage();
     const first = setup({ storage, user: { current: null } });
-    first.queue.addFinishedRecording(finished(ID1), 'Call');
+    await first.queue.addFinishedRecording(finished(ID1), 'Call');
     first.queue.updatePercentage(ID1, 40);
-    first.queue.add({
+    await first.queue.add({
       id: ID2,
       name: 'Was deleting',
       date: 'x',
@@ -310,7 +312,7 @@ describe('the stored queue', () => {
 
 describe('deleting', () => {
   async function uploaded(s: ReturnType<typeof setup>) {
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     return s.item(ID1);
   }
@@ -327,7 +329,7 @@ describe('deleting', () => {
   it('deletes a failed item without a key by its local file alone', async () => {
     const s = setup();
     s.bridge.failNext('uploadToS3', 'Upload failed with status 403');
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     await s.queue.delete(s.item(ID1));
     expect(s.names('deleteRecording')).toEqual([]);
@@ -341,7 +343,7 @@ describe('deleting', () => {
   ] as const)('gives back %s its status and key', async (_n, upload, step, status, keyed) => {
     const s = setup();
     if (!upload) s.bridge.failNext('uploadToS3', 'Upload failed with status 403');
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     s.bridge.failNext(step, 'Request failed with status code 500');
     await expect(s.queue.delete(s.item(ID1))).rejects.toThrow('status code 500');
@@ -405,8 +407,88 @@ describe('the upload function', () => {
   it('takes the file list of a wrapped confirm answer into the queue', async () => {
     const s = setup();
     (s.bridge as FakeUploadBridge).wrapConfirm = true;
-    s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.queue.getState().serverFileKeys).toEqual(['recordings/key-1.mp4']);
+  });
+});
+
+describe('the durable copy', () => {
+  function durableCopy(initial: string | null) {
+    let text = initial;
+    const copy = {
+      writes: [] as string[],
+      hold: false,
+      fail: false,
+      release: () => undefined as void,
+      read: async () => text,
+      write: (next: string) =>
+        new Promise<void>((resolve, reject) => {
+          const finish = () => {
+            if (copy.fail) return reject(new Error('ENOSPC: no space left on device'));
+            text = next;
+            copy.writes.push(next);
+            resolve();
+          };
+          if (copy.hold) copy.release = finish;
+          else finish();
+        }),
+    };
+    return copy;
+  }
+  const withDurable = (copy: ReturnType<typeof durableCopy>, storage = memoryStorage()) => {
+    const bridge = fakeUploadBridge();
+    const d = queueDependencies(bridge, { storage, user: { current: null } });
+    return new UploadQueue({ ...d.deps, durable: copy });
+  };
+  const stored = (items: Partial<QueueItem>[]) =>
+    JSON.stringify({
+      recordings: items.map((i) => ({
+        name: 'n',
+        date: 'd',
+        duration: 1,
+        status: 'pending',
+        ...i,
+      })),
+    });
+
+  it('is what a restart reads, over a page storage that lost or kept an older queue', async () => {
+    const copy = durableCopy(stored([{ id: ID1, name: 'Durable' }]));
+    const pages: Record<string, string>[] = [
+      {},
+      { recordings: stored([{ id: ID2, name: 'Stale' }]) },
+    ];
+    for (const page of pages) {
+      const storage = memoryStorage(page);
+      const queue = withDurable(copy, storage);
+      await queue.ready;
+      expect(queue.getState().recordings.map((r) => r.name)).toEqual(['Durable']);
+      expect(storage.getItem('recordings')).toBe(stored([{ id: ID1, name: 'Durable' }]));
+    }
+  });
+
+  it('starts from the page storage the first time, and writes it down', async () => {
+    const copy = durableCopy(null);
+    const queue = withDurable(copy, memoryStorage({ recordings: stored([{ id: ID1 }]) }));
+    await queue.ready;
+    expect(queue.item(ID1)).toBeDefined();
+    expect(JSON.parse(copy.writes[0]).recordings[0].id).toBe(ID1);
+  });
+
+  it('answers an add only once the copy is written, and fails it when the copy cannot be', async () => {
+    const copy = durableCopy(null);
+    const queue = withDurable(copy);
+    copy.hold = true;
+    let done = false;
+    const adding = queue.addFinishedRecording(finished(ID1), 'Call').then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    copy.release();
+    await adding;
+    expect(JSON.parse(copy.writes.at(-1) as string).recordings[0].name).toBe('Call');
+
+    copy.hold = false;
+    copy.fail = true;
+    await expect(queue.addFinishedRecording(finished(ID2), 'Other')).rejects.toThrow('ENOSPC');
   });
 });

@@ -83,8 +83,14 @@ export type QueueBridge = UploadBridge &
 
 export interface QueueDependencies {
   bridge: QueueBridge;
-  /** The page's local storage, or null where there is none (nothing is kept then). */
+  /** The page's local storage, or null where there is none. */
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /**
+   * The copy that survives a crash (kept by the shell). When present it is the record: it is
+   * read at start over what the page's storage holds, and a change counts as stored once it
+   * has been written there.
+   */
+  durable?: { read(): Promise<string | null>; write(text: string): Promise<void> };
   /** The signed-in user's id, or null when nobody is signed in. */
   currentUser(): string | null;
   track(name: AnalyticsEventName, properties: Record<string, unknown>): void;
@@ -115,13 +121,15 @@ const storedItem = z.object({
   owner: z.string().optional().catch(undefined),
 });
 
-function loadItems(storage: QueueDependencies['storage']): QueueItem[] {
-  let raw: string | null;
+function readStorage(storage: QueueDependencies['storage']): string | null {
   try {
-    raw = storage?.getItem(STORAGE_KEY) ?? null;
+    return storage?.getItem(STORAGE_KEY) ?? null;
   } catch {
-    return [];
+    return null;
   }
+}
+
+function parseItems(raw: string | null): QueueItem[] {
   if (!raw) return [];
   let parsed: unknown;
   try {
@@ -160,16 +168,43 @@ export class UploadQueue {
   private readonly listeners = new Set<() => void>();
   private readonly deps: QueueDependencies;
   private localDeletes = new Set<number>();
+  private writes: Promise<void> = Promise.resolve();
+  /** Settles once the durable copy has been read; every change waits for it. */
+  readonly ready: Promise<void>;
 
   constructor(deps: QueueDependencies) {
     this.deps = deps;
     this.state = {
-      recordings: loadItems(deps.storage),
+      recordings: parseItems(readStorage(deps.storage)),
       serverFileKeys: null,
       lastSyncedAt: null,
       isUploading: false,
       uploadingId: null,
     };
+    this.ready = this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    const { durable } = this.deps;
+    if (!durable) return;
+    let text: string | null;
+    try {
+      text = await durable.read();
+    } catch (error) {
+      this.deps.captureException(error, { tags: { area: 'upload-queue' } });
+      return;
+    }
+    if (text === null) {
+      // The first run with a durable copy: it starts as what the page's storage held.
+      if (this.state.recordings.length > 0) await this.persist().catch(() => undefined);
+      return;
+    }
+    void this.set({ recordings: parseItems(text) }, false);
+    try {
+      this.deps.storage?.setItem(STORAGE_KEY, text);
+    } catch {
+      // The durable copy is the record; the page's storage only mirrors it.
+    }
   }
 
   getState = (): QueueState => this.state;
@@ -183,28 +218,47 @@ export class UploadQueue {
     return this.state.recordings.find((r) => r.id === id);
   }
 
-  private set(next: Partial<QueueState>, persist: boolean): void {
+  /** Applies a change; with `persist`, answers when it is stored (failures are also reported). */
+  private set(next: Partial<QueueState>, persist: boolean): Promise<void> {
     this.state = { ...this.state, ...next };
-    if (persist) this.persist();
+    const saved = persist ? this.persist() : Promise.resolve();
+    saved.catch((error: unknown) =>
+      this.deps.captureException(error, { tags: { area: 'upload-queue' } }),
+    );
     for (const l of [...this.listeners]) l();
+    return saved;
   }
 
-  /** Writes the items without their progress; throws when the storage refuses. */
-  private persist(): void {
-    const { storage } = this.deps;
-    if (!storage) return;
+  /** Writes the items without their progress; rejects when the record could not be written. */
+  private persist(): Promise<void> {
+    const { storage, durable } = this.deps;
     const recordings = this.state.recordings.map((item) => {
       const copy = { ...item };
       delete copy.percentage;
       return copy;
     });
     const text = JSON.stringify({ recordings });
-    storage.setItem(STORAGE_KEY, text);
-    if (storage.getItem(STORAGE_KEY) !== text) throw new Error('The upload queue was not stored');
+    let refused: unknown = null;
+    try {
+      storage?.setItem(STORAGE_KEY, text);
+      if (storage && storage.getItem(STORAGE_KEY) !== text) {
+        throw new Error('The upload queue was not stored');
+      }
+    } catch (error) {
+      refused = error;
+    }
+    if (!durable) return refused === null ? Promise.resolve() : Promise.reject(refused);
+    const write = this.writes.catch(() => undefined).then(() => durable.write(text));
+    this.writes = write;
+    return write;
   }
 
-  private change(id: number, update: (item: QueueItem) => QueueItem, persist = true): void {
-    this.set(
+  private change(
+    id: number,
+    update: (item: QueueItem) => QueueItem,
+    persist = true,
+  ): Promise<void> {
+    return this.set(
       { recordings: this.state.recordings.map((r) => (r.id === id ? update(r) : r)) },
       persist,
     );
@@ -216,28 +270,30 @@ export class UploadQueue {
 
   /**
    * Puts the item at the front (once per id: a second add of a queued id changes only a name
-   * that is still waiting) and stores the queue before it returns; then starts processing.
+   * that is still waiting), starts processing, and answers once the queue is stored.
    */
-  add(item: QueueItem): void {
+  async add(item: QueueItem): Promise<void> {
+    await this.ready;
     const existing = this.item(item.id);
-    if (existing) {
-      if (
-        existing.status === 'pending' &&
-        existing.name !== item.name &&
-        this.state.uploadingId !== item.id
-      ) {
-        this.change(item.id, (r) => ({ ...r, name: item.name }));
-      } else {
-        this.persist();
-      }
+    let saved: Promise<void>;
+    if (
+      existing &&
+      existing.status === 'pending' &&
+      existing.name !== item.name &&
+      this.state.uploadingId !== item.id
+    ) {
+      saved = this.change(item.id, (r) => ({ ...r, name: item.name }));
+    } else if (existing) {
+      saved = this.persist();
     } else {
-      this.set({ recordings: [item, ...this.state.recordings] }, true);
+      saved = this.set({ recordings: [item, ...this.state.recordings] }, true);
     }
     void this.process();
+    await saved;
   }
 
-  addFinishedRecording(recording: FinishedRecording, name: string): void {
-    this.add({
+  addFinishedRecording(recording: FinishedRecording, name: string): Promise<void> {
+    return this.add({
       id: recording.id,
       name: name || this.defaultName(recording.date),
       date: recording.date,
@@ -250,8 +306,9 @@ export class UploadQueue {
     });
   }
 
-  /** Adds the orphans that are not queued yet; answers how many were added. */
-  addRecovered(orphans: readonly RecoveredOrphan[]): number {
+  /** Adds the orphans that are not queued yet; answers, once stored, how many were added. */
+  async addRecovered(orphans: readonly RecoveredOrphan[]): Promise<number> {
+    await this.ready;
     const fresh = orphans.filter(
       (o, i) => !this.item(o.id) && orphans.findIndex((p) => p.id === o.id) === i,
     );
@@ -268,8 +325,9 @@ export class UploadQueue {
       ...(o.owner ? { owner: o.owner } : {}),
       recovered: true,
     }));
-    this.set({ recordings: [...items.reverse(), ...this.state.recordings] }, true);
+    const saved = this.set({ recordings: [...items.reverse(), ...this.state.recordings] }, true);
     void this.process();
+    await saved;
     return fresh.length;
   }
 
@@ -306,6 +364,7 @@ export class UploadQueue {
 
   /** Uploads the earliest added uploadable item of the signed-in user; one at a time. */
   async process(): Promise<void> {
+    await this.ready;
     if (this.state.isUploading) return;
     this.retryLocalDeletes();
     const user = this.deps.currentUser();
@@ -416,6 +475,7 @@ export class UploadQueue {
    * goes to the caller.
    */
   async delete(target: QueueItem): Promise<void> {
+    await this.ready;
     const before = this.item(target.id);
     if (!before) return;
     this.updateStatus(before.id, 'deleting', before.key);
@@ -434,14 +494,15 @@ export class UploadQueue {
           if (!message(error).includes(RECORDING_FILE_MISSING)) throw error;
         }
       }
-      this.set({ recordings: this.state.recordings.filter((r) => r.id !== before.id) }, true);
+      void this.set({ recordings: this.state.recordings.filter((r) => r.id !== before.id) }, true);
     } catch (error) {
       this.updateStatus(before.id, before.status, serverDeleted ? undefined : before.key);
       throw error;
     }
   }
 
-  retry(target: QueueItem): void {
+  async retry(target: QueueItem): Promise<void> {
+    await this.ready;
     const item = this.item(target.id);
     if (!item) return;
     this.deps.track('Upload Retried', this.properties(item));
@@ -450,7 +511,8 @@ export class UploadQueue {
   }
 
   /** The signed-in user takes a recording whose owner is not known, and it uploads for them. */
-  claim(target: QueueItem): void {
+  async claim(target: QueueItem): Promise<void> {
+    await this.ready;
     const user = this.deps.currentUser();
     const item = this.item(target.id);
     if (!user || !item || item.owner !== undefined) return;

@@ -133,7 +133,7 @@ const Row = memo(function Row({ item, queue, uploading, onDelete, deleting }: Ro
           (hasFile ? (
             <p className="conversation-problem">
               Upload failed.{' '}
-              <button type="button" className="link-button" onClick={() => queue.retry(item)}>
+              <button type="button" className="link-button" onClick={() => void queue.retry(item)}>
                 Retry?
               </button>
             </p>
@@ -143,7 +143,7 @@ const Row = memo(function Row({ item, queue, uploading, onDelete, deleting }: Ro
         {item.owner === undefined && item.status === 'pending' && (
           <p className="conversation-note">
             Recorded before this computer knew who was signed in.{' '}
-            <button type="button" className="link-button" onClick={() => queue.claim(item)}>
+            <button type="button" className="link-button" onClick={() => void queue.claim(item)}>
               Upload to my account
             </button>
           </p>
