@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{shell,shared,platform,workers,devcloud,tools,bench}/**/*.test.ts'],
+          include: ['{shell,shared,platform,workers,devcloud,tools,bench,scripts}/**/*.test.ts'],
           environment: 'node',
         },
       },

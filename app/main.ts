@@ -24,6 +24,7 @@ const platform = new NodePlatform({
   chromiumPath: env.HARBRIN_CHROMIUM,
   fakeMicrophoneWav: env.HARBRIN_FAKE_MIC,
   extraCaPem: build.extraTrustedCaPem || undefined,
+  pageTrustedAddresses: [build.chatWidgetBase],
   pageDir: env.HARBRIN_PAGE_DIR,
   entryScriptPath: fileURLToPath(import.meta.url),
   commandLine: process.argv.slice(1),
@@ -33,6 +34,8 @@ const platform = new NodePlatform({
   toolOverrides: env.HARBRIN_REG_EXE ? { 'reg.exe': env.HARBRIN_REG_EXE } : {},
   preloadData: { capturePlatform: capturePlatform('linux', env.HARBRIN_DEV_CAPTURE_PLATFORM) },
   pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
+  devTools: env.HARBRIN_DEVTOOLS === '1',
+  serveSourceMaps: build.buildEnvironment === 'development',
 });
 
 platform.autoUpdater.configure({

@@ -1,9 +1,10 @@
-// Binary payloads across the bridge: a page sends N MB to the shell (as a journal chunk would
-// travel) and reads N MB back (as a whole recording would), measured end to end in Chromium.
+// Binary payloads across the bridge: a page sends N MB to the shell (as a whole recording
+// travels to the upload) and reads N MB back (as a recording is read), end to end in Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePlatform, PROJECT_ROOT } from '../platform/node/platform';
+import { binaryBodyBounds, largestArgBytes } from '../shell/bridge/operations';
 
 const SIZES_MB = [1, 20, 200];
 const userDataPath = mkdtempSync(join(tmpdir(), 'harbrin-bench-bridge-'));
@@ -19,16 +20,19 @@ const platform = new NodePlatform({
 });
 
 let stored: Uint8Array = new Uint8Array(0);
-platform.bridge.setHandler(async (_sender, request) => {
-  if (request.name === 'autosaveAppend') {
-    const bytes = request.args[1];
-    if (!(bytes instanceof Uint8Array)) throw new Error('expected bytes');
-    stored = bytes;
+platform.bridge.setHandler(
+  async (_sender, request) => {
+    if (request.name === 'uploadToS3') {
+      const bytes = request.args[2];
+      if (!(bytes instanceof Uint8Array)) throw new Error('expected bytes');
+      stored = bytes;
+      return undefined;
+    }
+    if (request.name === 'readRecording') return stored;
     return undefined;
-  }
-  if (request.name === 'readRecording') return stored;
-  return undefined;
-});
+  },
+  { maxRequestChars: 6 * largestArgBytes(), binaryBodyBytes: binaryBodyBounds() },
+);
 await platform.app.whenReady();
 const window = platform.windows.create({
   title: 'Harbrin',
@@ -49,7 +53,7 @@ for (const mb of SIZES_MB) {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
     const t0 = performance.now();
-    await window.harbrin.autosaveAppend(1, bytes.buffer);
+    await window.harbrin.uploadToS3(1, 'https://storage.invalid/x', bytes.buffer);
     const t1 = performance.now();
     const back = new Uint8Array(await window.harbrin.readRecording('1.part', 'k'));
     const t2 = performance.now();

@@ -43,19 +43,19 @@ describe('the whole app', () => {
     expect(await app.evaluate('window.__resumed')).toBe(1);
   });
 
-  it('carries binary payloads both ways without the binding', async () => {
-    // encryptString is text only; the round trip of bytes is exercised by the blob endpoint.
+  it('carries binary payloads over the page server, which refuses a forged secret', async () => {
     const status = await app.evaluate<number>(
-      "fetch('/__bridge/blob', { method: 'POST', headers: { 'x-harbrin-blob-token': 'forged', 'content-type': 'application/octet-stream' }, body: new Uint8Array(4) }).then(r => r.status)",
+      "fetch('/__bridge/blob/autosaveAppend', { method: 'POST', headers: { 'x-harbrin-blob-token': 'forged', 'content-type': 'application/octet-stream' }, body: new Uint8Array(4) }).then(r => r.status)",
     );
     expect(status).toBe(403);
   });
 
-  it('rejects an operation that is not in the table', async () => {
-    const message = await app.evaluate<string>(
-      "window.__harbrinBinding({ kind: 'call', name: 'nope', args: [] }).then(r => r.message)",
+  it("keeps the transport's own channel out of the page's reach", async () => {
+    const reach = await app.evaluate<string[]>(
+      "['__harbrinBinding', '__harbrinTransport', '__harbrinDeliverEvent', '__harbrinPreloadData'].map((k) => typeof window[k])",
     );
-    expect(message).toContain('Unknown bridge call');
+    expect(reach).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+    await expect(app.evaluate('window.harbrin.nope')).resolves.toBeUndefined();
   });
 
   it('shuts down with no process left behind', async () => {

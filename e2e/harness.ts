@@ -52,6 +52,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     HARBRIN_HEADLESS: '1',
     HARBRIN_TEST_CONTROL: '1',
     HARBRIN_BUILD_SETTINGS: settingsFile,
+    // The app registers its address scheme in the user's desktop folders: keep those per run.
+    XDG_DATA_HOME: join(scratch, 'xdg-data'),
+    XDG_CONFIG_HOME: join(scratch, 'xdg-config'),
     ...options.env,
   };
   let log = '';

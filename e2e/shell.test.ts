@@ -45,23 +45,13 @@ describe('the shell on this machine', () => {
     );
   });
 
-  it('refuses bridge use from a document of another origin in a window', async () => {
+  it('keeps a window on the app when its page sends it to another origin', async () => {
     const home = await app.evaluate<string>('location.href', 'Reminder');
     // The same files under another name are another origin: what any outside page would be.
     const foreign = home.replace('//127.0.0.1:', '//localhost:');
     await app.evaluate(`location.href = ${JSON.stringify(foreign)}`, 'Reminder');
-    await app.waitFor(
-      async () => (await app.evaluate<string>('location.hostname', 'Reminder')) === 'localhost',
-    );
-    const answer = await app.evaluate<{ ok: boolean }>(
-      "window.__harbrinBinding({ kind: 'call', name: 'getAppVersion', args: [] })",
-      'Reminder',
-    );
-    expect(answer.ok).toBe(false);
-    await app.evaluate(`location.href = ${JSON.stringify(home)}`, 'Reminder');
-    await app.waitFor(
-      async () => (await app.evaluate<string>('location.hostname', 'Reminder')) === '127.0.0.1',
-    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await app.evaluate<string>('location.href', 'Reminder')).toBe(home);
     expect(await app.evaluate('window.harbrin.getAppVersion()', 'Reminder')).toBe('1.23.5');
   });
 

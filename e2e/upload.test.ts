@@ -4,55 +4,28 @@
 // mid-recording whose recording comes back at the next start and uploads; a restart between
 // saving and uploading; and a second user on the same profile, who sees and uploads nothing of
 // the first. Screenshots land in test-results/upload/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { DECODE_RATE, decodeToMono, secondsWithTone } from './decoded-audio';
+import { DECODE_RATE, decodeMono, secondsWithTone } from './recording-audio';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
+import { killAppHard, twoToneCaptureEnv } from './two-tone-capture';
 
 const ADA = { email: 'ada@example.com', password: 'pw-ada-1', firstName: 'Ada' };
 const BOB = { email: 'bob@example.com', password: 'pw-bob-1', firstName: 'Bob' };
 const MIC_HZ = 440;
 const PARTICIPANT_HZ = 1000;
+// A tone through the mix comes out between about 0.04 and 0.2 of full scale; silence stays
+// below 0.01.
+const TONE_MIN = 0.02;
 const SHOTS = join(ROOT, 'test-results', 'upload');
 const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every process under pid, deepest first. */
-function descendants(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  return out
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .flatMap((c) => [...descendants(c), c]);
-}
-
-const clickButton = (text: string) => `(() => {
-  const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(text)} || x.getAttribute('aria-label') === ${JSON.stringify(text)});
-  if (!b || b.disabled) return false;
-  b.click();
-  return true;
-})()`;
-const typeInto = (selector: string, value: string) => `(() => {
-  const input = document.querySelector(${JSON.stringify(selector)});
-  if (!input) return false;
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  set.call(input, ${JSON.stringify(value)});
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  return true;
-})()`;
-const bodyText = 'document.body.innerText';
 const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
 const rows = `[...document.querySelectorAll('.conversation-row')].map((r) => ({
   name: r.querySelector('.conversation-name')?.textContent,
@@ -82,34 +55,11 @@ describe('uploading recordings', () => {
       dataDir: join(scratch, 'cloud'),
       config: { accounts: [ADA, BOB] },
     });
-    const mic = join(scratch, 'mic.wav');
-    execFileSync('sox', [
-      ...['-n', '-r', '48000', '-c', '1', '-b', '16', mic],
-      ...['synth', '120', 'sine', String(MIC_HZ), 'vol', '0.4'],
-    ]);
-    const scenario = join(scratch, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
-          {
-            id: '{speakers}',
-            name: 'Desk Speakers',
-            isDefault: true,
-            audio: { type: 'tone', frequency: PARTICIPANT_HZ, amplitude: 0.4 },
-          },
-        ],
-      }),
-    );
-    env = {
-      HARBRIN_FAKE_MIC: mic,
-      HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-      HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-        ROOT,
-        'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-      ),
-      HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
-    };
+    env = twoToneCaptureEnv(scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+      seconds: 120,
+    });
   });
 
   afterAll(async () => {
@@ -140,25 +90,7 @@ describe('uploading recordings', () => {
 
   async function signIn(account: typeof ADA) {
     await at('/login');
-    await waitFor(() =>
-      evaluate<boolean>("!!document.querySelector('#login-email:not([disabled])')"),
-    );
-    await evaluate(typeInto('#login-email', account.email));
-    const openedBefore = (await on().command<string[]>({ cmd: 'opened' })).length;
-    expect(await evaluate(clickButton('Continue'))).toBe(true);
-    const address = await waitFor(async () => {
-      const opened = await on().command<string[]>({ cmd: 'opened' });
-      return opened.slice(openedBefore).find((u) => u.includes('/user_management/authorize'));
-    });
-    const url = new URL(address);
-    // The identity provider's own page: the user types the password there and approves.
-    const { callbackUrl } = (await cloud.control.call('identity.authorize', {
-      email: account.email,
-      password: account.password,
-      codeChallenge: url.searchParams.get('code_challenge'),
-      state: url.searchParams.get('state'),
-    })) as { callbackUrl: string };
-    expect(await on().secondCopy([callbackUrl])).toBe(0);
+    await signInThroughBrowser(on(), account);
     await at('/');
   }
 
@@ -192,7 +124,7 @@ describe('uploading recordings', () => {
   async function recordAndStop(seconds: number) {
     await startRecording();
     await sleep(seconds * 1000);
-    expect(await evaluate(clickButton('Stop recording'))).toBe(true);
+    expect(await evaluate(clickButton('Stop'))).toBe(true);
     await seesText('Name your recording', 30_000);
   }
 
@@ -210,21 +142,11 @@ describe('uploading recordings', () => {
     const object = (await cloud.control.call('storage.object', { key: put.key })) as {
       path: string;
     };
-    return decodeToMono(object.path);
+    return decodeMono(readFileSync(object.path), join(scratch, `upload-${index}.mp4`));
   }
 
   const killHard = async () => {
-    const child = on().child;
-    const pids = [...descendants(child.pid as number), child.pid as number];
-    const exited = new Promise((r) => child.once('exit', r));
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    await exited;
+    await killAppHard(on().child);
     await on().stop();
     app = null;
   };
@@ -274,8 +196,8 @@ describe('uploading recordings', () => {
     expect(seconds).toBeGreaterThan(5.5);
     expect(seconds).toBeLessThan(9);
     const whole = Math.floor(seconds) - 1;
-    expect(secondsWithTone(audio, MIC_HZ, 0.02)).toBeGreaterThanOrEqual(whole);
-    expect(secondsWithTone(audio, PARTICIPANT_HZ, 0.1)).toBeGreaterThanOrEqual(whole);
+    expect(secondsWithTone(audio, MIC_HZ, TONE_MIN)).toBeGreaterThanOrEqual(whole);
+    expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(whole);
   });
 
   it('recovers a recording of a killed run at the next start, uploads it, and it decodes up to one chunk before the kill', async () => {
@@ -304,7 +226,11 @@ describe('uploading recordings', () => {
     // Chunks of 5 s reach the journal one by one: at most the one in flight is lost.
     expect(seconds).toBeGreaterThanOrEqual(killedAfter - 5 - 1.5);
     expect(seconds).toBeLessThanOrEqual(killedAfter + 0.5);
-    expect(secondsWithTone(audio, PARTICIPANT_HZ, 0.1)).toBeGreaterThanOrEqual(
+    // The participants' path starts a moment after the microphone's.
+    expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(
+      Math.floor(seconds) - 2,
+    );
+    expect(secondsWithTone(audio, MIC_HZ, TONE_MIN)).toBeGreaterThanOrEqual(
       Math.floor(seconds) - 1,
     );
   });

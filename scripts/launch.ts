@@ -4,13 +4,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { join, resolve } from 'node:path';
-import { startDevCloud } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { lockSocketPath } from '../platform/node/single-instance';
-import { PROJECT_ROOT } from '../platform/node/platform';
 import { writeDemoMicrophone } from './demo-microphone';
+import { ensureDemoAccount } from './demo-account';
+import { pageIsCurrent, pageSourcesHash, stampPage } from './page-build';
+import { stopChildOnSignals } from './signal-relay';
 
+// The cloud and the adapter are loaded only when they are needed: a second copy hands over its
+// address without them, and a first start does not wait for the window layer's packages.
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const shellArgs = args.filter((a) => a !== '--headless');
@@ -36,20 +40,24 @@ function startShell(env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
+/** Starts Xvfb on a free display; ready once its socket exists (or null when it cannot start). */
 async function startXvfb(): Promise<{ display: string; child: ChildProcess } | null> {
   for (let n = 99; n < 120; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const socket = `/tmp/.X11-unix/X${n}`;
+    if (existsSync(socket)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
       stdio: 'ignore',
     });
-    const ok = await new Promise<boolean>((r) => {
-      const t = setTimeout(() => r(true), 800);
-      child.once('exit', () => {
-        clearTimeout(t);
-        r(false);
-      });
-    });
-    if (ok) return { display: `:${n}`, child };
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    process.once('exit', () => child.kill());
+    child.once('error', () => (exited = true));
+    const end = Date.now() + 5000;
+    while (!exited && !existsSync(socket) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!exited && existsSync(socket)) return { display: `:${n}`, child };
+    child.kill();
   }
   return null;
 }
@@ -57,19 +65,47 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess } | n
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
+  stopChildOnSignals(second);
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
-  console.log('[start] building the page…');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: PROJECT_ROOT,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  const needsXvfb = !headless && !process.env.DISPLAY;
+  const xvfbStarting = needsXvfb ? startXvfb() : Promise.resolve(null);
+  const pageDir = resolve(process.env.HARBRIN_PAGE_DIR || join(PROJECT_ROOT, 'dist', 'page'));
+  if (process.env.HARBRIN_PAGE_DIR || pageIsCurrent(PROJECT_ROOT, pageDir)) {
+    console.log('[start] the page is up to date');
+  } else {
+    console.log('[start] building the page (its sources changed)…');
+    const hash = pageSourcesHash(PROJECT_ROOT);
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+    stampPage(PROJECT_ROOT, pageDir, hash);
+  }
   mkdirSync(dataDir, { recursive: true });
-  const cloud = await startDevCloud({ dataDir: join(dataDir, 'devcloud') });
+  const cloudDir = join(dataDir, 'devcloud');
+  const [{ startDevCloud }, { buildSettingsFor }] = await Promise.all([
+    import('../devcloud/server'),
+    import('../devcloud/app-settings'),
+  ]);
+  const cloud = await startDevCloud({ dataDir: cloudDir });
   const settingsFile = join(dataDir, 'build-settings.json');
   writeFileSync(settingsFile, JSON.stringify(buildSettingsFor(cloud)), { mode: 0o600 });
-  console.log(`[start] development cloud on ${cloud.origin}`);
+  const accountFile = join(dataDir, 'demo-account.json');
+  const demo = await ensureDemoAccount(cloud, accountFile);
+  console.log(
+    [
+      '[start] Harbrin',
+      `  app:                ${PROJECT_ROOT} (page from ${pageDir})`,
+      `  your data:          ${userDataPath}`,
+      `  development cloud:  ${cloud.origin} (its data in ${cloudDir})`,
+      demo.created
+        ? `  demo account:       ${demo.email}  password: ${demo.password}  (kept in ${accountFile})`
+        : `  demo account:       ${demo.email}  (password in ${accountFile})`,
+      '  Sign in with it on the login screen; the sign-in page opens in a browser window.',
+    ].join('\n'),
+  );
 
   let xvfb: { display: string; child: ChildProcess } | null = null;
   const env: NodeJS.ProcessEnv = {
@@ -80,8 +116,8 @@ if (await lockHeld()) {
       process.env.HARBRIN_FAKE_MIC || writeDemoMicrophone(join(dataDir, 'demo-mic.wav')),
   };
   if (headless) env.HARBRIN_HEADLESS = '1';
-  else if (!process.env.DISPLAY) {
-    xvfb = await startXvfb();
+  else if (needsXvfb) {
+    xvfb = await xvfbStarting;
     if (!xvfb) {
       console.error('[start] no display and Xvfb would not start; use --headless');
       process.exit(1);
@@ -91,9 +127,7 @@ if (await lockHeld()) {
   }
 
   const shell = startShell(env);
-  const stop = () => shell.kill('SIGTERM');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopChildOnSignals(shell);
   shell.on('exit', (code) => {
     xvfb?.child.kill();
     void cloud.stop().finally(() => process.exit(code ?? 0));

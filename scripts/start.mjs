@@ -2,7 +2,7 @@
 // `npm start`: installs what a fresh clone lacks, then runs the launcher, which builds the page,
 // serves the development cloud and starts the shell on it. Plain JavaScript so it runs before
 // the project's packages are installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,9 +51,19 @@ if (missing.length) {
   );
 }
 
-const launcher = spawnSync(
+// Not spawnSync: a stop signal sent to this process alone must reach the launcher, which passes
+// it on to the shell and ends once everything it started has quit (see signal-relay.ts).
+const launcher = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'scripts', 'launch.ts'), ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
-process.exit(launcher.status ?? 1);
+let forwarded = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (forwarded || launcher.exitCode !== null) return;
+    forwarded = true;
+    launcher.kill(signal);
+  });
+}
+launcher.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

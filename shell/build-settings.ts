@@ -18,7 +18,8 @@ export const buildSettingsSchema = z.object({
   analyticsToken: z.string().regex(/^[0-9a-f]{32}$/i),
   featureFlagClientId: z.string().regex(/^[0-9a-f]{24}$/i),
   featureFlagDevOverrides: z.string(),
-  updateNotifierUrl: z.string().startsWith('wss://'),
+  /** Empty switches the update notifier off. */
+  updateNotifierUrl: z.union([z.literal(''), z.string().url().startsWith('wss://')]),
   updateFeedUrl: https,
   /** PEM of the publisher key that signs update files. */
   updatePublicKeyPem: z.string(),
@@ -32,7 +33,8 @@ export const buildSettingsSchema = z.object({
   supportEmail: z.string().email(),
   securityPageUrl: https,
   webAppUrl: https,
-  chatAppId: z.string().uuid(),
+  /** Empty turns the support chat off entirely. */
+  chatAppId: z.union([z.literal(''), z.string().uuid()]),
   helpArticleUrls: z.array(https).length(4),
   chatWidgetBase: https,
   installerUpgradeCode: z.string().regex(/^\{?[0-9a-fA-F-]{36}\}?$/),

@@ -26,6 +26,7 @@ async function cloudOn(dataDir: string, config: DevCloudOptions['config'] = {}) 
   ) => {
     const headers: Record<string, string> = {
       'X-Desktop-Access-Key': cloud.config.desktopAccessKey,
+      'x-app-version': '1.23.5',
       ...options.headers,
     };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -112,6 +113,14 @@ describe('tokens and sessions', () => {
       headers: { 'X-Desktop-Access-Key': 'guess' },
     });
     expect(noKey.status).toBe(403);
+    for (const version of ['', 'latest', '1.2']) {
+      const unversioned = await c.send('POST', LIST, {
+        token: good.access_token,
+        json: {},
+        headers: { 'x-app-version': version },
+      });
+      expect(unversioned).toMatchObject({ status: 400, data: { error: 'missing_app_version' } });
+    }
     const exp = JSON.parse(Buffer.from(p, 'base64url').toString()) as { exp: number; iat: number };
     expect(exp.exp - exp.iat).toBe(600);
   });
@@ -289,5 +298,73 @@ describe('the upload storage', () => {
       },
     });
     expect(r.status).toBe(400);
+  });
+});
+
+describe('the authorize page', () => {
+  const challenge = createHash('sha256').update('v'.repeat(43)).digest('base64url');
+  const baseQuery = {
+    client_id: 'client_dev',
+    redirect_uri: 'vidadirad://azez-ivodevav',
+    response_type: 'code',
+    provider: 'authkit',
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+    state: 'st-9',
+  };
+  const post = (c: Awaited<ReturnType<typeof cloudOn>>, fields: Record<string, string>) =>
+    c.send('POST', '/user_management/authorize', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new TextEncoder().encode(new URLSearchParams({ ...baseQuery, ...fields }).toString()),
+    });
+
+  it('lets an unknown address create its account from the sign-up screen, with a real password', async () => {
+    const c = await cloudOn(scratch(), { accounts: [ADA] });
+    const page = await c.send(
+      'GET',
+      `/user_management/authorize?${new URLSearchParams({ ...baseQuery, login_hint: 'new@example.com', screen_hint: 'sign-up' })}`,
+    );
+    expect(String(page.data)).toContain('Create your account');
+    expect(page.headers['content-security-policy']).toContain("form-action 'self' vidadirad:");
+    const signUp = { screen_hint: 'sign-up', decision: 'approve', email: 'new@example.com' };
+    const weak = await post(c, { ...signUp, password: 'short' });
+    expect(weak.status).toBe(400);
+    expect(String(weak.data)).toContain('Choose a password of at least 8 characters.');
+    expect(await c.cloud.control.call('accounts.get', { email: 'new@example.com' })).toBeNull();
+    const made = await post(c, { ...signUp, password: 'long enough', first_name: 'Nia' });
+    expect(made.headers.location).toMatch(
+      /^vidadirad:\/\/azez-ivodevav\?code=[\w-]{43}&state=st-9$/,
+    );
+    expect(await c.cloud.control.call('accounts.get', { email: 'new@example.com' })).toMatchObject({
+      first_name: 'Nia',
+    });
+  });
+
+  it('refuses a wrong password or an unknown address on the sign-in screen and locks nothing', async () => {
+    const c = await cloudOn(scratch(), { accounts: [ADA] });
+    for (const fields of [
+      { email: ADA.email, password: 'wrong' },
+      { email: ADA.email, password: 'wrong again' },
+      { email: 'nobody@example.com', password: 'whatever1' },
+    ]) {
+      const r = await post(c, { decision: 'approve', ...fields });
+      expect(r.status).toBe(401);
+      expect(String(r.data)).toContain('Wrong e-mail address or password.');
+      expect(r.headers.location).toBeUndefined();
+    }
+    const ok = await post(c, { decision: 'approve', email: ADA.email, password: ADA.password });
+    expect(ok.status).toBe(302);
+    expect(await c.cloud.control.call('accounts.get', { email: 'nobody@example.com' })).toBeNull();
+  });
+
+  it('refuses a challenge that is not S256 base64url before showing the form', async () => {
+    const c = await cloudOn(scratch(), { accounts: [ADA] });
+    for (const extra of [{ code_challenge: 'short' }, { code_challenge_method: 'plain' }]) {
+      const r = await c.send(
+        'GET',
+        `/user_management/authorize?${new URLSearchParams({ ...baseQuery, ...extra })}`,
+      );
+      expect(r.status).toBe(400);
+    }
   });
 });

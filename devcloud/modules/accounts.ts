@@ -373,6 +373,11 @@ const email = z
   .max(320)
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/);
 
+/** A version as the app sends it: "1.23.5", with an optional pre-release or build tail. */
+export function isAppVersion(value: unknown): value is string {
+  return typeof value === 'string' && /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/.test(value);
+}
+
 export function registerAccounts(ctx: DevCloudContext): void {
   const accounts = new Accounts(ctx);
   registry.set(ctx, accounts);
@@ -390,6 +395,10 @@ export function registerAccounts(ctx: DevCloudContext): void {
     const key = request.headers['x-desktop-access-key'];
     if (typeof key !== 'string' || !sameText(key, ctx.config.desktopAccessKey)) {
       return reply.code(403).send({ error: 'invalid_desktop_access_key' });
+    }
+    // The backend serves each app version its own way and refuses a client that does not say.
+    if (!isAppVersion(request.headers['x-app-version'])) {
+      return reply.code(400).send({ error: 'missing_app_version' });
     }
   });
 

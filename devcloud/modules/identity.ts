@@ -17,6 +17,7 @@ import {
 } from './accounts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const MIN_PASSWORD = 8;
 export const AUTHORIZE_PATHS = ['/auth/authorize', '/user_management/authorize'];
 
 const authorizeQuery = z.object({
@@ -82,10 +83,19 @@ export function registerIdentity(ctx: DevCloudContext): void {
   };
 
   /** Signs the user in (or up, when asked and allowed) and answers the callback address. */
-  const approve = (query: AuthorizeQuery, email: string, password: string): string => {
+  const approve = (
+    query: AuthorizeQuery,
+    email: string,
+    password: string,
+    firstName?: string,
+  ): string => {
     let user = accounts.findByEmail(email);
     if (!user && query.screen_hint === 'sign-up' && config.signupsOpen) {
-      user = accounts.upsert({ email, password });
+      if (password.length < MIN_PASSWORD) {
+        throw new Refusal(400, { error: 'weak_password' });
+      }
+      user = accounts.upsert({ email, password, firstName: firstName || undefined });
+      ctx.record('identity.signup', { userId: user.id });
     }
     if (!user || !passwordMatches(password, user.password_hash)) {
       throw new Refusal(401, { error: 'invalid_credentials' });
@@ -93,6 +103,9 @@ export function registerIdentity(ctx: DevCloudContext): void {
     ctx.record('identity.authorize', { userId: user.id });
     return callback(query, { code: issueCode(user, query) });
   };
+
+  // The redirect after the form is a navigation to the app's scheme, which form-action governs.
+  const redirectScheme = new URL(config.authRedirectUri).protocol;
 
   const page = (reply: FastifyReply, query: AuthorizeQuery, message = '') => {
     const hidden = Object.entries(query)
@@ -103,19 +116,34 @@ export function registerIdentity(ctx: DevCloudContext): void {
       )
       .join('');
     const signUp = query.screen_hint === 'sign-up';
+    const nameField = signUp
+      ? '<label>First name <input name="first_name" autocomplete="given-name" maxlength="100"></label>'
+      : '';
     return reply
       .type('text/html; charset=utf-8')
       .header(
         'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-      ).send(`<!doctype html><meta charset="utf-8"><title>Sign in</title>
-<form method="post" style="font-family:sans-serif;max-width:20em;margin:4em auto">
-<h1>${signUp ? 'Create your account' : 'Sign in'}</h1>${hidden}
-<p style="color:#b00">${escapeHtml(message)}</p>
-<label>Email <input name="email" type="email" required value="${escapeHtml(query.login_hint ?? '')}"></label>
-<label>Password <input name="password" type="password" required></label>
-<button name="decision" value="approve">${signUp ? 'Sign up' : 'Sign in'}</button>
-<button name="decision" value="deny" formnovalidate>Cancel</button></form>`);
+        `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${redirectScheme}`,
+      ).send(`<!doctype html><meta charset="utf-8">
+<title>${signUp ? 'Create your Harbrin account' : 'Sign in to Harbrin'}</title>
+<style>
+body{font-family:'DejaVu Sans',sans-serif;background:#f3f4f8;color:#1d2330;margin:0}
+form{max-width:22em;margin:4em auto;background:#fff;padding:2em;border-radius:14px;box-shadow:0 6px 24px rgba(20,30,60,.1)}
+h1{font-size:1.4em;margin:0 0 .3em}.who{color:#5a6173;margin:0 0 1.2em;font-size:.9em}
+label{display:block;font-size:.85em;font-weight:600;margin:.9em 0 .3em}
+input:not([type=hidden]){display:block;width:100%;box-sizing:border-box;padding:.6em;font-size:1em;border:1px solid #c7cbd6;border-radius:8px;margin-top:.3em}
+.message{color:#b00020;min-height:1.2em;font-size:.9em}.buttons{display:flex;gap:.6em;margin-top:1.4em}
+button{flex:1;padding:.7em;border-radius:999px;border:0;font-size:1em}button[value=approve]{background:#3b5bdb;color:#fff}
+</style>
+<form method="post">
+<h1>${signUp ? 'Create your account' : 'Sign in'}</h1>
+<p class="who">Harbrin development cloud identity provider</p>${hidden}
+<p class="message" role="alert">${escapeHtml(message)}</p>
+${nameField}
+<label>Email <input name="email" type="email" autocomplete="email" required value="${escapeHtml(query.login_hint ?? '')}"></label>
+<label>Password <input name="password" type="password" autocomplete="${signUp ? 'new-password' : 'current-password'}" required></label>
+<div class="buttons"><button name="decision" value="deny" formnovalidate>Cancel</button>
+<button name="decision" value="approve">${signUp ? 'Create account' : 'Sign in'}</button></div></form>`);
   };
 
   ctx.app.register(async (scope) => {
@@ -139,19 +167,28 @@ export function registerIdentity(ctx: DevCloudContext): void {
               decision: z.enum(['approve', 'deny']),
               email: z.string().max(320).optional(),
               password: z.string().max(1024).optional(),
+              first_name: z.string().max(100).optional(),
             }),
             request.body,
           );
-          const { decision, email, password, ...query } = form;
+          const { decision, email, password, first_name: firstName, ...query } = form;
           checkClient(query);
           if (decision === 'deny') {
             return reply.redirect(callback(query, { error: 'access_denied' }), 302);
           }
           try {
-            return reply.redirect(approve(query, email ?? '', password ?? ''), 302);
+            return reply.redirect(approve(query, email ?? '', password ?? '', firstName), 302);
           } catch (error) {
+            // The form comes back with a message; nothing is locked, the user may try again.
             if (error instanceof Refusal && error.status === 401) {
               return page(reply.code(401), query, 'Wrong e-mail address or password.');
+            }
+            if (error instanceof Refusal && error.body.error === 'weak_password') {
+              return page(
+                reply.code(400),
+                query,
+                `Choose a password of at least ${MIN_PASSWORD} characters.`,
+              );
             }
             throw error;
           }

@@ -9,6 +9,7 @@ import { registerPush } from './push';
 import { registerUpdates } from './updates';
 import { registerTelemetry } from './telemetry';
 import { registerFlags } from './flags';
+import { registerSupport } from './support';
 
 export const devCloudModules: DevCloudModule[] = [
   registerHealth,
@@ -20,4 +21,5 @@ export const devCloudModules: DevCloudModule[] = [
   registerUpdates,
   registerTelemetry,
   registerFlags,
+  registerSupport,
 ];

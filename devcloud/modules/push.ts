@@ -7,8 +7,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { DevCloudContext } from '../server';
+import { isAppVersion } from './accounts';
 
 export const PUSH_PATH = '/push';
+/** The push service keeps one topic per release channel and refuses a client that names none. */
+const RELEASE_CHANNELS = new Set(['alpha', 'beta', 'latest']);
 
 interface Client {
   socket: WebSocket;
@@ -35,6 +38,12 @@ export function registerPush(ctx: DevCloudContext): void {
     const url = new URL(request.url ?? '/', 'https://devcloud.invalid');
     if (url.pathname !== PUSH_PATH) {
       raw.destroy();
+      return;
+    }
+    const channel = url.searchParams.get('channel');
+    if (!RELEASE_CHANNELS.has(channel ?? '') || !isAppVersion(url.searchParams.get('version'))) {
+      ctx.record('push-refused', { query: Object.fromEntries(url.searchParams) });
+      raw.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     if (refuse) {

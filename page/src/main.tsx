@@ -4,6 +4,7 @@ import { BrowserRouter } from 'react-router-dom';
 import { App } from './App';
 import { startPageErrorReporting } from './telemetry/error-client';
 import './styles.css';
+import './recorder/test-hooks';
 
 if (location.pathname === '/pill' || location.pathname === '/reminder') {
   document.documentElement.classList.add('floating');

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type {
   BridgeRequest,
   BridgeSender,
+  BridgeTransportLimits,
   CloseEvent,
   FloatingLevel,
   PageGoneReason,
@@ -17,26 +18,28 @@ import type {
   WindowOptions,
 } from '../types';
 import { PAGE_TRANSPORT_GLOBAL } from '../types';
-import { BLOB_PATH, type PageServer } from './page-server';
+import { BLOB_PATH, BLOB_TOKEN_HEADER, type PageServer } from './page-server';
 
+/** The raw binding; the page transport takes it into its closure before any page script runs. */
 const BINDING = '__harbrinBinding';
+/** Where the shell's answers and events enter a page; it ignores callers without the secret. */
+const RECEIVER = '__harbrinReceive';
 
 export interface ChromiumOptions {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
   extraArgs: string[];
-  /** Bundled bridge script (the page side of shell/bridge). */
+  /** Bundled bridge script (the page side of the bridge, from the layer above). */
   preloadScript: string;
   preloadData: PagePreloadData;
   server: PageServer;
+  /** Context menu and developer tools in the app windows (development starts that ask). */
+  devTools?: boolean;
   log: (line: string) => void;
   /** A window's page got the focus. */
   onWindowFocused?: (window: ChromiumWindow) => void;
 }
-
-type BindingRequest =
-  { kind: 'hello' } | { kind: 'blob-token' } | { kind: 'focus' } | BridgeRequest;
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
 
@@ -49,21 +52,22 @@ export function baseChromiumFlags(): string[] {
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
     '--test-type',
+    // The main window is usually hidden during a meeting; its levels and alerts must keep time.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }
 
-function transportScript(): string {
-  const source = readFileSync(
-    fileURLToPath(new URL('./page-transport.js', import.meta.url)),
-    'utf8',
-  );
-  return source
-    .replaceAll('__BINDING__', JSON.stringify(BINDING))
-    .replaceAll('__TRANSPORT_GLOBAL__', JSON.stringify(PAGE_TRANSPORT_GLOBAL))
-    .replaceAll('__BLOB_PATH__', JSON.stringify(BLOB_PATH));
-}
+const transportSource = readFileSync(
+  fileURLToPath(new URL('./page-transport.js', import.meta.url)),
+  'utf8',
+);
+
+/** A request as the page transport sends it: [kind, seq, name, args] or ["hello", secret]. */
+type RawRequest = [kind: unknown, seq: unknown, name?: unknown, args?: unknown];
 
 export class ChromiumHost {
   private context: BrowserContext | null = null;
@@ -71,13 +75,24 @@ export class ChromiumHost {
   private hostUsed = false;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private bridgeHandler: BridgeHandler | null = null;
+  private limits: BridgeTransportLimits = { maxRequestChars: 64 * 1024, binaryBodyBytes: {} };
   private launching: Promise<void> | null = null;
   closed = false;
 
   constructor(private readonly options: ChromiumOptions) {}
 
-  setBridgeHandler(handler: BridgeHandler): void {
+  setBridgeHandler(handler: BridgeHandler, limits: BridgeTransportLimits): void {
     this.bridgeHandler = handler;
+    this.limits = limits;
+    this.options.server.setBodyBounds(limits.binaryBodyBytes);
+  }
+
+  get appOrigin(): string {
+    return this.options.server.origin;
+  }
+
+  log(line: string): void {
+    this.options.log(line);
   }
 
   launch(disableGpu: boolean): Promise<void> {
@@ -101,18 +116,25 @@ export class ChromiumHost {
       ignoreDefaultArgs: ['--enable-automation'],
     });
     this.context = context;
-    await context.exposeBinding(BINDING, (source, request: unknown) =>
-      this.onBinding(source.page, source.frame === source.page.mainFrame(), request),
-    );
-    await context.addInitScript({
-      content: `window.__harbrinPreloadData = ${JSON.stringify(o.preloadData)};`,
-    });
-    await context.addInitScript({ content: transportScript() });
-    await context.addInitScript({ content: o.preloadScript });
     context.on('close', () => {
       this.closed = true;
     });
     this.hostPage = context.pages()[0] ?? (await context.newPage());
+  }
+
+  /** The transport and the bridge, installed by each window into its documents. */
+  pageScript(): string {
+    const options = {
+      binding: BINDING,
+      receiver: RECEIVER,
+      transportGlobal: PAGE_TRANSPORT_GLOBAL,
+      blobPath: BLOB_PATH,
+      tokenHeader: BLOB_TOKEN_HEADER,
+      origin: this.options.server.origin,
+      data: this.options.preloadData,
+      devTools: this.options.devTools === true,
+    };
+    return `${transportSource.replace('})(__OPTIONS__);', () => `})(${JSON.stringify(options)});`)}\n${this.options.preloadScript}`;
   }
 
   async close(): Promise<void> {
@@ -168,52 +190,56 @@ export class ChromiumHost {
     return this.context.newCDPSession(page);
   }
 
-  private async onBinding(page: Page, mainFrame: boolean, raw: unknown): Promise<unknown> {
-    const window = this.windows.get(page);
-    if (!window || !mainFrame || !raw || typeof raw !== 'object') {
-      return { ok: false, message: 'Bridge not available here' };
+  /** A request from the current app document of a window (the window has checked that). */
+  async onRequest(window: ChromiumWindow, contextId: number, payload: string): Promise<void> {
+    if (payload.length > this.limits.maxRequestChars) {
+      const call = /^\["call",(\d{1,15}),/.exec(payload.slice(0, 32));
+      if (call)
+        window.deliver(contextId, ['reply', Number(call[1]), false, 'Bridge request too large']);
+      return;
     }
-    // Only the recorder page's own documents may use the bridge: a window that was navigated
-    // elsewhere (or still shows a fresh popup's about:blank) gets nothing.
-    if (!isPageUrl(page.url(), this.options.server.origin)) {
-      return { ok: false, message: 'Bridge not available here' };
-    }
-    const request = raw as BindingRequest;
-    if (request.kind === 'hello') {
-      window.documentStarted();
-      return { ok: true };
-    }
-    if (request.kind === 'focus') {
-      this.options.onWindowFocused?.(window);
-      return { ok: true };
-    }
-    if (request.kind === 'blob-token') {
-      return { ok: true, token: this.options.server.issueToken(window.id) };
-    }
-    if (request.kind !== 'call' && request.kind !== 'message') {
-      return { ok: false, message: 'Unknown bridge request' };
-    }
-    if (typeof request.name !== 'string' || !Array.isArray(request.args)) {
-      return { ok: false, message: 'Malformed bridge request' };
-    }
-    const args = request.args.map((a) => this.decodeArg(window.id, a));
-    const handler = this.bridgeHandler;
-    if (!handler) return { ok: false, message: 'Bridge not ready' };
+    let parsed: unknown;
     try {
-      const value = await handler({ window }, { kind: request.kind, name: request.name, args });
-      return { ok: true, value: this.encodeResult(window.id, value) };
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    const [kind, seq, name, rawArgs] = parsed as RawRequest;
+    if (kind === 'focus') {
+      this.options.onWindowFocused?.(window);
+      return;
+    }
+    if (kind !== 'call' && kind !== 'message') return;
+    const reply = (ok: boolean, value?: unknown) => {
+      if (kind !== 'call' || typeof seq !== 'number') return;
+      window.deliver(
+        contextId,
+        value === undefined ? ['reply', seq, ok] : ['reply', seq, ok, value],
+      );
+    };
+    if (typeof name !== 'string' || !Array.isArray(rawArgs)) {
+      reply(false, 'Malformed bridge request');
+      return;
+    }
+    const handler = this.bridgeHandler;
+    if (!handler) {
+      reply(false, 'Bridge not ready');
+      return;
+    }
+    try {
+      const args = rawArgs.map((a) => this.decodeArg(window.id, name, a));
+      const value = await handler({ window }, { kind, name, args });
+      reply(true, this.encodeResult(window.id, value));
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      reply(false, error instanceof Error ? error.message : String(error));
     }
   }
 
-  private decodeArg(owner: number, arg: unknown): unknown {
-    if (arg && typeof arg === 'object' && '__harbrinBlob' in arg) {
-      const bytes = this.options.server.take(
-        owner,
-        (arg as { __harbrinBlob: unknown }).__harbrinBlob,
-      );
-      return bytes ?? null;
+  private decodeArg(owner: number, operation: string, arg: unknown): unknown {
+    if (arg && typeof arg === 'object' && !Array.isArray(arg) && '__harbrinBlob' in arg) {
+      const id = (arg as { __harbrinBlob: unknown }).__harbrinBlob;
+      return this.options.server.take(owner, id, operation) ?? null;
     }
     return arg;
   }
@@ -226,10 +252,24 @@ export class ChromiumHost {
     }
     return value;
   }
+
+  revokeDocument(owner: number): void {
+    this.options.server.revokeOwner(owner);
+  }
+
+  issueDocumentToken(owner: number): string {
+    return this.options.server.issueToken(owner);
+  }
 }
 
-function isPageUrl(url: string, origin: string): boolean {
+function isAppUrl(url: string, origin: string): boolean {
   return origin !== '' && (url === origin || url.startsWith(`${origin}/`));
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
 }
 
 let nextWindowId = 1;
@@ -250,6 +290,10 @@ export class ChromiumWindow implements PlatformWindow {
   private bounds: Rect;
   private destroyed = false;
   private documents = 0;
+  private mainFrameId = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** The app document now running in the window, once it has said hello. */
+  private doc: { contextId: number; secret: string } | null = null;
   alwaysOnTop: FloatingLevel | null;
   ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
@@ -281,6 +325,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.pageGone('closed');
       });
       this.cdp = await this.host.newCdpSession(page);
+      await this.attachBridge(this.cdp);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as {
         windowId: number;
       };
@@ -311,6 +356,110 @@ export class ChromiumWindow implements PlatformWindow {
     await this.host.opensSettled();
     await this.chain;
     await page.goto(this.route(route), { waitUntil: 'load' });
+  }
+
+  /**
+   * The bridge runs on this window's own DevTools session rather than on page-wide globals:
+   * Chromium names the execution context of every binding call, so only the top frame's main
+   * world of an app-origin document is heard, and answers go to that context alone.
+   */
+  private async attachBridge(cdp: CDPSession): Promise<void> {
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId,
+        isDefault: aux.isDefault === true,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.doc?.contextId === executionContextId) this.documentGone();
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      if (this.doc) this.documentGone();
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BINDING || !this.isAppDocument(executionContextId)) return;
+      if (this.doc?.contextId === executionContextId) {
+        void this.host.onRequest(this, executionContextId, payload);
+      } else if (payload.length < 200) {
+        this.hello(executionContextId, payload);
+      }
+    });
+    // App windows stay on the app: a navigation of the top frame elsewhere is cancelled (as an
+    // abort, which leaves the current document in place rather than an error page).
+    cdp.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      const foreign = frameId === this.mainFrameId && !isAppUrl(request.url, this.host.appOrigin);
+      if (foreign) {
+        this.host.log(`[windows] ${this.title}: navigation to another origin refused`);
+        void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      } else {
+        void cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      }
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript() });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private isAppDocument(contextId: number): boolean {
+    const c = this.contexts.get(contextId);
+    return (
+      c !== undefined &&
+      c.isDefault &&
+      c.frameId === this.mainFrameId &&
+      c.origin === this.host.appOrigin
+    );
+  }
+
+  /** The first word of a new app document: the secret its transport made for the shell's answers. */
+  private hello(contextId: number, payload: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || parsed[0] !== 'hello' || typeof parsed[1] !== 'string') return;
+    if (!/^[0-9a-f]{64}$/.test(parsed[1])) return;
+    if (this.doc) this.documentGone();
+    // Whatever ends with the old document (its binary-body secret among it) ends before the
+    // new document gets its own.
+    this.documentStarted();
+    this.doc = { contextId, secret: parsed[1] };
+    this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
+  }
+
+  private documentGone(): void {
+    this.doc = null;
+    this.host.revokeDocument(this.id);
+  }
+
+  /** Hands a message to the app document through its receiver, with the document's secret. */
+  deliver(contextId: number, message: unknown[]): void {
+    const cdp = this.cdp;
+    const doc = this.doc;
+    if (!cdp || !doc || doc.contextId !== contextId || this.destroyed) return;
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (s, m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(s, m); }`,
+        executionContextId: contextId,
+        arguments: [{ value: doc.secret }, { value: message }],
+      })
+      .catch(() => {
+        // A result that cannot cross (not plain data) must still end the page's wait.
+        if (message[0] === 'reply' && message[2] === true) {
+          this.deliver(contextId, ['reply', message[1], false, 'Bridge result could not be sent']);
+        }
+      });
   }
 
   documentStarted(): void {
@@ -441,18 +590,9 @@ export class ChromiumWindow implements PlatformWindow {
     this.ignoreMouse = { ignore, forward: Boolean(options?.forward) };
   }
 
+  /** Events reach only the app document now in the window; any other document gets nothing. */
   emit(event: string, args: unknown[]): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    page
-      .evaluate(
-        ([name, payload]) => {
-          const deliver = (window as unknown as Record<string, unknown>).__harbrinDeliverEvent;
-          if (typeof deliver === 'function') deliver(name, payload);
-        },
-        [event, args] as const,
-      )
-      .catch(() => undefined);
+    if (this.doc) this.deliver(this.doc.contextId, ['event', event, args]);
   }
 
   onCloseRequested(handler: (event: CloseEvent) => void): void {

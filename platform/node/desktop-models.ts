@@ -141,11 +141,16 @@ export class ModelMediaAccess implements MediaAccess {
     camera: 'granted',
     screen: 'granted',
   };
-  readonly canAsk = false;
+  /** What the user answers when asked; unset, asking changes nothing. */
+  answer: string | null = null;
+  get canAsk(): boolean {
+    return this.answer !== null;
+  }
   getStatus(kind: PlatformMediaKind): string {
     return this.statuses[kind] ?? 'not-determined';
   }
   askForAccess(kind: 'microphone'): Promise<boolean> {
+    if (this.answer !== null) this.statuses[kind] = this.answer;
     return Promise.resolve(this.statuses[kind] === 'granted');
   }
 }
@@ -162,9 +167,14 @@ export class ModelClipboard implements Clipboard {
 
 export class RecordingOpener implements ExternalOpener {
   readonly opened: string[] = [];
-  constructor(private readonly handOff: boolean) {}
+  constructor(
+    private readonly handOff: boolean,
+    /** Web addresses open in this browser (in tests too: it is a window of its own). */
+    private readonly browse?: (url: string) => Promise<void>,
+  ) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    if (this.browse && url.startsWith('https:')) return this.browse(url);
     if (!this.handOff) return;
     // The address goes as one argument, never through a shell.
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });

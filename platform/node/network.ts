@@ -80,11 +80,18 @@ export class NodeNetworkStack implements NetworkStack {
         return;
       }
       req.signal?.addEventListener('abort', onAbort, { once: true });
-      r.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+      const onStreamError = (e: Error) => fail(new HttpTransportError(e.message, 'network'));
+      r.on('error', onStreamError);
+      // A server that answers early and resets the connection while the body is still being
+      // written fails the socket's writes; those errors must end this request, never the process.
+      r.on('socket', (socket) => {
+        socket.on('error', onStreamError);
+        r.once('close', () => socket.off('error', onStreamError));
+      });
       r.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (e) => fail(new HttpTransportError(e.message, 'network')));
+        res.on('error', onStreamError);
         res.on('end', () => {
           if (settled) return;
           settled = true;
@@ -163,6 +170,8 @@ export class NodeNetworkStack implements NetworkStack {
 
   openWebSocket(url: string): PlatformWebSocket {
     const ws = new WebSocket(url, { ca: this.ca, handshakeTimeout: 30_000 });
+    // An error with no listener would end the process; the close that follows reaches the caller.
+    ws.on('error', () => undefined);
     return {
       send: (data) => ws.send(data),
       close: (code, reason) => ws.close(code, reason),

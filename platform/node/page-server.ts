@@ -1,60 +1,98 @@
 // Serves the built recorder page on loopback only, with the shell's content security rules, and
 // carries binary bridge payloads (journal chunks, whole recordings) as plain HTTP bodies: a
 // binding round trip costs ~150 ms per MB, the loopback body a few ms.
+//
+// Any web page the user opens can send requests to a loopback port, so every request is judged
+// on its head alone (host, secret, route, declared length) before a byte of its body is read.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 export const BLOB_PATH = '/__bridge/blob';
-const MAX_BLOB_BYTES = 2 * 1024 * 1024 * 1024;
+export const BLOB_TOKEN_HEADER = 'x-harbrin-blob-token';
 /** A blob nobody picked up is dropped after this long. */
 const BLOB_TTL_MS = 120_000;
 
 interface StoredBlob {
   owner: number;
+  /** The operation a posted body is for; results the shell hands out carry none. */
+  operation: string | null;
   bytes: Uint8Array;
   timer: NodeJS.Timeout;
+}
+
+export interface PageServerOptions {
+  /** Source maps give away the page's whole source: development builds only. */
+  serveSourceMaps?: boolean;
 }
 
 export class PageServer {
   private server: FastifyInstance | null = null;
   private readonly tokens = new Map<string, number>();
   private readonly blobs = new Map<string, StoredBlob>();
+  /** Bytes of a posted body per operation; an operation not listed takes none. */
+  private bodyBounds: Readonly<Record<string, number>> = {};
   origin = '';
+  private host = '';
   contentSecurityPolicy = '';
 
-  constructor(private readonly pageDir: string) {}
+  constructor(
+    private readonly pageDir: string,
+    private readonly options: PageServerOptions = {},
+  ) {}
+
+  setBodyBounds(bounds: Readonly<Record<string, number>>): void {
+    this.bodyBounds = { ...bounds };
+  }
+
+  private largestBodyBound(): number {
+    return Math.max(0, ...Object.values(this.bodyBounds));
+  }
 
   async start(): Promise<void> {
-    const app = Fastify({ logger: false, bodyLimit: MAX_BLOB_BYTES });
+    // Bodies are read only on the blob route, which states its own bound.
+    const app = Fastify({ logger: false, bodyLimit: 1 });
     app.addContentTypeParser(
       'application/octet-stream',
-      { parseAs: 'buffer', bodyLimit: MAX_BLOB_BYTES },
+      { parseAs: 'buffer', bodyLimit: Number.MAX_SAFE_INTEGER },
       (_req, body, done) => done(null, body),
     );
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onRequest', async (request, reply) => this.admit(request, reply));
+    app.addHook('onSend', async (_request, reply, payload) => {
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html') && this.contentSecurityPolicy) {
-        reply.header('content-security-policy', this.contentSecurityPolicy);
+        const framing = /(^|;)\s*frame-ancestors\s/.test(this.contentSecurityPolicy)
+          ? ''
+          : "; frame-ancestors 'none'";
+        reply.header('content-security-policy', this.contentSecurityPolicy + framing);
       }
       reply.header('x-content-type-options', 'nosniff');
-      void request;
+      reply.header('x-frame-options', 'DENY');
       return payload;
     });
 
-    app.post(BLOB_PATH, async (request, reply) => {
-      const owner = this.ownerOf(request.headers['x-harbrin-blob-token']);
-      if (owner === undefined) return reply.code(403).send({ error: 'forbidden' });
-      const body = request.body;
-      if (!(body instanceof Buffer)) return reply.code(400).send({ error: 'binary body expected' });
-      const id = this.put(owner, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-      return { id };
-    });
+    app.post<{ Params: { operation: string } }>(
+      `${BLOB_PATH}/:operation`,
+      // The bound of each operation is checked on the request's head; here only the declared
+      // length is read, which Node's parser holds the body to.
+      { bodyLimit: Number.MAX_SAFE_INTEGER },
+      async (request, reply) => {
+        const owner = this.ownerOf(request.headers[BLOB_TOKEN_HEADER]);
+        if (owner === undefined) return reply.code(403).send({ error: 'forbidden' });
+        const body = request.body;
+        if (!(body instanceof Buffer)) {
+          return reply.code(400).send({ error: 'binary body expected' });
+        }
+        const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+        return { id: this.put(owner, bytes, request.params.operation) };
+      },
+    );
     app.get<{ Params: { id: string } }>(`${BLOB_PATH}/:id`, async (request, reply) => {
-      const owner = this.ownerOf(request.headers['x-harbrin-blob-token']);
-      const bytes = owner === undefined ? undefined : this.take(owner, request.params.id);
+      const owner = this.ownerOf(request.headers[BLOB_TOKEN_HEADER]);
+      const bytes = owner === undefined ? undefined : this.take(owner, request.params.id, null);
       if (!bytes) return reply.code(404).send({ error: 'not found' });
       return reply
         .type('application/octet-stream')
@@ -66,10 +104,12 @@ export class PageServer {
         root: this.pageDir,
         index: ['index.html'],
         wildcard: false,
+        allowedPath: (pathName) => this.options.serveSourceMaps === true || !isSourceMap(pathName),
       });
       // Routes of the single-page app all answer with its document.
       app.setNotFoundHandler((request, reply) => {
-        if (request.method !== 'GET' || request.url.startsWith('/__')) {
+        const path = request.url.split('?')[0];
+        if (request.method !== 'GET' || path.startsWith('/__') || isSourceMap(path)) {
           return reply.code(404).send({ error: 'not found' });
         }
         return reply.type('text/html').sendFile('index.html');
@@ -86,8 +126,53 @@ export class PageServer {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('page server has no port');
-    this.origin = `http://127.0.0.1:${address.port}`;
+    this.host = `127.0.0.1:${address.port}`;
+    this.origin = `http://${this.host}`;
     this.server = app;
+  }
+
+  /**
+   * Judges a request on its head. A refusal closes the connection, so an unread body is never
+   * taken in after the answer.
+   */
+  private async admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const refuse = (status: number, error: string) =>
+      reply.code(status).header('connection', 'close').send({ error });
+    // Another name for this address is how a web page would reach it by DNS rebinding.
+    if (request.headers.host !== this.host) return refuse(421, 'wrong host');
+    const raw: IncomingMessage = request.raw;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined ||
+      (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
+    const path = request.url.split('?')[0];
+    const isBlobPost = request.method === 'POST' && path.startsWith(`${BLOB_PATH}/`);
+    if (!isBlobPost) {
+      if (hasBody) return refuse(413, 'no body expected');
+      return;
+    }
+    const owner = this.ownerOf(request.headers[BLOB_TOKEN_HEADER]);
+    if (owner === undefined) return refuse(403, 'forbidden');
+    const operation = decodeURIComponent(path.slice(BLOB_PATH.length + 1));
+    const bound = Object.hasOwn(this.bodyBounds, operation) ? this.bodyBounds[operation] : 0;
+    if (bound <= 0) return refuse(404, 'not found');
+    const declared = Number(raw.headers['content-length']);
+    if (raw.headers['content-length'] === undefined || !Number.isSafeInteger(declared)) {
+      return refuse(411, 'length required');
+    }
+    if (declared > bound) return refuse(413, 'body too large');
+    // Bodies posted but never used stay until their time runs out: a window may not pile up
+    // more than one operation's worth of them.
+    if (this.pendingBytes(owner) + declared > this.largestBodyBound()) {
+      return refuse(429, 'too many pending bodies');
+    }
+  }
+
+  private pendingBytes(owner: number): number {
+    let total = 0;
+    for (const blob of this.blobs.values()) {
+      if (blob.owner === owner && blob.operation !== null) total += blob.bytes.byteLength;
+    }
+    return total;
   }
 
   async stop(): Promise<void> {
@@ -99,12 +184,18 @@ export class PageServer {
 
   /** A fresh secret for one window's document; earlier secrets of that window stop working. */
   issueToken(owner: number): string {
-    for (const [token, o] of this.tokens) if (o === owner) this.tokens.delete(token);
+    this.revokeOwner(owner);
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, owner);
     return token;
   }
 
+  /** The secrets now valid for a window (test control only). */
+  tokensOf(owner: number): string[] {
+    return [...this.tokens].filter(([, o]) => o === owner).map(([t]) => t);
+  }
+
+  /** The window's document went: its secret and every body it left behind go with it. */
   revokeOwner(owner: number): void {
     for (const [token, o] of this.tokens) if (o === owner) this.tokens.delete(token);
     for (const [id, blob] of this.blobs) {
@@ -115,19 +206,19 @@ export class PageServer {
     }
   }
 
-  put(owner: number, bytes: Uint8Array): string {
+  put(owner: number, bytes: Uint8Array, operation: string | null = null): string {
     const id = randomBytes(16).toString('base64url');
     const timer = setTimeout(() => this.blobs.delete(id), BLOB_TTL_MS);
     timer.unref();
-    this.blobs.set(id, { owner, bytes, timer });
+    this.blobs.set(id, { owner, operation, bytes, timer });
     return id;
   }
 
-  /** Hands a blob over once, and only to the window that owns it. */
-  take(owner: number, id: unknown): Uint8Array | undefined {
+  /** Hands a blob over once, only to the window that owns it and for the use it was made for. */
+  take(owner: number, id: unknown, operation: string | null): Uint8Array | undefined {
     if (typeof id !== 'string') return undefined;
     const blob = this.blobs.get(id);
-    if (!blob || blob.owner !== owner) return undefined;
+    if (!blob || blob.owner !== owner || blob.operation !== operation) return undefined;
     clearTimeout(blob.timer);
     this.blobs.delete(id);
     return blob.bytes;
@@ -136,6 +227,10 @@ export class PageServer {
   private ownerOf(header: string | string[] | undefined): number | undefined {
     return typeof header === 'string' ? this.tokens.get(header) : undefined;
   }
+}
+
+function isSourceMap(path: string): boolean {
+  return path.toLowerCase().endsWith('.map');
 }
 
 export function defaultPageDir(root: string): string {

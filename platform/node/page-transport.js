@@ -1,33 +1,90 @@
-/* global __BINDING__, __TRANSPORT_GLOBAL__, __BLOB_PATH__ */
-// Page side of this machine's bridge transport. Installed into every frame before any script of
-// the page runs; only the top-level frame of a window may use it. Binary arguments and results
-// travel over the page server's authenticated blob endpoint, everything else through the binding.
-(function installTransport(bindingName, transportGlobal, blobPath) {
-  if (window.top !== window) return;
-  const binding = window[bindingName];
-  if (typeof binding !== 'function') return;
-  let tokenPromise = null;
+/* global __OPTIONS__ */
+// Page side of this machine's bridge transport, installed into every document before any of
+// its scripts run. Only the top-level document of the app's own origin gets a transport; every
+// other document (a foreign page the window was sent to, a frame) gets nothing.
+//
+// Page scripts must not be able to forge the transport's own traffic, so:
+// - the raw binding is taken into this closure and removed from the global object before any
+//   page script can see it;
+// - the shell answers and pushes events through one global receiver that does nothing unless
+//   given this document's secret, which is made here and leaves this closure only through the
+//   binding;
+// - the binary-body secret is handed in through that receiver and kept in this closure.
+(function installTransport(options) {
+  'use strict';
+  const g = window;
+  const raw = g[options.binding];
+  try {
+    delete g[options.binding];
+  } catch {
+    // Not deletable: the shell still refuses it from anywhere but this document's top frame.
+  }
+  if (g.top !== g || typeof raw !== 'function') return;
+  if (g.location.origin !== options.origin) return;
+
+  // Page scripts may replace these later; the transport keeps the originals.
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const fetchOriginal = g.fetch.bind(g);
+  const BlobOriginal = g.Blob;
+  const Uint8ArrayOriginal = Uint8Array;
+  const ArrayBufferOriginal = ArrayBuffer;
+  const isView = ArrayBuffer.isView;
+  const PromiseOriginal = Promise;
+  const MapOriginal = Map;
+
+  const bytes = new Uint8ArrayOriginal(32);
+  g.crypto.getRandomValues(bytes);
+  let secret = '';
+  for (let i = 0; i < bytes.length; i++) secret += (bytes[i] + 256).toString(16).slice(1);
+
   const listeners = [];
+  const pending = new MapOriginal();
+  let nextSeq = 1;
+  let resolveToken;
+  const tokenPromise = new PromiseOriginal((r) => (resolveToken = r));
 
-  const getToken = () => {
-    if (!tokenPromise) tokenPromise = binding({ kind: 'blob-token' }).then((r) => r.token);
-    return tokenPromise;
+  const post = (message) => raw(stringify(message));
+
+  const receive = (given, message) => {
+    if (given !== secret || !message || typeof message !== 'object') return;
+    const kind = message[0];
+    if (kind === 'ready') {
+      resolveToken(message[1]);
+    } else if (kind === 'reply') {
+      const waiter = pending.get(message[1]);
+      if (!waiter) return;
+      pending.delete(message[1]);
+      if (message[2] === true) waiter.resolve(message[3]);
+      else
+        waiter.reject(
+          new Error(typeof message[3] === 'string' ? message[3] : 'Bridge call failed'),
+        );
+    } else if (kind === 'event') {
+      for (const l of listeners.slice()) l(message[1], message[2]);
+    }
   };
+  defineProperty(g, options.receiver, {
+    value: receive,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 
-  const isBinary = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+  const isBinary = (v) => v instanceof ArrayBufferOriginal || isView(v);
 
-  async function encodeArg(value) {
+  async function encodeArg(name, value) {
     if (!isBinary(value)) return value;
-    const bytes =
-      value instanceof ArrayBuffer
-        ? new Uint8Array(value)
-        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    const token = await getToken();
-    const res = await fetch(blobPath, {
+    const view =
+      value instanceof ArrayBufferOriginal
+        ? new Uint8ArrayOriginal(value)
+        : new Uint8ArrayOriginal(value.buffer, value.byteOffset, value.byteLength);
+    const token = await tokenPromise;
+    const res = await fetchOriginal(options.blobPath + '/' + encodeURIComponent(name), {
       method: 'POST',
-      headers: { 'x-harbrin-blob-token': token, 'content-type': 'application/octet-stream' },
+      headers: { [options.tokenHeader]: token, 'content-type': 'application/octet-stream' },
       // A Blob body keeps DevTools from copying the whole payload into its request events.
-      body: new Blob([bytes]),
+      body: new BlobOriginal([view]),
     });
     if (!res.ok) throw new Error('Bridge transfer failed');
     const { id } = await res.json();
@@ -36,53 +93,64 @@
 
   async function decodeResult(value) {
     if (value && typeof value === 'object' && typeof value.__harbrinBlob === 'string') {
-      const token = await getToken();
-      const res = await fetch(blobPath + '/' + encodeURIComponent(value.__harbrinBlob), {
-        headers: { 'x-harbrin-blob-token': token },
-      });
+      const token = await tokenPromise;
+      const res = await fetchOriginal(
+        options.blobPath + '/' + encodeURIComponent(value.__harbrinBlob),
+        { headers: { [options.tokenHeader]: token } },
+      );
       if (!res.ok) throw new Error('Bridge transfer failed');
       return await res.arrayBuffer();
     }
     return value;
   }
 
+  const encodeArgs = async (name, args) => {
+    const out = [];
+    for (let i = 0; i < args.length; i++) out.push(await encodeArg(name, args[i]));
+    return out;
+  };
+
   async function invoke(name, args) {
-    const encoded = await Promise.all(args.map(encodeArg));
-    const reply = await binding({ kind: 'call', name, args: encoded });
-    if (!reply || reply.ok !== true) {
-      const error = new Error(
-        reply && typeof reply.message === 'string' ? reply.message : 'Bridge call failed',
-      );
-      throw error;
-    }
-    return decodeResult(reply.value);
+    const encoded = await encodeArgs(name, args);
+    const seq = nextSeq++;
+    const reply = new PromiseOriginal((resolve, reject) => pending.set(seq, { resolve, reject }));
+    post(['call', seq, name, encoded]);
+    return decodeResult(await reply);
   }
 
   // Messages from one page must reach the shell in the order sent, binary or not.
-  let messageChain = Promise.resolve();
+  let messageChain = PromiseOriginal.resolve();
   function send(name, args) {
     messageChain = messageChain
-      .then(() => Promise.all(args.map(encodeArg)))
-      .then((encoded) => binding({ kind: 'message', name, args: encoded }))
+      .then(() => encodeArgs(name, args))
+      .then((encoded) => post(['message', 0, name, encoded]))
       .catch(() => undefined);
   }
 
-  Object.defineProperty(window, '__harbrinDeliverEvent', {
-    value: (name, args) => {
-      for (const l of listeners) l(name, args);
-    },
-    writable: false,
-    configurable: false,
-  });
+  if (!options.devTools) {
+    // The window is the app, not a browser: no "Inspect" menu and no developer tools keys.
+    g.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+    g.addEventListener(
+      'keydown',
+      (e) => {
+        const key = String(e.key).toUpperCase();
+        const ctrlShift = (e.ctrlKey || e.metaKey) && e.shiftKey;
+        if (key === 'F12' || (ctrlShift && (key === 'I' || key === 'J' || key === 'C'))) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+  }
 
-  window[transportGlobal] = {
+  g[options.transportGlobal] = {
     invoke,
     send,
     onEvent: (listener) => listeners.push(listener),
-    data: window.__harbrinPreloadData || { capturePlatform: 'other' },
+    data: options.data,
   };
-  binding({ kind: 'hello' }).catch(() => undefined);
-  window.addEventListener('focus', () => {
-    binding({ kind: 'focus' }).catch(() => undefined);
-  });
-})(__BINDING__, __TRANSPORT_GLOBAL__, __BLOB_PATH__);
+  post(['hello', secret]);
+  // The shell follows which app window has the focus (the pill and reminder use it).
+  g.addEventListener('focus', () => post(['focus', 0]));
+})(__OPTIONS__);

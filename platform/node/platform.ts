@@ -10,6 +10,7 @@ import type {
   AppLifecycle,
   BridgeRequest,
   BridgeSender,
+  BridgeTransportLimits,
   Platform,
   PagePreloadData,
   PlatformWindow,
@@ -35,6 +36,8 @@ import {
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
+import { SystemBrowser, trustedKeyHash } from './system-browser';
+import { linuxSchemeRegistry } from './scheme-handler';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -45,6 +48,11 @@ export interface NodePlatformOptions {
   /** A WAV file Chromium plays as the microphone (tests and the demo). */
   fakeMicrophoneWav?: string;
   extraCaPem?: string;
+  /**
+   * Addresses the pages load from directly (the support chat's widget). Their certificates are
+   * accepted when they chain to the extra authority; the rest of the web is checked as usual.
+   */
+  pageTrustedAddresses?: string[];
   pageDir?: string;
   entryScriptPath: string;
   commandLine: string[];
@@ -60,6 +68,10 @@ export interface NodePlatformOptions {
    * own control channel, so a copy nobody controls is never left running.
    */
   relaunchStartsCopy?: boolean;
+  /** Chromium's context menu and developer tools in the app windows (development only). */
+  devTools?: boolean;
+  /** Serve the page's source maps (development builds only). */
+  serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
 }
@@ -105,7 +117,10 @@ export class NodePlatform implements Platform {
   /** The displays this machine pretends to have, and window focus (the test control drives both). */
   readonly displays = new ModelDisplays();
   readonly bridge: {
-    setHandler(h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>): void;
+    setHandler(
+      h: (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>,
+      limits: BridgeTransportLimits,
+    ): void;
   };
   readonly tray = new ModelTrayFactory();
   readonly menu = new ModelApplicationMenu();
@@ -120,9 +135,7 @@ export class NodePlatform implements Platform {
   readonly processes: NodeProcessRunner;
   readonly network: NodeNetworkStack;
   readonly autoUpdater = new FeedAutoUpdater();
-  readonly schemes: Platform['schemes'] & {
-    registrations: { scheme: string; executable?: string; args?: string[] }[];
-  };
+  readonly schemes: ReturnType<typeof linuxSchemeRegistry>;
   readonly system: Platform['system'];
   readonly console = {
     write(level: 'debug' | 'info' | 'warn' | 'error', line: string): void {
@@ -133,6 +146,7 @@ export class NodePlatform implements Platform {
 
   readonly server: PageServer;
   readonly host: ChromiumHost;
+  readonly browser: SystemBrowser;
   readonly created: ChromiumWindow[] = [];
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
@@ -142,7 +156,9 @@ export class NodePlatform implements Platform {
 
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
-    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT));
+    this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
+      serveSourceMaps: options.serveSourceMaps,
+    });
     this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
     if (options.fakeMicrophoneWav) {
@@ -154,8 +170,9 @@ export class NodePlatform implements Platform {
     }
     if (options.headless) extraArgs.push('--mute-audio');
     let preloadScript = '';
+    const chromiumPath = findChromium(options.chromiumPath);
     this.host = new ChromiumHost({
-      executablePath: findChromium(options.chromiumPath),
+      executablePath: chromiumPath,
       userDataDir: join(options.userDataPath, 'chromium'),
       headless: options.headless,
       extraArgs,
@@ -164,6 +181,7 @@ export class NodePlatform implements Platform {
       },
       preloadData: options.preloadData,
       server: this.server,
+      devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
     });
@@ -183,6 +201,7 @@ export class NodePlatform implements Platform {
       whenReady: () => {
         this.readyPromise ??= (async () => {
           preloadScript = await this.preload;
+          await this.trustPageAddresses(extraArgs);
           await this.server.start();
           await this.host.launch(this.app.disabledGpu || options.headless);
         })();
@@ -230,16 +249,11 @@ export class NodePlatform implements Platform {
       onDisplaysChanged: (h) => this.displays.onChanged(h),
       onWindowFocused: (h) => this.displays.onFocused(h),
     };
-    this.bridge = { setHandler: (h) => this.host.setBridgeHandler(h) };
-    const registrations: { scheme: string; executable?: string; args?: string[] }[] = [];
-    this.schemes = {
-      registrations,
-      setAsDefaultProtocolClient: (scheme, executable, args) => {
-        registrations.push({ scheme, executable, args });
-        return true;
-      },
-      onOpenUrl: () => undefined,
-    };
+    this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
+    this.schemes = linuxSchemeRegistry({
+      userDataPath: options.userDataPath,
+      log: (line) => this.console.write('warn', line),
+    });
     this.system = {
       os: 'linux',
       kernelRelease: release(),
@@ -250,10 +264,28 @@ export class NodePlatform implements Platform {
         return s.bavail * s.bsize;
       },
     };
-    this.opener = new RecordingOpener(options.openAddresses);
+    this.browser = new SystemBrowser({
+      executablePath: chromiumPath,
+      profileDir: join(options.userDataPath, 'browser'),
+      headless: options.headless,
+      extraCaPem: options.extraCaPem,
+      handOff: (address) => this.schemes.openAddress(address),
+      log: (line) => this.console.write('warn', line),
+    });
+    this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  private async trustPageAddresses(args: string[]): Promise<void> {
+    const ca = this.options.extraCaPem;
+    if (!ca) return;
+    const hashes = await Promise.all(
+      (this.options.pageTrustedAddresses ?? []).map((a) => trustedKeyHash(a, ca).catch(() => null)),
+    );
+    const keys = [...new Set(hashes.filter((h): h is string => h !== null))];
+    if (keys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
   }
 
   window(title: string): ChromiumWindow | undefined {
@@ -274,6 +306,7 @@ export class NodePlatform implements Platform {
         this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
       }
     }
+    await this.browser.close();
     await this.host.close();
     await this.server.stop();
     this.finish(0);

@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SocketSingleInstance } from './single-instance';
+import { ensureLockFolder, lockSocketPath, SocketSingleInstance } from './single-instance';
 
 const socketPath = () => join(mkdtempSync(join(tmpdir(), 'harbrin-lock-')), 'l.sock');
 
@@ -27,6 +28,7 @@ describe('single-instance lock', () => {
       false,
     );
     first.release();
+    expect(existsSync(path)).toBe(false);
     // Once released, the next copy gets the lock.
     expect(await new SocketSingleInstance(path, []).requestLock(() => undefined)).toBe(true);
   });
@@ -45,11 +47,57 @@ describe('single-instance lock', () => {
     }
   });
 
-  it('takes over a socket file left behind by a copy that died', async () => {
-    const path = socketPath();
-    writeFileSync(path, '');
-    const lock = new SocketSingleInstance(path, []);
-    expect(await lock.requestLock(() => undefined)).toBe(true);
-    lock.release();
+  it.each([
+    ['a socket file left behind by a copy that died', true],
+    ['no socket file', false],
+  ])(
+    'gives exactly one of copies that start together the lock, over %s',
+    async (_n, stale) => {
+      for (let round = 0; round < 20; round++) {
+        const path = socketPath();
+        if (stale) writeFileSync(path, '');
+        const copies = Array.from(
+          { length: 3 },
+          (_, i) => new SocketSingleInstance(path, [`${i}`]),
+        );
+        const won = await Promise.all(copies.map((c) => c.requestLock(() => undefined)));
+        expect(won.filter(Boolean)).toHaveLength(1);
+        // The winner is still reachable: a later copy hands over to it.
+        expect(await new SocketSingleInstance(path, []).requestLock(() => undefined)).toBe(false);
+        for (const c of copies) c.release();
+      }
+    },
+    60_000,
+  );
+
+  it('gives one of two processes that start together the lock, and leaves no socket at exit', async () => {
+    const script = join(import.meta.dirname, 'testing', 'lock-holder.ts');
+    const holdOnce = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, path], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('error', reject);
+        child.on('exit', () => resolve(out.trim()));
+      });
+    for (let round = 0; round < 10; round++) {
+      const path = socketPath();
+      if (round % 2) writeFileSync(path, '');
+      const results = await Promise.all([holdOnce(path), holdOnce(path)]);
+      expect(results.sort()).toEqual(['held', 'refused']);
+      expect(existsSync(path)).toBe(false);
+    }
+  }, 60_000);
+
+  it('keeps the socket in a folder only this user can enter, and refuses one others can', () => {
+    const path = lockSocketPath(mkdtempSync(join(tmpdir(), 'harbrin-user-')));
+    ensureLockFolder(path);
+    expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+    const open = join(mkdtempSync(join(tmpdir(), 'harbrin-shared-')), 'lock');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    expect(() => ensureLockFolder(join(open, 'l.sock'))).toThrow(/not private/);
   });
 });

@@ -1,24 +1,80 @@
 // Per-user single-instance lock over a local socket: the first copy listens, a later copy
 // connects, hands over its command line and is told to quit.
+//
+// Binding is the lock: it fails while the socket file exists, so two copies that start together
+// cannot both succeed. The one unsafe step is removing a file that nobody answers on (left by a
+// copy that died): that happens only under a take-over claim that a single copy can hold, and
+// only after a second try finds the file still dead.
+//
+// The socket lives in a folder only this user can enter, which is what keeps other local users
+// from connecting (and from reading the command line, which can carry a sign-in code); before
+// handing a command line over, a copy also checks that the socket it reached belongs to its user.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SingleInstance } from '../types';
 
-export function lockSocketPath(userDataPath: string): string {
-  const uid = process.getuid?.() ?? 0;
-  const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
-  const dir =
-    process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR)
-      ? process.env.XDG_RUNTIME_DIR
-      : tmpdir();
-  return join(dir, `harbrin-${uid}-${hash}.sock`);
+const uid = () => process.getuid?.() ?? 0;
+
+/** Whether `dir` is a real folder of this user that nobody else may enter. */
+function isPrivateFolder(dir: string): boolean {
+  try {
+    const s = lstatSync(dir);
+    return s.isDirectory() && s.uid === uid() && (s.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
+
+/** The per-user runtime folder when it is sound, else a private folder in the temporary folder. */
+export function lockFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && isPrivateFolder(runtime)) return runtime;
+  return join(tmpdir(), `harbrin-${uid()}`);
+}
+
+export function lockSocketPath(userDataPath: string): string {
+  const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
+  return join(lockFolder(), `harbrin-${uid()}-${hash}.sock`);
+}
+
+/** Creates the socket's folder (mode 0700) if missing; refuses one that is not private. */
+export function ensureLockFolder(socketPath: string): void {
+  const dir = dirname(socketPath);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!isPrivateFolder(dir)) {
+    throw new Error(`The single-instance folder ${dir} is not private to this user`);
+  }
+}
+
+/** A socket of this user at `path`: anything else may be a stranger waiting for a command line. */
+function isOwnSocket(path: string): boolean {
+  try {
+    const s = statSync(path);
+    return s.isSocket() && s.uid === uid();
+  } catch {
+    return false;
+  }
+}
+
+/** A take-over claim older than this was left by a copy that died while holding it. */
+const CLAIM_STALE_MS = 10_000;
+const RETRY_MS = 100;
+const MAX_ROUNDS = 50;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Reach = 'handed' | 'nobody';
 
 export class SocketSingleInstance implements SingleInstance {
   private server: Server | null = null;
+  private readonly releaseAtExit = () => this.release();
 
   constructor(
     private readonly socketPath: string,
@@ -27,48 +83,84 @@ export class SocketSingleInstance implements SingleInstance {
     private readonly answerTimeoutMs = 3000,
   ) {}
 
-  requestLock(onSecondInstance: (commandLine: string[]) => void): Promise<boolean> {
-    return this.handOver().then((handed) => {
-      if (handed) return false;
-      return this.listen(onSecondInstance);
-    });
+  async requestLock(onSecondInstance: (commandLine: string[]) => void): Promise<boolean> {
+    ensureLockFolder(this.socketPath);
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      if (await this.listen(onSecondInstance)) return true;
+      if ((await this.handOver()) === 'handed') return false;
+      // Nobody answers on a file that exists: dead, or a copy between binding and listening.
+      if (await this.takeOverDeadSocket()) continue;
+      await sleep(RETRY_MS);
+    }
+    throw new Error('The single-instance lock could not be settled');
   }
 
-  /** Tries to reach a running copy; resolves true when it took our command line. */
-  private handOver(): Promise<boolean> {
+  /** Removes the socket file when it is still dead on a second try, under the take-over claim. */
+  private async takeOverDeadSocket(): Promise<boolean> {
+    const claim = `${this.socketPath}.takeover`;
+    try {
+      mkdirSync(claim, { mode: 0o700 });
+    } catch {
+      try {
+        if (Date.now() - statSync(claim).mtimeMs > CLAIM_STALE_MS) rmdirSync(claim);
+      } catch {
+        // Another copy just let it go.
+      }
+      return false;
+    }
+    try {
+      await sleep(RETRY_MS);
+      if (!existsSync(this.socketPath)) return true;
+      if ((await this.reach(false)) !== 'nobody') return false;
+      try {
+        unlinkSync(this.socketPath);
+      } catch {
+        // Gone already.
+      }
+      return true;
+    } finally {
+      try {
+        rmdirSync(claim);
+      } catch {
+        // Removed as stale by another copy.
+      }
+    }
+  }
+
+  private async handOver(): Promise<Reach> {
+    return this.reach(true);
+  }
+
+  /**
+   * Tries to reach a running copy. With `send`, hands it our command line; 'handed' means a copy
+   * holds the lock (it took the line, or accepted the connection and is too busy to answer).
+   */
+  private reach(send: boolean): Promise<Reach> {
+    if (!isOwnSocket(this.socketPath)) return Promise.resolve('nobody');
     return new Promise((resolve) => {
       const socket = createConnection(this.socketPath);
       let settled = false;
-      const done = (value: boolean) => {
+      const done = (value: Reach) => {
         if (settled) return;
         settled = true;
         socket.destroy();
         resolve(value);
       };
       let connected = false;
-      // A copy that accepted the connection is alive even when it is too busy to answer in
-      // time: it holds the lock. Only a socket nobody listens on is stale.
-      socket.setTimeout(this.answerTimeoutMs, () => done(connected));
+      socket.setTimeout(this.answerTimeoutMs, () => done(connected ? 'handed' : 'nobody'));
       socket.on('connect', () => {
         connected = true;
+        if (!send) return done('handed');
         socket.end(JSON.stringify({ commandLine: this.commandLine }) + '\n');
       });
-      socket.on('data', () => done(true));
-      socket.on('end', () => done(true));
-      socket.on('error', () => done(false));
+      socket.on('data', () => done('handed'));
+      socket.on('end', () => done('handed'));
+      socket.on('error', () => done('nobody'));
     });
   }
 
   private listen(onSecondInstance: (commandLine: string[]) => void): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      // Nobody answered on the socket: a file left by a copy that died is stale.
-      if (existsSync(this.socketPath)) {
-        try {
-          unlinkSync(this.socketPath);
-        } catch {
-          /* another copy may have removed it */
-        }
-      }
       const server = createServer({ allowHalfOpen: true }, (socket) => {
         let text = '';
         socket.setEncoding('utf8');
@@ -85,7 +177,7 @@ export class SocketSingleInstance implements SingleInstance {
               : [];
             onSecondInstance(line);
           } catch {
-            /* a stranger on the socket: ignore */
+            /* not a copy of ours: ignore */
           }
         });
         socket.on('error', () => undefined);
@@ -95,10 +187,10 @@ export class SocketSingleInstance implements SingleInstance {
         else reject(error);
       });
       server.listen(this.socketPath, () => {
-        // Only this user may hand us a command line.
-        chmodSync(this.socketPath, 0o600);
         this.server = server;
         server.unref();
+        // However the process ends, the socket file must not outlive it.
+        process.once('exit', this.releaseAtExit);
         resolve(true);
       });
     });
@@ -107,12 +199,15 @@ export class SocketSingleInstance implements SingleInstance {
   release(): void {
     // Only the holder may remove the socket: a second copy that handed over must leave it.
     if (!this.server) return;
-    this.server.close();
-    this.server = null;
+    process.removeListener('exit', this.releaseAtExit);
+    // The name goes before the listener stops, so no copy ever finds it dead and takes it over
+    // while this one is still removing it.
     try {
       unlinkSync(this.socketPath);
     } catch {
       /* already gone */
     }
+    this.server.close();
+    this.server = null;
   }
 }

@@ -1,8 +1,19 @@
 // Lets an end-to-end test drive a running shell over its IPC channel: read the in-memory
 // desktop models, raise system events, and evaluate script in a window's page. Only present
 // when the shell was started with HARBRIN_TEST_CONTROL=1 by a parent that holds the channel.
-import type { Rect } from '../types';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
+
+let gc: (() => void) | null = null;
+function collectGarbage(): void {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
 
 export type TestCommand =
   | { cmd: 'status' }
@@ -17,9 +28,21 @@ export type TestCommand =
   | { cmd: 'reload'; title: string }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
+  | { cmd: 'memory' }
+  | { cmd: 'blobTokens'; title: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
-  | { cmd: 'focus'; title: string };
+  | { cmd: 'focus'; title: string }
+  | { cmd: 'media'; statuses?: Partial<Record<PlatformMediaKind, string>>; answer?: string | null }
+  | { cmd: 'browserPages' }
+  | { cmd: 'browserPage'; action: BrowserAction };
+
+/** What a test does in the outside browser's current page, as a user would. */
+export type BrowserAction =
+  | { do: 'read' }
+  | { do: 'fill'; selector: string; value: string }
+  | { do: 'click'; selector: string }
+  | { do: 'screenshot'; path: string };
 
 interface Envelope {
   id: number;
@@ -90,6 +113,16 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       await w.screenshot(c.path);
       return true;
     }
+    case 'blobTokens': {
+      const w = platform.window(c.title);
+      return w ? platform.server.tokensOf(w.id) : [];
+    }
+    case 'memory': {
+      // After a full collection, so that what is left is what the shell holds on to.
+      collectGarbage();
+      const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      return { rss, heapUsed, external, arrayBuffers };
+    }
     case 'quit':
       platform.app.quit();
       return true;
@@ -100,6 +133,22 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       if (!w) throw new Error(`no window ${c.title}`);
       platform.displays.focused(w);
       return true;
+    }
+    case 'media': {
+      Object.assign(platform.media.statuses, c.statuses ?? {});
+      if (c.answer !== undefined) platform.media.answer = c.answer;
+      return { ...platform.media.statuses };
+    }
+    case 'browserPages':
+      return platform.browser.pages();
+    case 'browserPage': {
+      const page = platform.browser.current();
+      if (!page) throw new Error('the browser shows no page');
+      const a = c.action;
+      if (a.do === 'fill') await page.fill(a.selector, a.value);
+      else if (a.do === 'click') await page.click(a.selector);
+      else if (a.do === 'screenshot') await page.screenshot({ path: a.path });
+      return { url: page.url(), text: await page.innerText('body').catch(() => '') };
     }
   }
 }

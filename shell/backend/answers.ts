@@ -26,10 +26,14 @@ export function requireString(object: JsonObject, field: string, what: string): 
   return value;
 }
 
-/** A count of seconds or bytes as the decimal text the backend expects. */
+/**
+ * A count of seconds or bytes as the decimal text the backend expects: digits only. A fraction
+ * ("73.5") or a number too large to print without an exponent ("1e+21") is refused before it is
+ * sent, never rounded into something the user did not record.
+ */
 export function decimalText(value: number, field: string): string {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw new Error(`Invalid ${field}: must be a non-negative number`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`Invalid ${field}: must be a whole number of 0 or more`);
   }
   return String(value);
 }

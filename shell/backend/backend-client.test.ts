@@ -11,7 +11,7 @@ import { HttpTransportError } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { sessionOf } from '../session/session-service';
 import { registerAccountHandlers } from '../session/startup';
-import { ManualClock } from '../session/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { GATEWAY_HEADER_VARIABLE } from './base-client';
 import { BackendHttpError } from './http-error';
 import { unlessLegacyTokenExpired } from './legacy-api';
@@ -228,6 +228,36 @@ describe('endpoint forms', () => {
     expect(await s.session.api.deleteRecording(key)).toEqual({
       response: { 'file-list': [second] },
     });
+  });
+
+  it.each([
+    ['a fraction', { duration: 73.5, size: 2048 }, /Invalid duration/],
+    ['an exponent', { duration: 73, size: 1e21 }, /Invalid size/],
+    ['a negative count', { duration: -1, size: 2048 }, /Invalid duration/],
+  ])('refuses %s before anything is sent', async (_name, counts, error) => {
+    const s = shell();
+    await signIn(s);
+    const before = cloud.control.received('recordings.upload-url').length;
+    await expect(
+      s.session.api.getUploadUrl({
+        content_type: 'audio/mp4',
+        user_given_name: 'Standup',
+        environment: 'Windows-Production',
+        ...counts,
+      }),
+    ).rejects.toThrow(error);
+    await expect(
+      s.session.api.confirmUpload({ key: 'k', filename: 'Standup', ...counts }),
+    ).rejects.toThrow(error);
+    const { token } = (await s.session.legacy.login(ADA.email, ADA.password)) as { token: string };
+    await expect(
+      s.session.legacy.getUploadUrl(token, {
+        content_type: 'audio/mp4',
+        userGivenName: 'Old',
+        ...counts,
+      }),
+    ).rejects.toThrow(error);
+    expect(cloud.control.received('recordings.upload-url')).toHaveLength(before);
   });
 
   it('sends plain numbers in the legacy query strings', async () => {

@@ -78,7 +78,7 @@ export class LegacyBackendApi {
   }
 
   /** 13: the query carries plain decimal numbers and no environment. */
-  getUploadUrl(token: string, query: LegacyUploadUrlQuery): Promise<unknown> {
+  async getUploadUrl(token: string, query: LegacyUploadUrlQuery): Promise<unknown> {
     return this.body('GET', '/desktop/get-upload-url', {
       token,
       json: true,
@@ -92,7 +92,11 @@ export class LegacyBackendApi {
   }
 
   /** 14: metadata in the body (left out when absent), everything else in the query. */
-  confirmUpload(token: string, query: LegacyConfirmQuery, metadata?: JsonObject): Promise<unknown> {
+  async confirmUpload(
+    token: string,
+    query: LegacyConfirmQuery,
+    metadata?: JsonObject,
+  ): Promise<unknown> {
     return this.body('POST', '/desktop/confirm-upload', {
       token,
       json: false,

@@ -30,6 +30,14 @@ export interface PageSettings {
   webAppUrl: string;
   /** Pre-filled on the login screen; empty when the build sets none. */
   initialEmail: string;
+  /** The four help centre articles, in the order the help centre lists them. */
+  helpArticleUrls: string[];
+  /** The support chat's app id; empty turns the chat off. */
+  chatAppId: string;
+  chatWidgetBase: string;
+  supportEmail: string;
+  /** Development and test builds only: the settings screen's flag override editor. */
+  flagOverridesAllowed: boolean;
 }
 
 export interface FinalizeResult {

@@ -9,7 +9,7 @@ class FakeSocket {
   closed = false;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
   constructor(readonly url: string) {}
   send(data: string) {
     this.sent.push(data);
@@ -75,5 +75,22 @@ describe('capture port relay', () => {
     expect(socket.sent.at(-1)).toBe('close');
     expect(socket.closed).toBe(true);
     page.close();
+  });
+
+  it('connects again when the connection dies before the worker took it, and stops when refused', async () => {
+    const secret = 's'.repeat(43);
+    const { sockets } = relay({
+      sessionId: 5,
+      port: { kind: 'channel-end', id: 'c1', secret, url: 'ws://127.0.0.1:9' },
+    });
+    sockets[0].onclose?.({ code: 1006 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toHaveLength(2);
+    sockets[1].onopen?.();
+    expect(sockets[1].sent).toEqual([`auth:c1:${secret}`]);
+    // The worker's end is gone: no more attempts.
+    sockets[1].onclose?.({ code: 1008 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toHaveLength(2);
   });
 });

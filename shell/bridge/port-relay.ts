@@ -15,6 +15,12 @@ export interface PortRelayScope {
 
 type WebSocketFactory = (url: string) => WebSocket;
 
+/** Close codes of the worker's end: it closed the channel, or it refused this connection. */
+const WORKER_CLOSED = 1000;
+const REFUSED = 1008;
+const MAX_RECONNECTS = 5;
+const RECONNECT_DELAY_MS = 200;
+
 /** The session id when the payload has a numeric one, else null. */
 function sessionIdOf(payload: unknown): number | null {
   if (!payload || typeof payload !== 'object') return null;
@@ -55,14 +61,17 @@ export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): M
     if (data && data.type === 'close') close();
   };
   inner.addEventListener('close', close);
-  if (typeof d.url === 'string') {
+  // A connection that dies before the worker took it (not refused, not closed by the worker) is
+  // made again while the page holds the port; the worker counts an end nobody takes in time as
+  // lost, so a page never keeps playing the silence of a channel that is gone.
+  let reconnects = 0;
+  const open = (url: string, id: string, secret: string) => {
     try {
-      socket = openSocket(d.url);
-      socket.binaryType = 'arraybuffer';
-      const secret = d.secret;
-      const id = d.id;
-      socket.onopen = () => socket?.send(`${PCM_AUTH_PREFIX}${id}:${secret}`);
-      socket.onmessage = (message: MessageEvent) => {
+      const current = openSocket(url);
+      socket = current;
+      current.binaryType = 'arraybuffer';
+      current.onopen = () => current.send(`${PCM_AUTH_PREFIX}${id}:${secret}`);
+      current.onmessage = (message: MessageEvent) => {
         if (closed || !(message.data instanceof ArrayBuffer)) return;
         const decoded = decodePcmWire(message.data);
         if (!decoded) return;
@@ -70,15 +79,24 @@ export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): M
           decoded.batch.samples,
         ]);
       };
-      socket.onclose = () => {
-        if (closed) return;
+      current.onclose = (event?: CloseEvent) => {
+        if (closed || socket !== current) return;
+        const code = event?.code;
+        if (code !== WORKER_CLOSED && code !== REFUSED && reconnects < MAX_RECONNECTS) {
+          reconnects += 1;
+          setTimeout(() => {
+            if (!closed) open(url, id, secret);
+          }, RECONNECT_DELAY_MS);
+          return;
+        }
         closed = true;
         inner.close();
       };
     } catch {
       socket = null;
     }
-  }
+  };
+  if (typeof d.url === 'string') open(d.url, d.id, d.secret);
   return channel.port2;
 }
 

@@ -58,7 +58,10 @@ describe('bridge registry', () => {
   it('checks arguments against the bounds before a handler sees them', async () => {
     const t = createTestContext();
     const seen: unknown[][] = [];
-    t.ctx.bridge.handleCall('logout', (_s, ...args) => void seen.push(args));
+    t.ctx.bridge.handleCall('logout', (_s, ...args) => {
+      seen.push(args);
+      return {};
+    });
     const cases: [unknown[], string][] = [
       [['x'.repeat(10 * 1024 * 1024)], 'logout: arguments too large'],
       [[JSON.parse('{"__proto__":{"polluted":true}}')], '"__proto__" is not a valid key'],

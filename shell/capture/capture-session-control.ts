@@ -81,6 +81,8 @@ interface ActiveSession {
   worker: ChildProcessHandle;
   /** False once the sender-loss watch no longer applies to this session. */
   attached: boolean;
+  /** A stop was sent: the session is ending and may not be moved to another device. */
+  stopping?: boolean;
 }
 
 interface EndpointState {
@@ -473,6 +475,7 @@ export class CaptureSessionControl {
       this.clearSession();
       return { ok: true };
     }
+    session.stopping = true;
     const reply = await this.requestOrLost(worker, 'stop');
     if (this.active === session) this.clearSession();
     if (!reply.ok) {
@@ -586,7 +589,10 @@ export class CaptureSessionControl {
   async retarget(endpointId: string, deviceName: string | null): Promise<{ ok: true } | Failure> {
     const session = this.active;
     const worker = this.worker;
-    if (!session || !worker) return failure('no-active-session', CAPTURE_MESSAGES.noActiveSession);
+    // A retarget during a stop's drain would open a native session that nothing stops.
+    if (!session || !worker || session.stopping) {
+      return failure('no-active-session', CAPTURE_MESSAGES.noActiveSession);
+    }
     if (endpointId === this.endpoint.endpointId) return { ok: true };
     const reply = await this.requestOrLost(worker, 'retarget', { endpointId });
     if (reply.ok) {

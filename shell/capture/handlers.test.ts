@@ -365,6 +365,23 @@ describe('Windows capture session control', () => {
     expect(w.requests('retarget')).toHaveLength(1);
   });
 
+  it('refuses a retarget once a stop has begun, so the drain cannot reopen a session', async () => {
+    await start();
+    autoAnswered.delete('stop');
+    const w = workers[0];
+    w.autoReply = (m) => (m.type === 'retarget' ? { ok: true } : null);
+    const stopping = stop(1);
+    await flush();
+    expect(await captureControls(t.ctx).windows.retarget('{hs}', 'Headset')).toEqual({
+      ok: false,
+      code: 'no-active-session',
+      message: 'There is no capture session to switch.',
+    });
+    expect(w.requests('retarget')).toEqual([]);
+    w.reply('stop', { ok: true });
+    expect(await stopping).toEqual({ ok: true });
+  });
+
   it('kills the worker at quit without telling the page', async () => {
     await start();
     await t.platform.runQuitHandlers();

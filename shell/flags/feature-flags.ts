@@ -1,5 +1,6 @@
 // Starts the flag client at start-up: its configuration from the build, its bridge operations,
 // the refresh on focus, the periodic and final flush of its events.
+import { flagDefaults, isFlagKey } from '../../shared/flags';
 import type { BuildSettings } from '../build-settings';
 import type { FeatureFlagService, ShellContext } from '../context';
 import { FLAG_FLUSH_INTERVAL_MS, FlagClient, flagClientConfig } from './flag-client';
@@ -36,7 +37,7 @@ export function createFlagClient(ctx: ShellContext): FlagClient {
 export function startFeatureFlags(ctx: ShellContext, accessToken: string | null): FlagClient {
   const client = createFlagClient(ctx);
   const service: FeatureFlagService = {
-    get: (key) => client.evaluate(key, undefined, false),
+    get: (key) => client.evaluate(key, isFlagKey(key) ? flagDefaults()[key] : undefined, false),
     evaluate: (key, fallback) => client.evaluate(key, fallback),
     identityChanged: (token) => client.identityChanged(token),
   };

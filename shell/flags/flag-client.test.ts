@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { HttpTransportError } from '../../platform/types';
 import { flagDefaults } from '../../shared/flags';
-import { ManualClock } from '../updates/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { createTestContext, type TestContext } from '../testing/test-context';
 import { flagClientConfig, usableEtag } from './flag-client';
 import { createFlagClient, startFeatureFlags } from './feature-flags';

@@ -7,14 +7,16 @@ const REDIRECT = 'vidadirad://azez-ivodevav';
 function setup() {
   const pending = new PendingSignIn();
   const delivered: string[] = [];
+  const refusals: string[] = [];
   let shown = 0;
   const links = new DeepLinks(
     REDIRECT,
     pending,
     () => (shown += 1),
     (a) => delivered.push(a),
+    (reason) => refusals.push(reason),
   );
-  return { pending, links, delivered, shown: () => shown };
+  return { pending, links, delivered, refusals, shown: () => shown };
 }
 
 describe('sign-in challenge', () => {
@@ -57,9 +59,9 @@ describe('deep links', () => {
     const s = setup();
     const first = s.pending.begin().state;
     const second = s.pending.begin().state;
-    s.links.onSecondInstance([`${REDIRECT}?state=${first}`]);
+    s.links.onSecondInstance([`${REDIRECT}?code=x&state=${first}`]);
     expect(s.delivered).toEqual([]);
-    s.links.onSecondInstance([`${REDIRECT}?state=${second}`]);
+    s.links.onSecondInstance([`${REDIRECT}?code=x&state=${second}`]);
     expect(s.delivered).toHaveLength(1);
   });
 
@@ -75,7 +77,7 @@ describe('deep links', () => {
     const s = setup();
     const { state } = s.pending.begin();
     s.links.onSecondInstance([]);
-    s.links.onSecondInstance(['vidadirad://elsewhere', `${REDIRECT}?state=${state}`]);
+    s.links.onSecondInstance(['vidadirad://elsewhere', `${REDIRECT}?code=x&state=${state}`]);
     expect(s.delivered).toEqual([]);
     expect(s.shown()).toBe(2);
   });
@@ -84,7 +86,9 @@ describe('deep links', () => {
     const s = setup();
     const { state } = s.pending.begin();
     let handled = false;
-    s.links.onOpenUrl(`${REDIRECT}/?state=${state}`, { preventDefault: () => (handled = true) });
+    s.links.onOpenUrl(`${REDIRECT}/?error=access_denied&state=${state}`, {
+      preventDefault: () => (handled = true),
+    });
     expect(handled).toBe(true);
     expect(s.delivered).toHaveLength(1);
   });
@@ -94,5 +98,72 @@ describe('deep links', () => {
     s.links.onSecondInstance([`${REDIRECT}?state=`]);
     s.links.onSecondInstance([`${REDIRECT}`]);
     expect(s.delivered).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong host',
+      (st: string) => `vidadirad://elsewhere?code=x&state=${st}`,
+      'not the sign-in redirect address',
+    ],
+    [
+      'a wrong path',
+      (st: string) => `${REDIRECT}/more?code=x&state=${st}`,
+      'not the sign-in redirect address',
+    ],
+    ['an unknown state', () => `${REDIRECT}?code=x&state=guessed`, 'unknown or already used state'],
+    ['no state', () => `${REDIRECT}?code=x`, 'unknown or already used state'],
+    ['no code', (st: string) => `${REDIRECT}?state=${st}`, 'neither a code nor an error'],
+    [
+      'an empty code',
+      (st: string) => `${REDIRECT}?code=&state=${st}`,
+      'neither a code nor an error',
+    ],
+    [
+      'a huge query',
+      (st: string) => `${REDIRECT}?code=${'x'.repeat(9000)}&state=${st}`,
+      'longer than 8192 characters',
+    ],
+  ])('refuses %s with a log line and keeps the sign-in waiting', (_c, make, reason) => {
+    const s = setup();
+    const { state } = s.pending.begin();
+    const address = make(state);
+    s.links.onSecondInstance(['node', 'main.ts', address]);
+    expect(s.delivered).toEqual([]);
+    expect(s.refusals).toEqual([reason]);
+    expect(s.pending.pending).toBe(state);
+    // The real callback still gets through afterwards.
+    s.links.onSecondInstance([`${REDIRECT}?code=real&state=${state}`]);
+    expect(s.delivered).toEqual([`${REDIRECT}?code=real&state=${state}`]);
+  });
+
+  it('logs a reused state, an address of another scheme, and a callback with nobody waiting', () => {
+    const s = setup();
+    const { state } = s.pending.begin();
+    const address = `${REDIRECT}?code=x&state=${state}`;
+    s.links.onSecondInstance([address]);
+    s.links.onSecondInstance([address]);
+    s.links.onSecondInstance(['https://evil.example/?code=x']);
+    s.links.onOpenUrl('otherapp://azez-ivodevav?code=x', { preventDefault: () => undefined });
+    s.links.onSecondInstance(['--flag']);
+    expect(s.delivered).toEqual([address]);
+    expect(s.refusals).toEqual([
+      'no sign-in is waiting',
+      'an address of another scheme',
+      'an address of another scheme',
+    ]);
+  });
+
+  it('never writes the code or state of a refused address into its log line', () => {
+    const lines: string[] = [];
+    const links = new DeepLinks(
+      REDIRECT,
+      new PendingSignIn(),
+      () => undefined,
+      () => undefined,
+      (reason) => lines.push(reason),
+    );
+    links.onSecondInstance([`${REDIRECT}?code=SECRETCODE&state=SECRETSTATE`]);
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
   });
 });

@@ -80,18 +80,30 @@ describe('legacy migration', () => {
   );
 
   it('removes copies it could not flush, so the files stay in the legacy folder for the next start', async () => {
-    const f = folders({ '1.part': 'P1', '1.meta.json': 'S1' });
+    const f = folders({ '1.part': 'P1', '1.meta.json': 'S1' }, { '9.part': 'MINE' });
     flushes.fail = true;
     try {
       await migrateLegacyJournals(f);
     } finally {
       flushes.fail = false;
     }
-    expect(f.current()).toEqual({});
+    expect(f.current()).toEqual({ '9.part': 'MINE' });
     expect(f.legacy()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
     await migrateLegacyJournals(f);
-    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
+    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1', '9.part': 'MINE' });
     expect(f.legacy()).toEqual({});
+  });
+
+  it('moves nothing into a recordings folder whose creation could not be made durable', async () => {
+    const f = folders({ '1.part': 'P1', '1.meta.json': 'S1' });
+    flushes.fail = true;
+    try {
+      await expect(migrateLegacyJournals(f)).rejects.toThrow(/EIO/);
+    } finally {
+      flushes.fail = false;
+    }
+    expect(f.legacy()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1' });
+    expect(f.current()).toEqual({});
   });
 
   it.each([

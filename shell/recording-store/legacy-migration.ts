@@ -4,11 +4,11 @@
 // "{digits}.meta.json"); everything else stays where it is. Nothing already in the recordings
 // folder is ever replaced.
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
-import { flushFolder } from './durable-folder';
+import { ensureDurableFolder, flushFolder } from './durable-folder';
 import { RECORDINGS_FOLDER_NAME, recordingsFolderIn } from './recording-files';
 
 const log = createLogger('migrateLegacyRecordingsDir');
@@ -121,7 +121,7 @@ export async function migrateLegacyJournals({
   }
   names = names.filter(isJournalFile);
   if (names.length === 0) return;
-  await mkdir(recordingsFolder, { recursive: true });
+  await ensureDurableFolder(recordingsFolder);
   // Copies a crash cut short: the move they belong to is made again from the start.
   for (const name of await readdir(recordingsFolder).catch(() => [] as string[])) {
     if (isInTransit(name)) await unlink(join(recordingsFolder, name)).catch(() => undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../updates/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { createTestContext } from '../testing/test-context';
 import type { RecordingStateHub } from '../recording-state/state-hub';
 import { registerRecordingStateReports } from '../recording-state/state-reports';

@@ -10,7 +10,7 @@ import { SettingsStore } from '../settings/settings-store';
 import { createLogger } from '../telemetry/logger';
 import { NO_ACCESS_TOKEN, NO_REFRESH_TOKEN, SessionTokens } from './session-tokens';
 import { TokenStore } from './token-store';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 
 const MIN = 60_000;
 const START = Date.UTC(2026, 5, 1, 12);
@@ -93,7 +93,7 @@ describe('the refresh schedule', () => {
     const s = setup();
     s.store.save(jwt(expiresAt), 'refresh-0');
     s.tokens.scheduleRefresh();
-    expect(s.clock.pending()).toEqual(pending);
+    expect(s.clock.pendingDelays()).toEqual(pending);
   });
 
   it('refreshes with force when the timer fires, and schedules from the new token', async () => {
@@ -105,7 +105,7 @@ describe('the refresh schedule', () => {
     await s.settle();
     expect(s.sent).toEqual(['refresh-0']);
     expect(s.tokens.currentAccessToken()).toBe(jwt(START + 18 * MIN, 'b'));
-    expect(s.clock.pending()).toEqual([8 * MIN]);
+    expect(s.clock.pendingDelays()).toEqual([8 * MIN]);
     expect(s.identities).toEqual([jwt(START + 18 * MIN, 'b')]);
   });
 
@@ -113,10 +113,10 @@ describe('the refresh schedule', () => {
     const s = setup();
     // Due 1500 ms from now by its expiry, but saved just now.
     s.tokens.storeNewTokens(jwt(START + 120_000 + 1500), 'r');
-    expect(s.clock.pending()).toEqual([3001]);
+    expect(s.clock.pendingDelays()).toEqual([3001]);
     s.clock.advance(1000);
     s.tokens.scheduleRefresh();
-    expect(s.clock.pending()).toEqual([2001]);
+    expect(s.clock.pendingDelays()).toEqual([2001]);
   });
 
   it('keeps a scheduled refresh whose new tokens cannot be stored from becoming an unhandled rejection', async () => {
@@ -148,16 +148,16 @@ describe('the refresh schedule', () => {
     s.answers.push(s.pair(START + MIN, 'b'));
     s.clock.advance(0);
     await s.settle();
-    expect(s.clock.pending()).toEqual([15_000]);
+    expect(s.clock.pendingDelays()).toEqual([15_000]);
     s.answers.push(s.pair(START + 15_000 + MIN, 'c'));
     s.clock.advance(15_000);
     await s.settle();
-    expect(s.clock.pending()).toEqual([30_000]);
+    expect(s.clock.pendingDelays()).toEqual([30_000]);
     // A healthy token ends the back-off.
     s.answers.push(s.pair(START + 45_000 + 10 * MIN, 'd'));
     s.clock.advance(30_000);
     await s.settle();
-    expect(s.clock.pending()).toEqual([8 * MIN]);
+    expect(s.clock.pendingDelays()).toEqual([8 * MIN]);
   });
 
   it('retries transient failures after 15-30 s, 30-60 s, 60-120 s, and a success resets the count', async () => {
@@ -174,7 +174,7 @@ describe('the refresh schedule', () => {
     for (let i = 0; i < 3; i += 1) {
       s.clock.advance(delays.at(-1) ?? 0);
       await s.settle();
-      delays.push(s.clock.pending()[0]);
+      delays.push(s.clock.pendingDelays()[0]);
     }
     expect(delays[0]).toBe(15_000);
     expect(delays[1]).toBeGreaterThan(59_000);
@@ -187,7 +187,7 @@ describe('the refresh schedule', () => {
     // The next failure starts again from the first range.
     s.clock.advance(5000);
     expect(await s.tokens.requestRefresh(true)).toBeNull();
-    expect(s.clock.pending()).toEqual([15_000]);
+    expect(s.clock.pendingDelays()).toEqual([15_000]);
   });
 });
 
@@ -245,7 +245,7 @@ describe('requestRefresh and getAccessToken', () => {
     expect(await running).toBeNull();
     expect(s.settings.get('accessToken')).toBeNull();
     expect(s.settings.get('refreshToken')).toBeNull();
-    expect(s.clock.pending()).toEqual([]);
+    expect(s.clock.pendingDelays()).toEqual([]);
   });
 });
 

@@ -112,7 +112,12 @@ describe('sign-in handlers', () => {
       [
         'authClientId',
         'authorizeUrl',
+        'chatAppId',
+        'chatWidgetBase',
+        'flagOverridesAllowed',
+        'helpArticleUrls',
         'initialEmail',
+        'supportEmail',
         'redirectUri',
         'securityPageUrl',
         'webAppUrl',

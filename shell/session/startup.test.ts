@@ -7,13 +7,13 @@ import {
   registerAccountHandlers,
   scheduleStartupTokenRefresh,
 } from './startup';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 
 const token = (expiresAt: number) =>
   `e30.${Buffer.from(JSON.stringify({ exp: expiresAt / 1000 })).toString('base64url')}.s`;
 
 function started() {
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.UTC(2026, 0, 1));
   const t = createTestContext({ clock });
   const seal = (text: string) => t.platform.secureStorage.encryptString(text).toString('base64');
   const expiryEvents = () => t.main.events.filter((e) => e.event === 'TokenExpired').length;
@@ -62,7 +62,7 @@ describe('session start-up', () => {
       refreshToken: s.seal('r1'),
     });
     scheduleStartupTokenRefresh(s.ctx);
-    expect(s.clock.pending()).toEqual([0]);
+    expect(s.clock.pendingDelays()).toEqual([0]);
     s.clock.advance(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(requests.map((r) => [r.method, r.url, r.body])).toEqual([
@@ -74,12 +74,12 @@ describe('session start-up', () => {
     ]);
     expect(requests[0].timeoutMs).toBe(60_000);
     expect(s.ctx.services.tokens?.getAccessToken()).toBe(fresh);
-    expect(s.clock.pending()).toEqual([480_000]);
+    expect(s.clock.pendingDelays()).toEqual([480_000]);
   });
 
   it('schedules nothing without a stored token', () => {
     const s = started();
     scheduleStartupTokenRefresh(s.ctx);
-    expect(s.clock.pending()).toEqual([]);
+    expect(s.clock.pendingDelays()).toEqual([]);
   });
 });

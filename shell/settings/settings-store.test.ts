@@ -81,4 +81,28 @@ describe('settings store', () => {
     expect(() => store.setMany({ nope: 1 } as never)).toThrow('Unknown settings key');
     expect(existsSync(store.path)).toBe(false);
   });
+
+  it('refuses to store a huge value, and a file that holds one starts without it', () => {
+    const dir = folder();
+    const store = open(dir);
+    store.set('accessToken', 'a.b.c');
+    const before = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
+    expect(() => store.set('startMinimized', 'x'.repeat(10 * 1024 * 1024))).toThrow(
+      'Setting too large: startMinimized',
+    );
+    expect(() => store.set('featureFlagOverrides', { k: 'x'.repeat(100 * 1024) })).toThrow(
+      'Setting too large',
+    );
+    expect(readFileSync(join(dir, SETTINGS_FILE), 'utf8')).toBe(before);
+    expect(store.get('startMinimized')).toBe(false);
+
+    // As an older copy without the bound may have left it.
+    writeFileSync(
+      join(dir, SETTINGS_FILE),
+      JSON.stringify({ accessToken: 'a.b.c', startMinimized: 'x'.repeat(10 * 1024 * 1024) }),
+    );
+    const again = open(dir);
+    expect(again.get('startMinimized')).toBe(false);
+    expect(again.get('accessToken')).toBe('a.b.c');
+  });
 });

@@ -46,6 +46,18 @@ const absent: { [K in SettingsKey]: () => SettingsSchema[K] } = {
   featureFlagCache: () => null,
 };
 
+/**
+ * The longest stored form (JSON characters) of each value. The whole file is read at every start
+ * and rewritten at every change, so one huge value would slow both for good.
+ */
+const DEFAULT_VALUE_CHARS = 16 * 1024;
+const valueChars: Partial<Record<SettingsKey, number>> = {
+  featureFlagOverrides: 64 * 1024,
+  featureFlagCache: 1024 * 1024,
+};
+const boundOf = (key: SettingsKey) => valueChars[key] ?? DEFAULT_VALUE_CHARS;
+const storedLength = (value: unknown) => JSON.stringify(value ?? null)?.length ?? 0;
+
 /** Keys whose absent value is generated once and then kept. */
 const generatedOnFirstRead: SettingsKey[] = ['featureFlagAnonymousKey'];
 
@@ -79,6 +91,7 @@ export class SettingsStore {
     const next = { ...this.data };
     for (const [k, v] of Object.entries(values)) {
       if (!Object.hasOwn(absent, k)) throw new Error(`Unknown settings key: ${k}`);
+      if (storedLength(v) > boundOf(k as SettingsKey)) throw new Error(`Setting too large: ${k}`);
       (next as Record<string, unknown>)[k] = v === undefined ? null : structuredClone(v);
     }
     this.writeFile(next);
@@ -99,7 +112,14 @@ export class SettingsStore {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new Error('not an object');
       }
-      return parsed as Partial<SettingsSchema>;
+      const data = parsed as Record<string, unknown>;
+      for (const [key, value] of Object.entries(data)) {
+        if (Object.hasOwn(absent, key) && storedLength(value) > boundOf(key as SettingsKey)) {
+          this.log.warn(`settings value of ${key} too large; using its default`);
+          delete data[key];
+        }
+      }
+      return data as Partial<SettingsSchema>;
     } catch (error) {
       this.setAside(`damaged: ${(error as Error).message}`);
       return {};

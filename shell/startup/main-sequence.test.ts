@@ -103,6 +103,49 @@ describe('start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
+  it.each(['Pill', 'Reminder'])(
+    'goes on to the updates and the tray while the %s page is still loading',
+    async (title) => {
+      const platform = new FakePlatform();
+      const create = platform.windows.create;
+      platform.windows.create = (options) => {
+        const w = create(options);
+        if (w.title === title) w.load = () => new Promise<void>(() => undefined);
+        return w;
+      };
+      const steps: MainSequenceStep[] = [];
+      const shell = await runShell({
+        platform,
+        build: developmentDefaults,
+        env: { vars: {} },
+        errors: new NullErrorReporter(),
+        onStep: (s) => steps.push(s),
+      });
+      const settled = await Promise.race([
+        shell?.started.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 2000)),
+      ]);
+      expect(settled).toBe(true);
+      expect(steps.at(-1)).toBe('tray');
+      expect(platform.tray.current).toBeDefined();
+      expect(platform.window('Harbrin')?.visible).toBe(true);
+    },
+  );
+
+  it('reports a pill page that fails to load and runs on', async () => {
+    const platform = new FakePlatform();
+    const create = platform.windows.create;
+    platform.windows.create = (options) => {
+      const w = create(options);
+      if (w.title === 'Pill') w.load = async () => Promise.reject(new Error('crashed'));
+      return w;
+    };
+    const { errors } = await boot(platform);
+    expect(errors.exceptions).toHaveLength(1);
+    expect(platform.exitCode).toBeNull();
+    expect(platform.tray.current).toBeDefined();
+  });
+
   it('runs on without a tray when the system has none', async () => {
     const platform = new FakePlatform();
     platform.tray.failNext = true;

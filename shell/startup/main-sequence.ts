@@ -43,6 +43,7 @@ import {
 import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
 import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
 import { registerUploadHandlers } from '../upload/upload-handlers';
+import { registerSupportHandlers } from '../support/support-handlers';
 
 const log = createLogger('startup');
 
@@ -217,6 +218,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     windows.journalsSettled = () => journal.liveCount() === 0;
     registerAccountHandlers(ctx);
     registerUploadHandlers(ctx);
+    registerSupportHandlers(ctx);
     registerCaptureHandlers(ctx);
     armMacosCaptureCleanup(ctx);
     registerDiagnosticSink(ctx);
@@ -240,14 +242,22 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       windows.pill?.hide();
       state.reset();
     });
-    await Promise.all([
-      windows.load(windows.pill, '/pill'),
-      windows.load(windows.reminder, '/reminder'),
-      windows.load(windows.main).then(() => {
-        mainLoaded = true;
-        if (settings.get('startMinimized') !== true) windows.showMain();
-      }),
-    ]);
+    // Loading runs on by itself: a slow or broken pill or reminder page must not hold back the
+    // updates, the power resume or the tray.
+    const loadedBeside = (name: string, loading: Promise<void>) =>
+      loading.catch((error: unknown) => {
+        log.error(`the ${name} page failed to load`, { error });
+        errors.captureException(error);
+      });
+    void loadedBeside('pill', windows.load(windows.pill, '/pill'));
+    void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
+    const mainLoading = windows.load(windows.main).then(() => {
+      mainLoaded = true;
+      if (settings.get('startMinimized') !== true) windows.showMain();
+      log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
+    });
+    // Its failure ends the run (below), but only once the steps after it have had their turn.
+    mainLoading.catch(() => undefined);
 
     step('update-module');
     await startUpdateModule(ctx, windows.main, { installType: installType.get() });
@@ -262,6 +272,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       log.error('tray could not be created', { error });
       errors.captureException(error);
     }
+
+    await mainLoading;
+    log.info('ready');
   };
 
   const started = sequence().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import { listenForPowerResume } from '../lifecycle/power-resume';
 import type { InstallType } from '../platform-facts/install-type';
 import { createTestContext } from '../testing/test-context';
 import { createTray } from '../windows/tray-menu';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { INSTALL_PENDING_MESSAGE, startUpdateModule } from './update-module';
 
 /** A framework whose feed and failures the test sets. */

@@ -7,7 +7,7 @@ import { NodeNetworkStack } from '../../platform/node/network';
 import type { NetworkStack, PlatformWebSocket } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { setLogSink } from '../telemetry/logger';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import {
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
@@ -163,6 +163,23 @@ describe('notifier against the push service', () => {
     expect(lines.filter((l) => l.startsWith('[notifier] update-available received'))).toHaveLength(
       3,
     );
+  });
+
+  it.each([
+    ['no channel or version', ''],
+    ['an unknown channel', '?channel=nightly&version=1.23.5'],
+    ['no version', '?channel=alpha'],
+    ['a version that is not one', '?channel=beta&version=latest'],
+  ])('meets a push service that refuses a client with %s', async (_name, query) => {
+    const host = new URL(cloud.origin).host;
+    const ws = network.openWebSocket(`wss://${host}/push${query}`);
+    const seen = { opened: false, closed: false };
+    ws.onOpen(() => (seen.opened = true));
+    ws.onClose(() => (seen.closed = true));
+    ws.onError(() => (seen.closed = true));
+    await until(() => seen.closed, 'the refusal');
+    expect(seen.opened).toBe(false);
+    expect(cloud.control.received('push-refused')).toHaveLength(1);
   });
 
   it('backs off with jitter while every connection fails, and starts over after an open', async () => {

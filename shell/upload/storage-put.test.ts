@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   type NetworkStack,
 } from '../../platform/types';
-import { ManualClock } from '../session/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { progressPercentage, putToStorage } from './storage-put';
 
 /** A network whose one PUT the test drives: bytes go out and the answer comes when it says. */
@@ -137,7 +137,7 @@ describe('the PUT to storage', () => {
     await s.flush();
     expect(s.settled.error?.message).toBe('Upload request timed out after 60000ms');
     expect(s.settled.done).toBeUndefined();
-    expect(s.clock.pending()).toEqual([]);
+    expect(s.clock.pendingDelays()).toEqual([]);
   });
 });
 

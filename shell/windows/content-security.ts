@@ -13,7 +13,8 @@ export function contentSecurityPolicy(build: BuildSettings): string {
     ['font-src', ["'self'", 'data:', chat]],
     ['connect-src', ["'self'", chat, chatSockets, 'ws://127.0.0.1:*']],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['frame-src', [chat]],
+    // The support chat runs in a sandboxed frame whose document the page makes from a blob.
+    ['frame-src', ['blob:']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkerMessage } from '../windows-capture/protocol';
 import { FakeChannels } from '../windows-capture/testing/fake-channels';
-import { ManualClock } from '../windows-capture/testing/manual-clock';
+import { ManualClock } from '../../shared/testing/manual-clock';
 import { workerRequests } from '../windows-capture/testing/worker-harness';
 import { MacosCaptureWorker } from './capture-worker';
 import { createMacosStandIn } from './stand-in/stand-in-module';

@@ -146,6 +146,29 @@ describe('Windows capture worker with the stand-in module', () => {
     expect(t.unsolicited().filter((m) => m.type === 'endpoint-fallback')).toEqual([]);
   });
 
+  it('refuses a retarget while a stop drains, so no session outlives the stop', async () => {
+    const t = setup([speakers, headset]);
+    t.request('start');
+    t.clock.advance(25);
+    const stopped = t.request('stop');
+    const retarget = t.request('retarget', { endpointId: HEADSET });
+    expect(retarget()).toMatchObject({ ok: false, error: { code: 'no-active-session' } });
+    for (let i = 0; i < 10 && !stopped(); i++) await t.clock.nextTurn();
+    expect(stopped()).toMatchObject({ ok: true });
+    expect(t.module.control.running()).toEqual([]);
+  });
+
+  it('tells the shell what a stalled page cost as an "overrun" of its channel', () => {
+    const t = setup([speakers]);
+    t.request('start');
+    t.channels.overrun?.(37);
+    expect(t.unsolicited().at(-1)).toEqual({
+      type: 'health',
+      event: { kind: 'overrun', droppedPackets: 37 },
+      channelId: 'c1',
+    });
+  });
+
   it('sends "transport-lost" when the page closes the channel', () => {
     const t = setup([speakers]);
     t.request('start');

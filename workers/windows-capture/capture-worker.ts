@@ -137,6 +137,13 @@ export class WindowsCaptureWorker {
     end.start();
     this.batcher = new Batcher(Number(request.packetDurationMs));
     end.onClose(() => this.channelClosed());
+    end.onOverrun?.((droppedPackets) =>
+      this.options.send({
+        type: 'health',
+        event: { kind: 'overrun', droppedPackets },
+        channelId: end.id,
+      }),
+    );
     this.channel = end;
     const preferred =
       typeof request.endpointId === 'string' && request.endpointId
@@ -153,7 +160,8 @@ export class WindowsCaptureWorker {
 
   private retarget(request: WorkerRequest): void {
     if (!this.module) return this.reply(request, this.addonFailure());
-    if (!this.channel) {
+    // A stop is draining: a session opened now would outlive the teardown.
+    if (!this.channel || this.draining) {
       return this.reply(request, {
         ok: false,
         error: { code: 'no-active-session', message: CAPTURE_MESSAGES.noActiveSession },

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodePcmWire } from '../../shared/capture';
-import { listenForChannels, type ChannelHost } from './loopback-channel';
+import type { Socket } from 'node:net';
+import {
+  listenForChannels,
+  MAX_PENDING_PER_END,
+  MAX_QUEUED_BATCHES,
+  type ChannelHost,
+} from './loopback-channel';
 
 const SECRET = 'k'.repeat(43);
 const batch = (ts: number) => ({
@@ -69,5 +75,80 @@ describe('loopback PCM channel', () => {
   it('refuses to open an end with a short secret', async () => {
     host = await listenForChannels();
     expect(host.open({ kind: 'channel-end', id: 'c1', secret: 'short' })).toBeNull();
+  });
+
+  it('counts an end that no page takes in time as closed by the page', async () => {
+    host = await listenForChannels({ attachWindowMs: 150 });
+    const end = host.open({ kind: 'channel-end', id: 'c1', secret: SECRET });
+    let closes = 0;
+    end?.onClose(() => (closes += 1));
+    // The page's connection dies before it can authenticate.
+    const page = connect(host, null);
+    await new Promise((r) => page.socket.on('open', r));
+    page.socket.terminate();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closes).toBe(1);
+    // A page that authenticates in time keeps its end.
+    const kept = host.open({ kind: 'channel-end', id: 'c2', secret: SECRET });
+    let keptCloses = 0;
+    kept?.onClose(() => (keptCloses += 1));
+    const good = connect(host, `auth:c2:${SECRET}`);
+    kept?.postBatch(batch(0));
+    await new Promise((r) => good.socket.on('message', r));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(keptCloses).toBe(0);
+  });
+
+  it('holds only a few connections that have not authenticated, and none without an end', async () => {
+    host = await listenForChannels();
+    const idle = Array.from({ length: 3 }, () => connect(host as ChannelHost, null));
+    expect(await Promise.all(idle.map((c) => c.closed))).toEqual([1006, 1006, 1006]);
+    host.open({ kind: 'channel-end', id: 'c1', secret: SECRET });
+    const crowd = Array.from({ length: 40 }, () => connect(host as ChannelHost, null));
+    await Promise.all(crowd.map((c) => new Promise((r) => c.socket.once('open', r))));
+    await new Promise((r) => setTimeout(r, 100));
+    const open = crowd.filter((c) => c.socket.readyState === WebSocket.OPEN);
+    expect(open.length).toBeLessThanOrEqual(MAX_PENDING_PER_END);
+    // The page, arriving last, still gets through.
+    const page = connect(host, `auth:c1:${SECRET}`);
+    await new Promise((r) => page.socket.on('open', r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+    for (const c of crowd) c.socket.terminate();
+  });
+
+  it('bounds what waits for a stalled page, drops the oldest and reports the loss once', async () => {
+    host = await listenForChannels();
+    const end = host.open({ kind: 'channel-end', id: 'c1', secret: SECRET });
+    const overruns: number[] = [];
+    end?.onOverrun?.((n) => overruns.push(n));
+    const page = connect(host, `auth:c1:${SECRET}`);
+    end?.postBatch(batch(-1));
+    await new Promise((r) => page.socket.once('message', r));
+    // The page stops reading, as a page whose main thread hangs does.
+    const tcp = (page.socket as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    const SENT = 6000;
+    const samples = new Float32Array(1920); // 20 ms of stereo
+    for (let i = 0; i < SENT; i++) {
+      end?.postBatch({ captureTimestampMs: i, frameCount: 960, samples });
+    }
+    expect(overruns).toEqual([]);
+    tcp.resume();
+    const deadline = Date.now() + 5000;
+    while (overruns.length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const stamps = page.received
+      .slice(1)
+      .map((b) => decodePcmWire(new Uint8Array(b).buffer)?.batch.captureTimestampMs);
+    expect(overruns).toHaveLength(1);
+    expect(overruns[0]).toBe(SENT - stamps.length);
+    expect(overruns[0]).toBeGreaterThan(SENT / 2);
+    // What arrived is in order and ends with the newest batch.
+    expect(stamps.at(-1)).toBe(SENT - 1);
+    expect([...stamps].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(stamps);
+    expect(stamps.length).toBeGreaterThanOrEqual(MAX_QUEUED_BATCHES);
   });
 });

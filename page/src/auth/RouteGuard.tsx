@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import type { ShellBridge } from '../../../shell/bridge/operations';
-import { preferences } from '../frame/preferences';
+import { preferencesStore as preferences } from '../preferences/preferences-store';
 import { shellBridge } from '../shell';
 import { useSession } from './session-record';
 

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
-import {
-  LOGIN_TO_RECORD_MESSAGE,
-  SESSION_EXPIRED_MESSAGE,
-  SESSION_STORAGE_KEY,
-  SessionStore,
-  sessionCheckBeforeRecording,
-} from './session-record';
+import { SESSION_STORAGE_KEY, SessionStore, recorderAuthOf } from './session-record';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -117,36 +111,32 @@ describe('page session record', () => {
   });
 });
 
-describe('session check before recording', () => {
-  const signedIn = (extra: Record<string, unknown>) => ({
-    state: {
-      user_id: 'u',
-      email: 'a@b.c',
-      session_id: 's',
+describe("the recorder's view of the session", () => {
+  it('gives the recorder who is signed in, and its sign-out signs the page out', async () => {
+    const { store, storage } = setup({
+      state: {
+        user_id: 'user_1',
+        bubble_id: 'b_1',
+        email: 'a@b.c',
+        session_id: 's',
+        token: 'enc(old)',
+        tokenExpiresAt: NOW - 1,
+        isAuthenticated: true,
+      },
+    });
+    const auth = recorderAuthOf(store);
+    expect(await auth.read()).toEqual({
       isAuthenticated: true,
-      ...extra,
-    },
-  });
-
-  it('refuses without a session', async () => {
-    const { store } = setup();
-    expect(await sessionCheckBeforeRecording(store, null, () => NOW)).toBe(LOGIN_TO_RECORD_MESSAGE);
-  });
-
-  it('refreshes the shell token when the page holds none', async () => {
-    const { store } = setup(signedIn({}));
-    const refresh = { refreshAccessToken: vi.fn(async () => undefined) };
-    expect(await sessionCheckBeforeRecording(store, refresh, () => NOW)).toBeNull();
-    expect(refresh.refreshAccessToken).toHaveBeenCalledTimes(1);
-  });
-
-  it('signs out a page token that has expired', async () => {
-    const { store } = setup(signedIn({ token: 'enc(t)', tokenExpiresAt: NOW }));
-    const refresh = { refreshAccessToken: vi.fn(async () => undefined) };
-    expect(await sessionCheckBeforeRecording(store, refresh, () => NOW)).toBe(
-      SESSION_EXPIRED_MESSAGE,
-    );
+      token: 'old',
+      tokenExpiresAt: NOW - 1,
+      distinctId: 'b_1',
+      userId: 'user_1',
+    });
+    await auth.signOut();
     expect(store.get().isAuthenticated).toBe(false);
-    expect(refresh.refreshAccessToken).not.toHaveBeenCalled();
+    expect(JSON.parse(storage.getItem(SESSION_STORAGE_KEY) as string).state.isAuthenticated).toBe(
+      false,
+    );
+    expect(await auth.read()).toMatchObject({ isAuthenticated: false, distinctId: null });
   });
 });

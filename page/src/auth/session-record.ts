@@ -4,7 +4,9 @@
 import { useSyncExternalStore } from 'react';
 import { analyticsEvents } from '../../../shared/analytics-events';
 import type { ShellBridge } from '../../../shell/bridge/operations';
-import { setAnalyticsIdentitySource, trackEvent } from '../telemetry/analytics';
+import { distinctIdOf, setAnalyticsIdentitySource, trackEvent } from '../telemetry/analytics';
+import type { RecorderAuth } from '../recorder/recorder-session';
+import { setRecorderAuth } from '../recorder/session-facts';
 import { pageErrors } from '../telemetry/error-client';
 import { shellBridge } from '../shell';
 
@@ -201,6 +203,7 @@ export function session(): SessionStore {
     });
     const store = shared;
     setAnalyticsIdentitySource(() => store.get());
+    setRecorderAuth(recorderAuthOf(store));
   }
   return shared;
 }
@@ -213,28 +216,24 @@ export function useSession(): { record: SessionRecord; loaded: boolean } {
 }
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired, please log in again';
-export const LOGIN_TO_RECORD_MESSAGE = 'Please log in to start recording';
 
 /**
- * The session check of a recording's start: null when it may go on, else the message to show.
- * A current session has no page token and the shell refreshes its own; an older-login token
- * that has run out ends the session here.
+ * The recorder's view of this store: who is signed in when a recording starts, and the
+ * sign-out it does when an older-login token has run out, so the route guard follows at once.
  */
-export async function sessionCheckBeforeRecording(
-  store: SessionStore = session(),
-  bridge: Pick<ShellBridge, 'refreshAccessToken'> | null = shellBridge(),
-  now: () => number = Date.now,
-): Promise<string | null> {
-  await store.loaded;
-  const record = store.get();
-  if (!record.isAuthenticated) return LOGIN_TO_RECORD_MESSAGE;
-  if (record.token === null) {
-    await bridge?.refreshAccessToken();
-    return null;
-  }
-  if (record.tokenExpiresAt !== null && now() >= record.tokenExpiresAt) {
-    await store.signOut();
-    return SESSION_EXPIRED_MESSAGE;
-  }
-  return null;
+export function recorderAuthOf(store: SessionStore): RecorderAuth {
+  return {
+    read: async () => {
+      await store.loaded;
+      const r = store.get();
+      return {
+        isAuthenticated: r.isAuthenticated,
+        token: r.isAuthenticated ? r.token : null,
+        tokenExpiresAt: r.isAuthenticated ? r.tokenExpiresAt : null,
+        distinctId: r.isAuthenticated ? (distinctIdOf(r) ?? null) : null,
+        userId: r.isAuthenticated ? r.user_id : null,
+      };
+    },
+    signOut: () => store.signOut(),
+  };
 }

@@ -1,7 +1,7 @@
 // The capture processor on the audio rendering thread: PCM batches arrive on its port, queue in
 // a bounded ring and play into the graph at the context's rate. Registered under both platform
 // names; the two are the same processor.
-import { CaptureQueue, UnderrunLatch } from './capture-queue';
+import { CaptureQueue, DRIFT_TARGET_FRAMES, UnderrunLatch } from './capture-queue';
 
 interface ProcessorPort {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -15,7 +15,7 @@ declare class AudioWorkletProcessor {
 declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
 
 class CaptureProcessor extends AudioWorkletProcessor {
-  private readonly queue = new CaptureQueue();
+  private readonly queue = new CaptureQueue({ targetFrames: DRIFT_TARGET_FRAMES });
   private readonly latch = new UnderrunLatch();
 
   constructor() {

@@ -7,6 +7,23 @@ export const QUEUE_CHANNELS = 2;
 export const SOURCE_RATE = 48_000;
 export const UNDERRUN_REPORT_QUANTA = 375;
 
+/**
+ * The capture clock and the audio context's clock drift apart (0.1 % is 3.6 s an hour), so a
+ * queue read at the nominal rate fills up or runs dry over a long meeting. With a target depth
+ * the queue first fills to it, then reads a little faster or slower in proportion to how far
+ * its smoothed depth is from the target: at most 0.3 %, a pitch change of about 5 cents.
+ */
+export const DRIFT_TARGET_FRAMES = 2880;
+export const DRIFT_MAX_CORRECTION = 0.003;
+export const DRIFT_GAIN = 0.01;
+/** Per render quantum: a time constant of about a second at 48000 Hz. */
+export const DEPTH_SMOOTHING = 0.003;
+
+export interface CaptureQueueOptions {
+  /** Frames to keep queued; without it the queue reads at the nominal rate. */
+  targetFrames?: number;
+}
+
 export interface QueueStats {
   consumedFrames: number;
   underrunFrames: number;
@@ -32,6 +49,17 @@ export class CaptureQueue {
     discardedPackets: 0,
     discardedFrames: 0,
   };
+  private readonly targetFrames: number;
+  private primed: boolean;
+  private smoothedDepth = 0;
+  /** The reading rate's current correction, as a fraction of the nominal rate. */
+  correction = 0;
+
+  constructor(options: CaptureQueueOptions = {}) {
+    this.targetFrames = options.targetFrames ?? 0;
+    this.primed = this.targetFrames === 0;
+    this.smoothedDepth = this.targetFrames;
+  }
 
   get queuedFrames(): number {
     return this.length;
@@ -74,7 +102,22 @@ export class CaptureQueue {
   render(outputs: Float32Array[], sampleRate: number): number {
     if (outputs.length === 0) return 0;
     const frames = outputs[0].length;
-    const step = SOURCE_RATE / sampleRate;
+    let step = SOURCE_RATE / sampleRate;
+    const target = this.targetFrames;
+    if (target > 0) {
+      if (!this.primed) {
+        // Silence while the queue fills to its depth is the start, not a starvation.
+        if (this.length < target) {
+          for (const out of outputs) out.fill(0);
+          return 0;
+        }
+        this.primed = true;
+      }
+      this.smoothedDepth += (this.length - this.smoothedDepth) * DEPTH_SMOOTHING;
+      const wanted = (DRIFT_GAIN * (this.smoothedDepth - target)) / target;
+      this.correction = Math.max(-DRIFT_MAX_CORRECTION, Math.min(DRIFT_MAX_CORRECTION, wanted));
+      step *= 1 + this.correction;
+    }
     const queued = this.length;
     const head = this.head;
     const left = this.left;

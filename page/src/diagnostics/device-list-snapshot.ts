@@ -60,9 +60,11 @@ export function deviceFacts(s: DeviceListSnapshot | null): DiagnosticDetails {
     defaultOutputLabel: s.defaultOutput,
     defaultCommsMismatch: defaultCommsMismatch(s),
   };
-  if (s.communicationsInput !== s.defaultInput)
+  // A missing communications entry is no difference worth a field.
+  if (s.communicationsInput !== null && s.communicationsInput !== s.defaultInput) {
     facts.communicationsInputLabel = s.communicationsInput;
-  if (s.communicationsOutput !== s.defaultOutput) {
+  }
+  if (s.communicationsOutput !== null && s.communicationsOutput !== s.defaultOutput) {
     facts.communicationsOutputLabel = s.communicationsOutput;
   }
   return facts;

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { Outlet } from 'react-router-dom';
 import { useSession } from '../auth/session-record';
 import { FRAME_BACKGROUND, FRAME_STARTERS, FRAME_TOP, WHEN_SIGNED_IN } from './frame-parts';
-import { RecorderWithSaveFlow } from '../upload/RecorderWithSaveFlow';
+import { FrameRecorderProvider } from './recorder';
 import { TitleBar } from './TitleBar';
 import { ToastList, ToastProvider } from './toasts';
 
@@ -54,9 +54,9 @@ function FrameBody() {
 export function FrameLayout() {
   return (
     <ToastProvider>
-      <RecorderWithSaveFlow>
+      <FrameRecorderProvider>
         <FrameBody />
-      </RecorderWithSaveFlow>
+      </FrameRecorderProvider>
     </ToastProvider>
   );
 }

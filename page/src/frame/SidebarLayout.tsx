@@ -1,7 +1,7 @@
 // Signed-in screens: the sidebar at the left, the screen at the right.
 import { useEffect } from 'react';
 import { Outlet } from 'react-router-dom';
-import { preferences } from './preferences';
+import { preferencesStore as preferences } from '../preferences/preferences-store';
 import { useRecorderView } from './recorder';
 import { Sidebar } from './Sidebar';
 

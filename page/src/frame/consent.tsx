@@ -2,7 +2,7 @@
 // user confirms consent first; "Cancel" starts nothing.
 import { useState } from 'react';
 import { ConsentDialog } from './ConsentDialog';
-import { usePreferences } from './preferences';
+import { usePreferences } from '../preferences/use-preferences';
 import { useRecorderView } from './recorder';
 
 export function useStartWithConsent() {

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
 import { App } from '../App';
-import { preferences } from './preferences';
+import { preferencesStore as preferences } from '../preferences/preferences-store';
 import { RecorderContext, idleRecorder, type RecorderView } from './recorder';
 import { Sidebar, recordDisabledReason } from './Sidebar';
 import { TitleBar, titleBarLayout } from './TitleBar';
@@ -32,32 +32,35 @@ function installBridge(extra: Record<string, unknown> = {}) {
     getOpenAtLogin: vi.fn(async () => false),
     getStartMinimized: vi.fn(async () => false),
     getRecordingReminderEnabled: vi.fn(async () => true),
-    // The recorder's shell events and the recovery of unsaved recordings, mounted by the frame.
-    ...Object.fromEntries(
-      [
-        'ToggleRecording',
-        'StopRecordingOnClose',
-        'PillCommand',
-        'AutosaveError',
-        'LowDiskSpace',
-        'RecordingAnomaly',
-        'PowerResumed',
-      ].flatMap((name) => [
-        [`on${name}`, vi.fn()],
-        [`off${name}`, vi.fn()],
-      ]),
-    ),
+    // The pill page and the flag store subscribe as they start.
+    onResetPillHitTest: vi.fn(),
+    offResetPillHitTest: vi.fn(),
+    onRecordingUpdate: vi.fn(),
+    offRecordingUpdate: vi.fn(),
+    onRecordingSilenceAlert: vi.fn(),
+    offRecordingSilenceAlert: vi.fn(),
+    setPillHitTest: vi.fn(),
+    getFeatureFlags: vi.fn(async () => ({})),
+    onFeatureFlagsChanged: vi.fn(),
+    // The recovery of unsaved recordings runs when the frame's recorder first mounts.
     autosaveListOrphans: vi.fn(async () => []),
     ...extra,
   };
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
+  // Event subscriptions of the frame's other parts (the recorder) do nothing here.
+  const quiet = new Proxy(bridge, {
+    get: (target, name) =>
+      name in target || typeof name !== 'string' || !/^(on|off)[A-Z]/.test(name)
+        ? (target as Record<string | symbol, unknown>)[name]
+        : () => undefined,
+  });
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = quiet;
   return bridge;
 }
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  preferences.reset();
+  preferences.setShowConsentReminder(true);
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 

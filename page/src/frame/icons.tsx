@@ -24,3 +24,7 @@ export const CheckIcon = () => svg('M5 12l5 5 9-10');
 export const StopIcon = () => svg('M7 7h10v10H7z');
 export const PauseIcon = () => svg('M9 6v12M15 6v12');
 export const PlayIcon = () => svg('M8 5l11 7-11 7z');
+export const StarIcon = () =>
+  svg('M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1L3.2 9.5l6.1-.9z');
+export const InfoIcon = () => svg('M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v5M12 8h.01');
+export const ArrowRightIcon = () => svg('M5 12h14M13 6l6 6-6 6');

@@ -1,14 +1,12 @@
-// What the screens of the main window see of the recorder. The recording engine provides the
-// real one through RecorderProvider; until a provider is mounted the frame offers an idle
-// recorder that refuses to start and says why.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+// What the screens of the main window see of the recorder. The frame mounts the recording
+// engine's RecorderProvider and passes its recorder on through this context, which screens
+// read with useRecorderView; tests hand in a recorder of their own the same way.
+import { createContext, useContext, type ReactNode } from 'react';
+import { RecorderProvider, useRecorder } from '../recorder/RecorderProvider';
+import type { PointRing } from '../recorder/recorder-types';
 import { useToasts } from './toasts';
 
-/** 150 levels from 0 to 1, oldest first from `start`. */
-export interface PointRing {
-  readonly levels: ArrayLike<number>;
-  readonly start: number;
-}
+export type { PointRing };
 
 export interface CaptureStatusView {
   label?: string | null;
@@ -33,8 +31,6 @@ export interface RecorderView {
   resume(): void | Promise<void>;
 }
 
-export const UNAVAILABLE_RECORDER_MESSAGE = 'Recording is not available in this build yet';
-
 export const idleRecorder: RecorderView = {
   isInitializing: false,
   isRecording: false,
@@ -58,18 +54,17 @@ export function useRecorderView(): RecorderView {
   return useContext(RecorderContext);
 }
 
-/** Stand-in until the recording engine's provider is wired in. */
+function PassOn({ children }: { children: ReactNode }) {
+  const recorder = useRecorder();
+  return <RecorderContext.Provider value={recorder}>{children}</RecorderContext.Provider>;
+}
+
+/** The page's one recorder, whose messages are the frame's toasts. */
 export function FrameRecorderProvider({ children }: { children: ReactNode }) {
   const { showToast } = useToasts();
-  const recorder = useMemo<RecorderView>(
-    () => ({
-      ...idleRecorder,
-      start: async () => {
-        showToast(UNAVAILABLE_RECORDER_MESSAGE, 'error');
-        return false;
-      },
-    }),
-    [showToast],
+  return (
+    <RecorderProvider onToast={(toast) => showToast(toast.text, toast.type)}>
+      <PassOn>{children}</PassOn>
+    </RecorderProvider>
   );
-  return <RecorderContext.Provider value={recorder}>{children}</RecorderContext.Provider>;
 }

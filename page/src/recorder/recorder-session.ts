@@ -336,7 +336,8 @@ export class RecorderSession {
   saveSnapshot(): Promise<boolean> {
     const run = this.snapshotChain.then(async () => {
       const id = this.recordingId;
-      if (id === 0) return false;
+      // A save asked for just before a stop would describe a graph that is gone.
+      if (id === 0 || !this.graph.audioContext) return false;
       try {
         const snapshot = await this.graph.getRecordingMetadataSnapshot();
         const bridge = this.bridge();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../../shared/capture';
-import { ManualClock } from '../testing/manual-clock';
+import { ManualClock } from '../../../shared/testing/manual-clock';
 import { createStandInModule } from './stand-in-module';
 import { parseScenario, readScenarioFile } from './scenario';
 import { encodeMonoWav16 } from './audio-sources';

@@ -13,6 +13,8 @@ export class FakeChannels implements ChannelHost {
   /** How many batches had been sent when each end closed, by id. */
   readonly closedAtOf = new Map<string, number>();
   private closeHandler: (() => void) | null = null;
+  /** The worker's overrun handler, for a test to call as a stalled page would. */
+  overrun: ((dropped: number) => void) | null = null;
   open(description: ChannelEndDescription): WorkerChannelEnd {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
@@ -21,6 +23,7 @@ export class FakeChannels implements ChannelHost {
       start: () => undefined,
       postBatch: (b) => void host.batches.push(b),
       onClose: (h) => void (host.closeHandler = h),
+      onOverrun: (h) => void (host.overrun = h),
       unwatch: () => void (host.closeHandler = null),
       close: () => {
         host.closedAt ??= host.batches.length;

@@ -5,7 +5,7 @@ import type { WorkerMessage, WorkerRequest } from '../protocol';
 import { createStandInModule } from '../stand-in/stand-in-module';
 import { parseScenario } from '../stand-in/scenario';
 import { FakeChannels } from './fake-channels';
-import { ManualClock } from './manual-clock';
+import { ManualClock } from '../../../shared/testing/manual-clock';
 
 export function workerRequests(
   handle: (request: WorkerRequest) => void,

@@ -11,7 +11,12 @@ import {
   SpeakerIcon,
   StopIcon,
 } from '../../frame/icons';
-import { preferences, usePreferences } from '../../frame/preferences';
+import { preferencesStore as preferences } from '../../preferences/preferences-store';
+import { usePreferences } from '../../preferences/use-preferences';
+import {
+  currentDefaultOutputLabel,
+  systemAudioDisplayLabel,
+} from '../../preferences/device-labels';
 import { useRecorderView } from '../../frame/recorder';
 import { shellBridge } from '../../shell';
 import {
@@ -20,7 +25,6 @@ import {
   microphoneChipText,
   participantChipNote,
   sourceStatus,
-  systemAudioDisplayLabel,
   type SourceStatus,
 } from './home-rules';
 import { Visualizer } from './Visualizer';
@@ -62,6 +66,26 @@ function useMediaFlagsOnShow(): void {
       live = false;
     };
   }, []);
+}
+
+/** The default output's label, worked out again on every device change. */
+function useDefaultOutputLabel(): string | null {
+  const [label, setLabel] = useState<string | null>(null);
+  useEffect(() => {
+    const media = globalThis.navigator?.mediaDevices;
+    let live = true;
+    const refresh = () =>
+      void currentDefaultOutputLabel(media).then((l) => {
+        if (live) setLabel(l);
+      });
+    refresh();
+    media?.addEventListener?.('devicechange', refresh);
+    return () => {
+      live = false;
+      media?.removeEventListener?.('devicechange', refresh);
+    };
+  }, []);
+  return label;
 }
 
 function SourceCard({
@@ -227,6 +251,7 @@ function RecordingView() {
   const capture = recorder.captureStatus;
   const note = participantChipNote(capture?.warning);
   const hasStream = Boolean(recorder.micStream || recorder.systemStream);
+  const defaultOutput = useDefaultOutputLabel();
 
   return (
     <div className="home-recording">
@@ -249,7 +274,11 @@ function RecordingView() {
           {prefs.includeSystemAudio && (
             <span className="chip">
               <SpeakerIcon />{' '}
-              {systemAudioDisplayLabel(capture?.label, prefs.selectedOutputDeviceLabel, null)}
+              {systemAudioDisplayLabel(
+                capture?.label,
+                prefs.selectedOutputDeviceLabel,
+                defaultOutput,
+              )}
               {note && <span className="chip-note"> {note}</span>}{' '}
               <span className="chip-dir">out</span>
             </span>

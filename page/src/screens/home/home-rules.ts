@@ -42,26 +42,3 @@ export function participantChipNote(warning: string | null | undefined): string 
   if (warning === 'no-output-device') return 'not recording';
   return null;
 }
-
-/**
- * What the participant chip names: the capture's own label, else the chosen output, else the
- * part in parentheses of the default output's label, else "System audio".
- */
-export function systemAudioDisplayLabel(
-  captureLabel: string | null | undefined,
-  selectedOutputLabel: string | null | undefined,
-  defaultOutputLabel: string | null | undefined,
-): string {
-  if (captureLabel && captureLabel !== 'System audio') return captureLabel;
-  if (!captureLabel && selectedOutputLabel) return selectedOutputLabel;
-  if (defaultOutputLabel) {
-    const end = /\)\s*$/.exec(defaultOutputLabel);
-    const open = defaultOutputLabel.indexOf('(');
-    if (end && open !== -1 && open < end.index) {
-      const inner = defaultOutputLabel.slice(open + 1, end.index).trim();
-      if (inner) return inner;
-    }
-    return defaultOutputLabel;
-  }
-  return 'System audio';
-}

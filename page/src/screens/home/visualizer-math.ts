@@ -18,7 +18,7 @@ export function amplitudeFactor(sinceShownMs: number): number {
 }
 
 function level(ring: PointRing, i: number): number {
-  const v = ring.levels[(ring.start + i) % RING_SIZE];
+  const v = ring.at(i);
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 

@@ -1,0 +1,60 @@
+// A long stretch of capture simulated against the audio context's clock: the worker's batches
+// arrive every 20 ms of the capture clock, which runs fast or slow by the drift, with a fixed
+// pattern of delivery jitter; the context renders quanta at its own rate.
+import { CaptureQueue, DRIFT_TARGET_FRAMES } from './capture-queue';
+
+export interface DriftResult {
+  overruns: number;
+  /** Frames of silence after the first second. */
+  underrunFrames: number;
+  minDepth: number;
+  maxDepth: number;
+  maxCorrection: number;
+}
+
+const BATCH_FRAMES = 960;
+const QUANTUM = 128;
+
+export function simulateDrift(options: {
+  drift: number;
+  seconds: number;
+  contextRate?: number;
+  jitterMs?: number;
+  targetFrames?: number;
+  /** Depth and correction are watched from then on; underruns from the first second on. */
+  settleMs?: number;
+}): DriftResult {
+  const rate = options.contextRate ?? 48_000;
+  const jitter = options.jitterMs ?? 8;
+  const queue = new CaptureQueue({ targetFrames: options.targetFrames ?? DRIFT_TARGET_FRAMES });
+  const batch = new Float32Array(BATCH_FRAMES * 2).fill(0.25);
+  const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
+  const quantumMs = (QUANTUM / rate) * 1000;
+  const batchMs = 20 / (1 + options.drift);
+  const result: DriftResult = {
+    overruns: 0,
+    underrunFrames: 0,
+    minDepth: Infinity,
+    maxDepth: 0,
+    maxCorrection: 0,
+  };
+  let nextBatch = 0;
+  let n = 0;
+  const endMs = options.seconds * 1000;
+  for (let now = 0; now < endMs; now += quantumMs) {
+    // Deliveries come late by a repeating pattern of 0 to `jitter` ms, and in order.
+    while (nextBatch * batchMs + ((n * 7919) % 13) * (jitter / 12) <= now) {
+      if (queue.push(batch)) result.overruns += 1;
+      nextBatch += 1;
+      n += 1;
+    }
+    const under = queue.render(out, rate);
+    if (now >= (options.settleMs ?? 1000)) {
+      result.underrunFrames += under;
+      result.minDepth = Math.min(result.minDepth, queue.queuedFrames);
+      result.maxDepth = Math.max(result.maxDepth, queue.queuedFrames);
+      result.maxCorrection = Math.max(result.maxCorrection, Math.abs(queue.correction));
+    }
+  }
+  return result;
+}

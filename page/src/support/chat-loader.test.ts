@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChatLoader, WIDGET_LOAD_FAILED, type ChatWidgetHost } from './chat-loader';
+import { chatSettingsOf } from './chat-frame-protocol';
+import { contactSupport, supportMailAddress } from './support-email';
+
+const APP_ID = '11111111-2222-4333-8444-555555555555';
+const signedIn = { signedIn: true, email: 'ada@example.com', firstName: 'Ada' };
+
+function setup(options: { appId?: string; hash?: () => Promise<string | null> } = {}) {
+  const calls: unknown[][] = [];
+  let failLoad: () => void = () => undefined;
+  const host: ChatWidgetHost = {
+    load: (url, settings, onFailed) => {
+      calls.push(['load', url, settings]);
+      failLoad = onFailed;
+    },
+    setSettings: (settings) => calls.push(['settings', settings]),
+    command: (command) => calls.push(['command', command]),
+  };
+  const getEmailHash = vi.fn(options.hash ?? (async () => 'hash-1'));
+  const reportError = vi.fn();
+  const reportMessage = vi.fn();
+  const loader = new ChatLoader({
+    appId: options.appId ?? APP_ID,
+    widgetBase: 'https://chat.example/',
+    getEmailHash,
+    host,
+    reportError,
+    reportMessage,
+  });
+  return { loader, calls, getEmailHash, reportError, reportMessage, failLoad: () => failLoad() };
+}
+
+describe('chat loader', () => {
+  it('loads the widget once with the user, then follows sign-out and the next user', async () => {
+    const s = setup();
+    await s.loader.update(signedIn);
+    expect(s.calls).toEqual([
+      [
+        'load',
+        `https://chat.example/widget/${APP_ID}`,
+        { app_id: APP_ID, email: 'ada@example.com', email_hash: 'hash-1', name: 'Ada' },
+      ],
+    ]);
+    await s.loader.update({ signedIn: false, email: null, firstName: null });
+    await s.loader.update({ signedIn: true, email: 'bob@example.com', firstName: null });
+    expect(s.calls.slice(1)).toEqual([
+      ['settings', { app_id: APP_ID }],
+      ['command', 'hide'],
+      ['settings', { app_id: APP_ID, email: 'bob@example.com', email_hash: 'hash-1' }],
+    ]);
+    expect(s.calls.filter(([c]) => c === 'load')).toHaveLength(1);
+  });
+
+  it('with no app id asks for no hash and loads nothing', async () => {
+    const s = setup({ appId: '' });
+    await s.loader.update(signedIn);
+    s.loader.show();
+    expect(s.getEmailHash).not.toHaveBeenCalled();
+    expect(s.calls).toEqual([]);
+  });
+
+  it('signed out before anything was configured does nothing at all', async () => {
+    const s = setup();
+    await s.loader.update({ signedIn: true, email: null, firstName: 'Ada' });
+    expect(s.calls).toEqual([]);
+    expect(s.getEmailHash).not.toHaveBeenCalled();
+  });
+
+  it('drops a run that a newer one overtook while the hash was fetched', async () => {
+    let release: (v: string) => void = () => undefined;
+    const first = new Promise<string>((r) => (release = r));
+    const hashes = [() => first, async () => 'hash-2'];
+    const s = setup({ hash: () => hashes.shift()!() });
+    const stale = s.loader.update(signedIn);
+    await s.loader.update({ signedIn: true, email: 'bob@example.com', firstName: 'Bob' });
+    release('hash-1');
+    await stale;
+    expect(s.calls).toEqual([
+      [
+        'load',
+        `https://chat.example/widget/${APP_ID}`,
+        { app_id: APP_ID, email: 'bob@example.com', email_hash: 'hash-2', name: 'Bob' },
+      ],
+    ]);
+  });
+
+  it.each([
+    ['a backend failure is reported and the chat loads unverified', 'Request failed', 1],
+    ['no tokens in the shell is quiet', 'No access token available', 0],
+  ])('%s', async (_name, message, reports) => {
+    const s = setup({ hash: async () => Promise.reject(new Error(message)) });
+    await s.loader.update(signedIn);
+    expect(s.reportError).toHaveBeenCalledTimes(reports);
+    if (reports) {
+      expect(s.reportError.mock.calls[0][1]).toEqual({ tags: { source: 'pylon-email-hash' } });
+    }
+    expect(s.calls[0][2]).toEqual({ app_id: APP_ID, email: 'ada@example.com', name: 'Ada' });
+  });
+
+  it('treats a hash of the wrong shape as none', async () => {
+    const s = setup({ hash: async () => ({ evil: true }) as unknown as string });
+    await s.loader.update(signedIn);
+    expect(s.calls[0][2]).not.toHaveProperty('email_hash');
+  });
+
+  it('reports a widget that fails to load, and "Chat to support" then reaches it only if loaded', async () => {
+    const s = setup();
+    s.loader.show();
+    expect(s.calls).toEqual([]);
+    await s.loader.update(signedIn);
+    s.failLoad();
+    expect(s.reportMessage).toHaveBeenCalledWith(WIDGET_LOAD_FAILED, {
+      level: 'error',
+      tags: { source: 'pylon-widget-loader' },
+    });
+    s.loader.show();
+    expect(s.calls.at(-1)).toEqual(['command', 'show']);
+  });
+});
+
+describe('chat settings handed to the frame', () => {
+  it('keep only the four fields, as text', () => {
+    expect(
+      chatSettingsOf({
+        app_id: APP_ID,
+        email: 'a@b.c',
+        email_hash: 42,
+        name: 'Ada',
+        accessToken: 'secret',
+      }),
+    ).toEqual({ app_id: APP_ID, email: 'a@b.c', name: 'Ada' });
+    expect(chatSettingsOf({ email: 'a@b.c' })).toBeNull();
+  });
+});
+
+describe('support e-mail', () => {
+  it.each([
+    [
+      '1.23.5',
+      'mailto:help@harbrin.test?subject=Support%20Request%20-%20Harbrin%20Desktop%20App&body=%0D%0A%0D%0A---%0D%0AApp%20version%3A%201.23.5',
+    ],
+    [null, 'mailto:help@harbrin.test?subject=Support%20Request%20-%20Harbrin%20Desktop%20App'],
+  ])('with version %s', (version, want) => {
+    expect(supportMailAddress('help@harbrin.test', version)).toBe(want);
+  });
+
+  it.each([
+    ['a mail client opens the message', true, 'open'],
+    ['no mail client copies the address', false, 'copy'],
+    ['an unanswered question copies the address', 'throws', 'copy'],
+  ] as const)('%s', async (_name, answer, want) => {
+    const bridge = {
+      hasConfiguredMailClient: vi.fn(async () => {
+        if (answer === 'throws') throw new Error('no answer');
+        return answer;
+      }),
+      openExternal: vi.fn(),
+      copyToClipboard: vi.fn(async () => undefined),
+    };
+    const toast = vi.fn();
+    await contactSupport(bridge, 'help@harbrin.test', '1.23.5', toast);
+    if (want === 'open') {
+      expect(bridge.openExternal).toHaveBeenCalledWith(
+        supportMailAddress('help@harbrin.test', '1.23.5'),
+      );
+      expect(toast).not.toHaveBeenCalled();
+    } else {
+      expect(bridge.copyToClipboard).toHaveBeenCalledWith('help@harbrin.test');
+      expect(toast).toHaveBeenCalledWith('Copied help@harbrin.test to your clipboard', 'success');
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// Keeps the support chat in step with who is signed in. The chat service's widget is code from
+// outside that we do not control, so it never runs in this page: it lives in a sandboxed frame
+// (see chat-frame-host.ts) that is handed its chat settings and the "show" and "hide" commands,
+// nothing else.
+import type { ReportContext } from '../../../shared/error-report';
+
+export interface ChatSettings {
+  app_id: string;
+  email?: string;
+  email_hash?: string;
+  name?: string;
+}
+
+export type ChatCommand = 'show' | 'hide';
+
+/** The place the widget runs in; created at most once per page. */
+export interface ChatWidgetHost {
+  /** Adds the frame and loads the widget script in it; `onLoadFailed` when the script fails. */
+  load(scriptUrl: string, settings: ChatSettings, onLoadFailed: () => void): void;
+  setSettings(settings: ChatSettings): void;
+  command(command: ChatCommand): void;
+}
+
+export interface ChatInputs {
+  signedIn: boolean;
+  email: string | null;
+  firstName: string | null;
+}
+
+export interface ChatLoaderDeps {
+  appId: string;
+  widgetBase: string;
+  getEmailHash: () => Promise<string | null>;
+  host: ChatWidgetHost;
+  reportError: (error: unknown, context: ReportContext) => void;
+  reportMessage: (message: string, context: ReportContext) => void;
+}
+
+export const WIDGET_LOAD_FAILED = 'Pylon chat widget script failed to load';
+const NO_ACCESS_TOKEN = 'No access token available';
+const MAX_HASH_LENGTH = 512;
+
+export class ChatLoader {
+  private run = 0;
+  private configured = false;
+  private loaded = false;
+
+  constructor(private readonly deps: ChatLoaderDeps) {}
+
+  /** Whether the widget's frame exists (so "Chat to support" can reach it). */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Runs for these inputs; a run that a newer one overtakes while it waits is dropped. */
+  async update(inputs: ChatInputs): Promise<void> {
+    const run = (this.run += 1);
+    const { deps } = this;
+    const email = inputs.email?.trim() || null;
+    if (!inputs.signedIn || !email) {
+      if (this.configured) {
+        deps.host.setSettings({ app_id: deps.appId });
+        deps.host.command('hide');
+      }
+      return;
+    }
+    if (!deps.appId) return;
+
+    let hash: string | null = null;
+    try {
+      const answer = await deps.getEmailHash();
+      // A hash of the wrong shape is no hash: the chat still works, unverified.
+      hash =
+        typeof answer === 'string' && answer && answer.length <= MAX_HASH_LENGTH ? answer : null;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!message.includes(NO_ACCESS_TOKEN)) {
+        deps.reportError(error, { tags: { source: 'pylon-email-hash' } });
+      }
+    }
+    if (run !== this.run) return;
+
+    const settings: ChatSettings = { app_id: deps.appId, email };
+    if (hash) settings.email_hash = hash;
+    const name = inputs.firstName?.trim();
+    if (name) settings.name = name;
+    this.configured = true;
+    if (this.loaded) {
+      deps.host.setSettings(settings);
+      return;
+    }
+    this.loaded = true;
+    const scriptUrl = `${deps.widgetBase.replace(/\/+$/, '')}/widget/${encodeURIComponent(deps.appId)}`;
+    deps.host.load(scriptUrl, settings, () => {
+      deps.reportMessage(WIDGET_LOAD_FAILED, {
+        level: 'error',
+        tags: { source: 'pylon-widget-loader' },
+      });
+    });
+  }
+
+  /** "Chat to support": nothing happens when the widget is not there. */
+  show(): void {
+    if (this.loaded) this.deps.host.command('show');
+  }
+}

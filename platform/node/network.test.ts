@@ -1,0 +1,52 @@
+// The network stack against servers that stop reading a large body part way through.
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateTls } from '../../devcloud/tls';
+import { NodeNetworkStack } from './network';
+
+type Mode = 'answer-early' | 'reset' | 'answer-then-reset';
+let server: Server;
+let origin = '';
+let net: NodeNetworkStack;
+
+beforeAll(async () => {
+  const tls = await loadOrCreateTls(mkdtempSync(join(tmpdir(), 'harbrin-net-')));
+  server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
+    const mode = req.url?.slice(1) as Mode;
+    if (mode === 'reset') return void req.socket.destroy();
+    res.writeHead(413, { connection: 'close' });
+    res.end();
+    if (mode === 'answer-then-reset') setTimeout(() => req.socket.destroy(), 2);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `https://localhost:${(server.address() as { port: number }).port}`;
+  net = new NodeNetworkStack(tls.caPem);
+});
+afterAll(() => new Promise((r) => server.close(r)));
+
+describe('network stack', () => {
+  it('settles every request whose server stops reading a large body, and keeps running', async () => {
+    const body = new Uint8Array(10 * 1024 * 1024);
+    const header = 'x'.repeat(1024 * 1024);
+    for (const mode of ['answer-early', 'reset', 'answer-then-reset'] as Mode[]) {
+      for (let i = 0; i < 3; i++) {
+        const outcome = await net
+          .request({
+            method: 'POST',
+            url: `${origin}/${mode}`,
+            headers: { authorization: header },
+            body,
+            timeoutMs: 10_000,
+          })
+          .then(
+            (r) => r.status,
+            (e: Error) => e.name,
+          );
+        expect([413, 'HttpTransportError']).toContain(outcome);
+      }
+    }
+  });
+});

@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { stopChildOnSignals } from './signal-relay';
+
+const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (probe()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('stop signals', () => {
+  it('reach the launcher when only the start command is signalled, and it quits cleanly', async () => {
+    // The start command as it ships, over a stand-in launcher that reports how it ended.
+    const root = mkdtempSync(join(tmpdir(), 'harbrin-start-'));
+    mkdirSync(join(root, 'scripts'));
+    copyFileSync(join(import.meta.dirname, 'start.mjs'), join(root, 'scripts', 'start.mjs'));
+    symlinkSync(join(import.meta.dirname, '..', 'node_modules'), join(root, 'node_modules'));
+    const marks = join(root, 'marks');
+    writeFileSync(
+      join(root, 'scripts', 'launch.ts'),
+      `import { appendFileSync } from 'node:fs';
+       const mark = (m: string) => appendFileSync(${JSON.stringify(marks)}, m + '\\n');
+       mark('ready ' + process.pid);
+       process.on('SIGTERM', () => setTimeout(() => { mark('clean'); process.exit(0); }, 100));
+       setInterval(() => undefined, 1000);`,
+    );
+    const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--headless'], {
+      stdio: 'ignore',
+      env: { ...process.env, HARBRIN_CHROMIUM: process.execPath },
+    });
+    const ended = exited(start);
+    await until(() => existsSync(marks), 'the launcher');
+    const pid = Number(/ready (\d+)/.exec(readFileSync(marks, 'utf8'))?.[1]);
+    start.kill('SIGTERM');
+    expect(await ended).toEqual({ code: 0, signal: null });
+    expect(readFileSync(marks, 'utf8')).toContain('clean');
+    expect(alive(pid)).toBe(false);
+  }, 30_000);
+
+  it.each([
+    [
+      'quits when asked',
+      'process.on("SIGTERM", () => setTimeout(() => process.exit(0), 50));',
+      0,
+      null,
+    ],
+    [
+      'ignores the request and is killed',
+      'process.on("SIGTERM", () => undefined);',
+      null,
+      'SIGKILL',
+    ],
+  ])(
+    'pass the first one on to a shell that %s',
+    async (_name, handler, code, signal) => {
+      const child = spawn(process.execPath, ['-e', `${handler} setInterval(() => {}, 1000);`], {
+        stdio: 'ignore',
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const signals = new EventEmitter();
+      stopChildOnSignals(child, 500, signals);
+      const ended = exited(child);
+      signals.emit('SIGTERM');
+      signals.emit('SIGINT');
+      expect(await ended).toEqual({ code, signal });
+    },
+    10_000,
+  );
+});
