@@ -1,18 +1,21 @@
 // A real recording with the whole app: the fake microphone plays one tone, the Windows capture
 // stand-in another; the recorder page starts, pauses, resumes and stops, the journal is decoded,
 // and a second recording dies with the app and is recovered at the next start.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { FileKeySecureStorage } from '../platform/node/secure-storage';
-import { SettingsStore } from '../shell/settings/settings-store';
-import { TokenStore } from '../shell/session/token-store';
-import { createLogger } from '../shell/telemetry/logger';
-import { ROOT, startApp, type RunningApp } from './harness';
+import type { RunningApp } from './harness';
+import { killAppHard } from './hard-kill';
 import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
+import {
+  bootRecorder,
+  prepareRecording,
+  readRecordingBack,
+  recorderState,
+  type RecordingSetup,
+} from './signed-in-recorder';
 
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 const MIC_HZ = 440;
@@ -25,84 +28,17 @@ const PARTICIPANT_MIN = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every process under pid, deepest first. */
-function descendants(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  const children = out.trim().split('\n').filter(Boolean).map(Number);
-  return children.flatMap((c) => [...descendants(c), c]);
-}
-
-interface RecState {
-  isRecording: boolean;
-  isPaused: boolean;
-  isFinalizing: boolean;
-  isInitializing: boolean;
-  elapsedTime: number;
-  pendingSave: { fileName: string; secureKey: string; duration: number; id: number } | null;
-}
-
 describe('recording through the recorder page', () => {
   let cloud: DevCloud;
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-e2e-'));
-  const userData = join(scratch, 'user');
-  let env: Record<string, string>;
+  let setup: RecordingSetup;
 
   beforeAll(async () => {
     cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
-    mkdirSync(userData, { recursive: true });
-    const tokens = (await cloud.control.call('accounts.openSession', { email: ADA.email })) as {
-      access_token: string;
-      refresh_token: string;
-    };
-    new TokenStore(
-      new SettingsStore(userData, createLogger('settings')),
-      new FileKeySecureStorage(join(userData, 'secure-storage.key')),
-    ).save(tokens.access_token, tokens.refresh_token);
-    const mic = join(scratch, 'mic.wav');
-    execFileSync('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      mic,
-      'synth',
-      '60',
-      'sine',
-      String(MIC_HZ),
-      'vol',
-      '0.4',
-    ]);
-    const scenario = join(scratch, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
-          {
-            id: '{speakers}',
-            name: 'Desk Speakers',
-            isDefault: true,
-            audio: { type: 'tone', frequency: PARTICIPANT_HZ, amplitude: 0.4 },
-          },
-        ],
-      }),
-    );
-    env = {
-      HARBRIN_FAKE_MIC: mic,
-      HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-      HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-        ROOT,
-        'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-      ),
-      HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
-    };
+    setup = await prepareRecording(cloud, ADA, scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+    });
   });
 
   afterAll(async () => {
@@ -110,32 +46,10 @@ describe('recording through the recorder page', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  /** Boots the app signed in, with the recorder's test access switched on. */
-  async function boot(): Promise<RunningApp> {
-    const app = await startApp({ cloud, userDataPath: userData, env });
-    await app.evaluate(`(() => {
-      localStorage.setItem('harbrinTestHooks', '1');
-      localStorage.setItem('auth', JSON.stringify({ state: {
-        user_id: 'user_ada', bubble_id: null, email: '${ADA.email}', first_name: 'Ada',
-        session_id: 'session-1', token: null, tokenExpiresAt: null, isAuthenticated: true } }));
-    })()`);
-    await app.command({ cmd: 'reload', title: 'Harbrin' });
-    await app.waitFor(() => app.evaluate<boolean>('typeof window.__harbrinRecorder === "object"'));
-    return app;
-  }
-
-  const state = (app: RunningApp) => app.evaluate<RecState>('window.__harbrinRecorder.state()');
+  const boot = () => bootRecorder(cloud, ADA, setup);
+  const state = (app: RunningApp) => recorderState(app);
   const now = (app: RunningApp) => app.evaluate<number>('Date.now()');
-
-  async function readBack(app: RunningApp, fileName: string, secureKey: string): Promise<Buffer> {
-    const b64 = await app.evaluate<string>(`(async () => {
-      const bytes = new Uint8Array(await window.harbrin.readRecording(${JSON.stringify(fileName)}, ${JSON.stringify(secureKey)}));
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    })()`);
-    return Buffer.from(b64, 'base64');
-  }
+  const readBack = readRecordingBack;
 
   let crashedAt = 0;
   let crashedStart = 0;
@@ -202,16 +116,7 @@ describe('recording through the recorder page', () => {
       crashedStart = await now(app);
       await sleep(12_000);
       crashedAt = await now(app);
-      const shellPid = app.child.pid ?? 0;
-      const all = [...descendants(shellPid), shellPid];
-      for (const pid of all) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-      await app.waitFor(async () => app.child.exitCode !== null || app.child.signalCode !== null);
+      await killAppHard(app.child);
     } finally {
       await app.stop();
     }
@@ -219,11 +124,24 @@ describe('recording through the recorder page', () => {
 
   it('recovers the recording that died with the app, holding all audio up to one chunk before the kill', async () => {
     expect(crashedAt).toBeGreaterThan(0);
+    // The page takes orphans into its upload queue as it starts; the upload is held back here
+    // so that the local file can be read.
+    cloud.control.fault({
+      method: 'POST',
+      path: '/prod/2.0.0/recordings/desktop/upload-url',
+      stall: true,
+    });
     const app = await boot();
     try {
-      const orphans = await app.evaluate<
-        { fileName: string; secureKey: string; durationMs: number }[]
-      >('window.harbrin.autosaveListOrphans()');
+      const queueFile = join(setup.userDataPath, 'upload-queue.json');
+      const orphans = await app.waitFor(async () => {
+        if (!existsSync(queueFile)) return undefined;
+        const queue = JSON.parse(readFileSync(queueFile, 'utf8')) as {
+          recordings: { fileName?: string; secureKey?: string; recovered?: boolean }[];
+        };
+        const recovered = queue.recordings.filter((r) => r.recovered);
+        return recovered.length > 0 && (recovered as { fileName: string; secureKey: string }[]);
+      });
       expect(orphans).toHaveLength(1);
       const mp4 = await readBack(app, orphans[0].fileName, orphans[0].secureKey);
       const audio = decodeMono(mp4, join(scratch, 'recovered.mp4'));
@@ -237,6 +155,7 @@ describe('recording through the recorder page', () => {
       );
     } finally {
       await app.stop();
+      cloud.control.clearFaults();
     }
   });
 });

@@ -12,7 +12,8 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { DECODE_RATE, decodeMono, secondsWithTone } from './recording-audio';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
-import { killAppHard, twoToneCaptureEnv } from './two-tone-capture';
+import { killAppHard } from './hard-kill';
+import { prepareRecording } from './signed-in-recorder';
 
 const ADA = { email: 'ada@example.com', password: 'pw-ada-1', firstName: 'Ada' };
 const BOB = { email: 'bob@example.com', password: 'pw-bob-1', firstName: 'Bob' };
@@ -55,11 +56,11 @@ describe('uploading recordings', () => {
       dataDir: join(scratch, 'cloud'),
       config: { accounts: [ADA, BOB] },
     });
-    env = twoToneCaptureEnv(scratch, {
+    const setup = await prepareRecording(cloud, ADA, scratch, {
       micHz: MIC_HZ,
       participantHz: PARTICIPANT_HZ,
-      seconds: 120,
     });
+    env = setup.env;
   });
 
   afterAll(async () => {

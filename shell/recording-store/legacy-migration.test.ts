@@ -136,8 +136,8 @@ describe('legacy migration', () => {
 
   it('copies across volumes under a temporary name, and leaves none behind', async () => {
     const f = folders(
-      { '1.part': 'P1', '1.meta.json': 'S1', '2.part': 'P2' },
-      { '2.part': 'MINE' },
+      { '1.part': 'P1', '1.meta.json': 'S1', '2.part': 'P2', '3.part': 'P3' },
+      { '2.part': 'MINE', '3.part': 'P3' },
     );
     flushes.noLinks = true;
     try {
@@ -145,7 +145,12 @@ describe('legacy migration', () => {
     } finally {
       flushes.noLinks = false;
     }
-    expect(f.current()).toEqual({ '1.part': 'P1', '1.meta.json': 'S1', '2.part': 'MINE' });
+    expect(f.current()).toEqual({
+      '1.part': 'P1',
+      '1.meta.json': 'S1',
+      '2.part': 'MINE',
+      '3.part': 'P3',
+    });
     expect(f.legacy()).toEqual({ '2.part': 'P2' });
   });
 

@@ -73,18 +73,12 @@ async function place(from: string, to: string, folder: string): Promise<'placed'
   try {
     await link(from, to);
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') {
-      if (await sameContent(from, to)) return 'present';
-      throw error;
-    }
-    const temp = to + IN_TRANSIT;
-    await unlink(temp).catch(() => undefined);
-    try {
-      await copyFile(from, temp, constants.COPYFILE_EXCL);
-      await flushFile(temp);
-      await link(temp, to);
-    } finally {
-      await unlink(temp).catch(() => undefined);
+    if (errorCode(error) !== 'EEXIST' && !(await exists(to))) {
+      await copyIntoPlace(from, to);
+    } else if (await sameContent(from, to)) {
+      return 'present';
+    } else {
+      throw Object.assign(new Error(`${to} exists already`), { code: 'EEXIST' });
     }
   }
   try {
@@ -95,6 +89,25 @@ async function place(from: string, to: string, folder: string): Promise<'placed'
     throw error;
   }
   return 'placed';
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** Across volumes: a copy under a temporary name, flushed, then linked into place. */
+async function copyIntoPlace(from: string, to: string): Promise<void> {
+  const temp = to + IN_TRANSIT;
+  await unlink(temp).catch(() => undefined);
+  try {
+    await copyFile(from, temp, constants.COPYFILE_EXCL);
+    await flushFile(temp);
+    await link(temp, to);
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
 }
 
 async function removeMade(path: string): Promise<void> {

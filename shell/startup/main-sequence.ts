@@ -242,8 +242,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       windows.pill?.hide();
       state.reset();
     });
-    // Loading runs on by itself: a slow or broken pill or reminder page must not hold back the
-    // updates, the power resume or the tray.
+    // The pill and reminder pages load on by themselves: a slow or broken one must not hold back
+    // the updates, the power resume or the tray. The update module works with the main page.
     const loadedBeside = (name: string, loading: Promise<void>) =>
       loading.catch((error: unknown) => {
         log.error(`the ${name} page failed to load`, { error });
@@ -251,13 +251,10 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       });
     void loadedBeside('pill', windows.load(windows.pill, '/pill'));
     void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
-    const mainLoading = windows.load(windows.main).then(() => {
-      mainLoaded = true;
-      if (settings.get('startMinimized') !== true) windows.showMain();
-      log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
-    });
-    // Its failure ends the run (below), but only once the steps after it have had their turn.
-    mainLoading.catch(() => undefined);
+    await windows.load(windows.main);
+    mainLoaded = true;
+    if (settings.get('startMinimized') !== true) windows.showMain();
+    log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
 
     step('update-module');
     await startUpdateModule(ctx, windows.main, { installType: installType.get() });
@@ -273,7 +270,6 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       errors.captureException(error);
     }
 
-    await mainLoading;
     log.info('ready');
   };
 
