@@ -7,6 +7,7 @@ import {
   settle,
 } from './testing/fake-upload-bridge';
 import {
+  discardRecording,
   recoverOrphans,
   saveRecording,
   SAVE_FAILED_MESSAGE,
@@ -78,6 +79,17 @@ describe('saving a recording', () => {
     expect(await saveRecording(pending, '', s.deps)).toBe(false);
     expect(s.bridge.autosaveCommit).not.toHaveBeenCalled();
     expect(s.toasts).toEqual([[SAVE_FAILED_MESSAGE, 'error']]);
+  });
+});
+
+describe('discarding a recording', () => {
+  it('deletes the journal, clears the pending flag and lets the recorder go, queueing nothing', async () => {
+    const s = setup();
+    await discardRecording(pending, s.deps);
+    expect(s.bridge.autosaveDiscard).toHaveBeenCalledWith(ID);
+    expect(s.order).toEqual(['pending false']);
+    expect(s.deps.settle).toHaveBeenCalled();
+    expect(s.queue.getState().recordings).toEqual([]);
   });
 });
 
