@@ -46,11 +46,20 @@ export function toneAmplitude(
   return (2 * Math.sqrt(Math.max(0, power))) / n;
 }
 
-/** Seconds (whole) in which the tone is clearly present. */
+/**
+ * Seconds in which the tone is found within 0.5 % of its frequency: the capture processor reads
+ * up to 0.3 % faster or slower to hold its queue depth, which moves a tone by a few hertz, and a
+ * one-second window tells frequencies one hertz apart.
+ */
 export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude: number): number {
+  const spread = Math.ceil(hz * 0.005);
   let count = 0;
   for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    if (toneAmplitude(samples, hz, at, at + DECODE_RATE) >= minAmplitude) count += 1;
+    let best = 0;
+    for (let d = -spread; d <= spread; d++) {
+      best = Math.max(best, toneAmplitude(samples, hz + d, at, at + DECODE_RATE));
+    }
+    if (best >= minAmplitude) count += 1;
   }
   return count;
 }
