@@ -1,14 +1,14 @@
 // A real recording with the whole app: the fake microphone plays one tone, the Windows capture
 // stand-in another; the recorder page starts, pauses, resumes and stops, the journal is decoded,
 // and a second recording dies with the app and is recovered at the next start.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import type { RunningApp } from './harness';
-import { descendants } from './processes';
+import { killAppHard } from './hard-kill';
 import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
 import {
   bootRecorder,
@@ -118,16 +118,7 @@ describe('recording through the recorder page', () => {
       crashedStart = await now(app);
       await sleep(12_000);
       crashedAt = await now(app);
-      const shellPid = app.child.pid ?? 0;
-      const all = [...descendants(shellPid), shellPid];
-      for (const pid of all) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-      await app.waitFor(async () => app.child.exitCode !== null || app.child.signalCode !== null);
+      await killAppHard(app.child);
     } finally {
       await app.stop();
     }
@@ -135,11 +126,24 @@ describe('recording through the recorder page', () => {
 
   it('recovers the recording that died with the app, holding all audio up to two encoder slices before the kill', async () => {
     expect(crashedAt).toBeGreaterThan(0);
+    // The page takes orphans into its upload queue as it starts; the upload is held back here
+    // so that the local file can be read.
+    cloud.control.fault({
+      method: 'POST',
+      path: '/prod/2.0.0/recordings/desktop/upload-url',
+      stall: true,
+    });
     const app = await boot();
     try {
-      const orphans = await app.evaluate<
-        { fileName: string; secureKey: string; durationMs: number }[]
-      >('window.harbrin.autosaveListOrphans()');
+      const queueFile = join(setup.userDataPath, 'upload-queue.json');
+      const orphans = await app.waitFor(async () => {
+        if (!existsSync(queueFile)) return undefined;
+        const queue = JSON.parse(readFileSync(queueFile, 'utf8')) as {
+          recordings: { fileName?: string; secureKey?: string; recovered?: boolean }[];
+        };
+        const recovered = queue.recordings.filter((r) => r.recovered);
+        return recovered.length > 0 && (recovered as { fileName: string; secureKey: string }[]);
+      });
       expect(orphans).toHaveLength(1);
       const mp4 = await readBack(app, orphans[0].fileName, orphans[0].secureKey);
       const audio = decodeMono(mp4, join(scratch, 'recovered.mp4'));
@@ -153,6 +157,7 @@ describe('recording through the recorder page', () => {
       );
     } finally {
       await app.stop();
+      cloud.control.clearFaults();
     }
   });
 });

@@ -90,6 +90,7 @@ describe('a full recording', () => {
       'autosaveStart',
       id,
       '2026-03-02T10:00:00.000Z',
+      // The journal knows its owner, so a recovered recording goes only to that user.
       'user-1',
     ]);
     const encoder = rig.encoders[0];
