@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadOrCreateTls, type DevCloudTls } from './tls';
 import { devCloudModules } from './modules';
+import { defaultDevCloudConfig } from './default-config';
 
 export interface DevCloudAccount {
   email: string;
@@ -98,16 +99,7 @@ export interface DevCloud {
   stop(): Promise<void>;
 }
 
-export const defaultDevCloudConfig: DevCloudConfig = {
-  desktopAccessKey: 'dev-desktop-access-key',
-  analyticsToken: '0123456789abcdef0123456789abcdef',
-  featureFlagClientId: 'fedcba9876543210fedcba98',
-  accessTokenLifetimeSec: 600,
-  accounts: [],
-  signupsOpen: true,
-  authClientId: 'client_dev',
-  authRedirectUri: 'vidadirad://azez-ivodevav',
-};
+export { defaultDevCloudConfig };
 
 export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
   mkdirSync(options.dataDir, { recursive: true });

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCapturePage } from './capture-page-build';
+import { buildCapturePage } from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
 
 /** Worker processes of the Windows capture program that are children of this shell. */
@@ -29,8 +29,8 @@ describe('participant audio on the Windows path with the stand-in module', () =>
 
   beforeAll(async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'harbrin-capture-e2e-'));
-    const pageDir = join(scratch, 'page');
-    await buildCapturePage(pageDir);
+    // The page build with one more entry that hands the capture source to the test.
+    const pageDir = await buildCapturePage(join(scratch, 'page'));
     const scenario = join(scratch, 'scenario.json');
     writeFileSync(
       scenario,
@@ -90,10 +90,12 @@ describe('participant audio on the Windows path with the stand-in module', () =>
     expect(started.ok).toBe(true);
     expect(started.events.map((e) => e.kind)).toContain('selected');
 
+    // The session's worker, and the device monitor's listing process of the same program.
     const workers = captureWorkers(app.child.pid ?? 0);
-    expect(workers).toHaveLength(1);
-    workerPid = workers[0];
-    expect(establishedSockets(workerPid)).toBe(1);
+    expect(workers).toHaveLength(2);
+    const carrying = workers.filter((pid) => establishedSockets(pid) === 1);
+    expect(carrying).toHaveLength(1);
+    workerPid = carrying[0];
 
     // The loudest bin of the spectrum sits at 1 kHz.
     const peak = await app.waitFor(() =>

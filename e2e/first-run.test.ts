@@ -274,6 +274,7 @@ describe('the first run of a new user', () => {
       30_000,
     );
     await shot('7-stopped');
+    expect(await app.evaluate("document.querySelectorAll('.toast-error').length")).toBe(0);
     const journals = join(app.userDataPath, 'recordings');
     const parts = readdirSync(journals).filter((f) => f.endsWith('.part'));
     expect(parts).toHaveLength(1);

@@ -7,16 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { buildCapturePage } from './capture-page-build';
-import { startApp, type RunningApp } from './harness';
+import { buildCapturePage } from './capture-page';
+import { type RunningApp } from './harness';
 import {
-  ADA,
-  openRecorder,
+  DECODE_RATE,
+  decodeMono,
+  nearToneAmplitude,
+  probedDurationSec,
+  secondsWithTone,
+} from './recording-audio';
+import {
+  bootRecorder,
+  prepareRecording,
   readRecordingBack,
   recorderState,
-  seedSignedInUser,
-} from './recorder-session';
-import { decodeMono, probedDurationSec, secondsWithTone, toneBySecond } from './recording-audio';
+} from './signed-in-recorder';
 import { startTestSoundServer, type TestSoundServer } from './sound-server';
 
 /** Child processes of a process, with their command lines. */
@@ -53,10 +58,16 @@ const PARTICIPANT_HZ = 1000;
 // hundredth.
 const MIC_MIN = 0.02;
 const PARTICIPANT_MIN = 0.1;
-// The page reads the capture up to 0.3 % faster or slower to hold its queue's depth, which moves
-// the participant tone by up to 3 Hz for seconds at a time.
-const TONE_TOLERANCE_HZ = 4;
+/** A tone's level in each whole second, for failure messages. */
+function bySecond(audio: Float32Array, hz: number): string {
+  const levels: string[] = [];
+  for (let at = 0; at + DECODE_RATE <= audio.length; at += DECODE_RATE) {
+    levels.push(nearToneAmplitude(audio, hz, at, at + DECODE_RATE).toFixed(3));
+  }
+  return levels.join(' ');
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 /** The finished recording is done with, so the next one may start. */
 const settle = (app: RunningApp) =>
   app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
@@ -69,20 +80,21 @@ describe('participant audio and microphone through the sound server', () => {
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-linux-capture-e2e-'));
-    const pageDir = join(scratch, 'page');
-    const userData = join(scratch, 'user');
-    [sound, cloud] = await Promise.all([
+    let pageDir: string;
+    [sound, cloud, pageDir] = await Promise.all([
       startTestSoundServer(),
       startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } }),
-      buildCapturePage(pageDir),
+      buildCapturePage(join(scratch, 'page')),
     ]);
-    await seedSignedInUser(cloud, userData);
-    app = await startApp({
-      cloud,
-      userDataPath: userData,
+    const setup = await prepareRecording(cloud, ADA, scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+    });
+    // Not the fake microphone and the capture stand-in: the sound server's, through the app.
+    app = await bootRecorder(cloud, ADA, {
+      ...setup,
       env: { ...sound.env, HARBRIN_PAGE_DIR: pageDir },
     });
-    await openRecorder(app);
   });
 
   afterAll(async () => {
@@ -198,10 +210,8 @@ describe('participant audio and microphone through the sound server', () => {
         [MIC_HZ, MIC_MIN],
         [PARTICIPANT_HZ, PARTICIPANT_MIN],
       ]) {
-        const bySecond = `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}; within ${TONE_TOLERANCE_HZ} Hz: ${toneBySecond(audio, hz, TONE_TOLERANCE_HZ).join(' ')}`;
-        expect(secondsWithTone(audio, hz, min, TONE_TOLERANCE_HZ), bySecond).toBeGreaterThanOrEqual(
-          whole,
-        );
+        const message = `${hz} Hz by second: ${bySecond(audio, hz)}`;
+        expect(secondsWithTone(audio, hz, min), message).toBeGreaterThanOrEqual(whole);
       }
     } finally {
       await Promise.all(players.map((p) => p.stop()));
@@ -242,15 +252,13 @@ describe('participant audio and microphone through the sound server', () => {
     await settle(app);
     // Everything up to the server's end is there.
     const before = Math.floor((killed - t0) / 1000);
-    const kept = audio.subarray(0, before * 16_000);
+    const kept = audio.subarray(0, before * DECODE_RATE);
     for (const [hz, min] of [
       [MIC_HZ, MIC_MIN],
       [PARTICIPANT_HZ, PARTICIPANT_MIN],
     ]) {
-      const bySecond = `${hz} Hz by second: ${toneBySecond(audio, hz, TONE_TOLERANCE_HZ).join(' ')}`;
-      expect(secondsWithTone(kept, hz, min, TONE_TOLERANCE_HZ), bySecond).toBeGreaterThanOrEqual(
-        before - 1,
-      );
+      const message = `${hz} Hz by second: ${bySecond(audio, hz)}`;
+      expect(secondsWithTone(kept, hz, min), message).toBeGreaterThanOrEqual(before - 1);
     }
     await app.waitFor(async () => workerChildren(app).length === 0);
   });

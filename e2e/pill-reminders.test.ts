@@ -1,13 +1,21 @@
-// The pill, the reminder window and the duration limit through the real windows. The main page's
-// side is played by script in the main window (its bridge reports and the pill feed's messages),
-// so the shell, the relays and both floating pages run for real.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// The pill, the reminder window and the duration limit with a real recording through the real
+// windows: the recorder page records the fake microphone, the pill and the reminder cards drive
+// it, and a short flag file sets the reminder thresholds and the limit.
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { writeFlagValues } from '../devcloud/modules/flags';
-import { startApp, type RunningApp } from './harness';
+import type { RunningApp } from './harness';
+import { probedDurationSec } from './recording-audio';
+import {
+  bootRecorder,
+  prepareRecording,
+  readRecordingBack,
+  recorderState,
+  type RecorderState,
+} from './signed-in-recorder';
 
 interface WindowInfo {
   title: string;
@@ -19,9 +27,11 @@ const SHORT_FLAGS = {
   'desktop-ld-proxy-test': true,
   // 3 s and 6 s of active recording.
   'client-recording-reminder': { enabled: true, thresholdsMinutes: [0.05, 0.1] },
-  // 12 s of active recording.
-  'client-recording-duration-limit': { enabled: true, maxMinutes: 0.2 },
+  // 15 s of active recording.
+  'client-recording-duration-limit': { enabled: true, maxMinutes: 0.25 },
 };
+const ACCOUNT = { email: 'pill@example.com', password: 'pw', firstName: 'Pia' };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('pill, reminders and the duration limit', () => {
   let cloud: DevCloud;
@@ -64,42 +74,57 @@ describe('pill, reminders and the duration limit', () => {
     await app.command({ cmd: 'screenshot', title, path });
     expect(existsSync(path) && statSync(path).size > 0).toBe(true);
   };
-  const startRecording = () =>
-    app.evaluate(`(() => {
-      const h = window.harbrin;
-      h.setRecordingInitializing(true);
-      h.sendRecordingSilenceAlert({ detected: false });
-      h.sendRecordingUpdate({ elapsedTime: 0, isPaused: false, captureLabel: 'Demo Speakers', captureWarning: null });
-      h.showPill();
-      h.recordingStarted();
-      h.setRecordingInitializing(false);
-    })()`);
-  const stopRecording = () =>
-    app.evaluate(`(() => {
-      const h = window.harbrin;
-      h.setRecordingPending(true);
-      h.recordingStopped();
-      h.hidePill();
-      h.setRecordingPending(false);
-    })()`);
+  const state = () => recorderState(app);
+  const visible = async (title: string) => (await windowInfo(title))?.visible === true;
+  const hidden = async (title: string) => (await windowInfo(title))?.visible === false;
+  const start = async () => {
+    expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+  };
+  /** Waits for the stopped recording's save, checks its file, then settles it. */
+  const saved = async (): Promise<{
+    seconds: number;
+    save: NonNullable<RecorderState['pendingSave']>;
+  }> => {
+    const save = await app.waitFor(async () => (await state()).pendingSave, 30_000);
+    const file = join(scratch, `${save.id}.mp4`);
+    writeFileSync(file, await readRecordingBack(app, save.fileName, save.secureKey));
+    const seconds = probedDurationSec(file);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
+    await app.evaluate(`window.harbrin.autosaveCommit(${save.id})`);
+    await app.evaluate(`window.harbrin.deleteLocalRecording(${JSON.stringify(save.fileName)})`);
+    return { seconds, save };
+  };
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-pill-e2e-'));
-    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud') });
+    cloud = await startDevCloud({
+      dataDir: join(scratch, 'cloud'),
+      config: { accounts: [ACCOUNT] },
+    });
     writeFlagValues(cloud.dataDir, SHORT_FLAGS);
     // The flag file is the developer's one place to set flags: wait until the proxy serves it.
-    for (let i = 0; i < 100; i++) {
-      const values = (await cloud.control.call('flags.values')) as Record<string, unknown>;
-      if (values['desktop-ld-proxy-test'] === true) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    app = await startApp({ cloud });
+    await new Promise<void>((resolve, reject) => {
+      let tries = 0;
+      const probe = async () => {
+        const values = (await cloud.control.call('flags.values')) as Record<string, unknown>;
+        if (values['desktop-ld-proxy-test'] === true) return resolve();
+        if (++tries > 100) return reject(new Error('the flag file never loaded'));
+        setTimeout(() => void probe(), 50);
+      };
+      void probe();
+    });
+    const setup = await prepareRecording(cloud, ACCOUNT, scratch, {
+      micHz: 440,
+      participantHz: 1000,
+    });
+    app = await bootRecorder(cloud, ACCOUNT, setup);
     await app.waitFor(async () => {
       const flags = await app.evaluate<Record<string, { thresholdsMinutes?: number[] }>>(
         'window.harbrin.getFeatureFlags()',
       );
       return flags['client-recording-reminder'].thresholdsMinutes?.[0] === 0.05;
     });
+    // Watches what reaches the main page beside the recorder, which acts on it.
     await app.evaluate(`window.__pillCommands = [];
       window.harbrin.onPillCommand((c) => window.__pillCommands.push(c));`);
   });
@@ -109,76 +134,98 @@ describe('pill, reminders and the duration limit', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('a recording shows the pill with its timer, and the reminder cards come on active time', async () => {
-    expect((await windowInfo('Pill'))?.visible).toBe(false);
-    await startRecording();
-    await app.waitFor(async () => (await windowInfo('Pill'))?.visible);
-    await app.evaluate(
-      "window.harbrin.sendRecordingUpdate({ elapsedTime: 65, isPaused: false, captureLabel: 'Demo Speakers', captureWarning: null })",
-    );
-    await app.waitFor(async () => (await pillText()).includes('01:05'));
+  it('a recording shows the pill with its timer; the pill pauses and resumes it; the cards come on active time and Stop on a card saves it', async () => {
+    expect(await hidden('Pill')).toBe(true);
+    await start();
+    await app.waitFor(() => visible('Pill'));
+    await app.waitFor(async () => (await pillText()).includes('00:02'));
     expect(await pillText()).toContain('Recording');
-    expect(
-      await app.evaluate<string>(
-        "document.querySelector('[data-testid=pill-bar]').getAttribute('title')",
-        'Pill',
-      ),
-    ).toBe('Capturing Demo Speakers');
     await screenshot('Pill', 'pill.png');
 
     // First threshold: the card, in a window sized to it at the top right.
-    await app.waitFor(async () => (await windowInfo('Reminder'))?.visible, 15_000);
+    await app.waitFor(() => visible('Reminder'), 15_000);
     await app.waitFor(async () => (await reminderText()).includes('Still talking?'));
     expect(await reminderText()).toContain('Recording for 0 min');
     const reminder = await windowInfo('Reminder');
-    expect(reminder?.bounds.width).toBe(480);
+    expect(reminder?.bounds).toMatchObject({ width: 480, x: 1920 - 480 - 16 });
     expect(reminder?.bounds.height).toBeGreaterThanOrEqual(122);
     expect(reminder?.bounds.height).toBeLessThanOrEqual(280);
     await screenshot('Reminder', 'reminder.png');
-
     await pressOnReminder('Ignore reminder');
-    await app.waitFor(async () => (await windowInfo('Reminder'))?.visible === false);
+    await app.waitFor(() => hidden('Reminder'));
 
-    // Second threshold; Stop on the card stops the recording as the pill's Stop does.
-    await app.waitFor(async () => (await windowInfo('Reminder'))?.visible, 15_000);
+    await pressOnPill('Pause recording');
+    await app.waitFor(async () => (await state()).isPaused);
+    await app.waitFor(async () => (await pillText()).includes('Paused'));
+    await sleep(2000);
+    await pressOnPill('Resume recording');
+    await app.waitFor(async () => !(await state()).isPaused);
+    await app.waitFor(async () => (await pillText()).includes('Recording'));
+
+    // Second threshold, 6 s of recording: the 2 s of pause did not count towards it.
+    await app.waitFor(() => visible('Reminder'), 15_000);
+    expect((await state()).elapsedTime).toBeGreaterThanOrEqual(5);
     await pressOnReminder('Stop recording');
-    await app.waitFor(async () => (await pillCommands()).includes('stop'));
-    await app.waitFor(async () => (await windowInfo('Reminder'))?.visible === false);
-    await stopRecording();
-    await app.waitFor(async () => (await windowInfo('Pill'))?.visible === false);
+    const { seconds } = await saved();
+    expect(seconds).toBeGreaterThan(5);
+    await app.waitFor(() => hidden('Pill'));
+    await app.waitFor(() => hidden('Reminder'));
 
     const shown = await app.waitFor(async () => {
       const events = analytics().filter((d) => d.event === '[DESKTOP] recording_reminder_shown');
       return events.length === 2 && events;
     });
     expect(shown.map((d) => d.properties.reminder_number)).toEqual([1, 2]);
+    expect(analytics().map((d) => d.event)).toContain('[DESKTOP] recording_reminder_stop_clicked');
   });
 
-  it("the pill's pause, resume and stop reach the main page; other commands do not", async () => {
-    await startRecording();
-    await app.waitFor(async () => (await windowInfo('Pill'))?.visible);
-    await pressOnPill('Pause recording');
-    await app.waitFor(async () => (await pillCommands()).includes('pause'));
-    await app.evaluate(`(() => {
-      window.harbrin.setRecordingPaused(true);
-      window.harbrin.sendRecordingUpdate({ elapsedTime: 2, isPaused: true, captureLabel: null, captureWarning: null });
-    })()`);
-    await app.waitFor(async () => (await pillText()).includes('Paused'));
-    await pressOnPill('Resume recording');
-    await app.waitFor(async () => (await pillCommands()).includes('resume'));
-    await app.evaluate(`(() => {
-      window.harbrin.setRecordingPaused(false);
-      window.harbrin.sendRecordingUpdate({ elapsedTime: 2, isPaused: false, captureLabel: null, captureWarning: null });
-    })()`);
+  it("the pill's Stop stops and saves a recording; a command other than the three does not reach the page", async () => {
+    await start();
+    await app.waitFor(() => visible('Pill'));
+    await app.waitFor(async () => (await state()).elapsedTime >= 2);
+    await pillCommands();
     await app.evaluate("window.harbrin.sendPillCommand('quit')", 'Pill');
     await pressOnPill('Stop recording');
-    await app.waitFor(async () => {
-      const seen = await pillCommands();
-      expect(seen).not.toContain('quit');
-      return seen.includes('stop');
+    expect((await saved()).seconds).toBeGreaterThan(1);
+    await app.waitFor(() => hidden('Pill'));
+    expect(await pillCommands()).toEqual(['stop']);
+  });
+
+  it('a device prompt with a long text is cut after three lines and its window stays in bounds', async () => {
+    const long = 'Conference Room Speakers '.repeat(20);
+    // The device monitor's prompt, as the shell sends it to the reminder page.
+    await app.command({
+      cmd: 'emit',
+      title: 'Reminder',
+      event: 'AudioDeviceMismatch',
+      args: [
+        {
+          app: 'Meeting <b>App</b>',
+          processName: 'meet',
+          pid: 7,
+          endpointId: 'e7',
+          endpointName: long,
+          recordedEndpointNames: [],
+        },
+      ],
     });
-    await stopRecording();
-    await app.waitFor(async () => (await windowInfo('Pill'))?.visible === false);
+    await app.waitFor(async () => (await reminderText()).includes('System Audio not detected'));
+    const layout = await app.evaluate<{ lines: number; markup: number }>(
+      `(() => {
+        const message = document.querySelector('.reminder-message');
+        const line = parseFloat(getComputedStyle(message).lineHeight) || 16;
+        return {
+          lines: Math.round(message.getBoundingClientRect().height / line),
+          markup: document.querySelectorAll('.reminder-card b').length,
+        };
+      })()`,
+      'Reminder',
+    );
+    expect(layout).toEqual({ lines: 3, markup: 0 });
+    await app.waitFor(async () => {
+      const h = (await windowInfo('Reminder'))?.bounds.height ?? 0;
+      return h > 122 && h <= 280;
+    });
   });
 
   it('a drag keeps the pill on a display, also after its display is removed', async () => {
@@ -196,20 +243,23 @@ describe('pill, reminders and the duration limit', () => {
     await app.waitFor(async () => (await windowInfo('Pill'))?.bounds.x === 1920 - 300);
   });
 
-  it('a recording that reaches the limit is stopped by itself', async () => {
+  it('a recording that reaches the limit stops by itself and is saved', async () => {
     cloud.control.clearReceived();
-    await startRecording();
-    await app.waitFor(async () => (await pillCommands()).includes('stop'), 30_000);
+    await start();
+    const { seconds } = await saved();
+    // 15 s of active recording, give or take the last chunk's rounding.
+    expect(Math.abs(seconds - 15)).toBeLessThan(1.5);
     const stopped = await app.waitFor(async () =>
       analytics().find((d) => d.event === '[DESKTOP] recording_limit_auto_stopped'),
     );
     expect(stopped.properties).toMatchObject({
-      elapsed_minutes: 0.2,
-      max_minutes: 0.2,
+      elapsed_minutes: 0.25,
+      max_minutes: 0.25,
       platform: 'linux',
     });
-    await stopRecording();
-    // A card still up when the recording stops goes with it.
-    await app.waitFor(async () => (await windowInfo('Reminder'))?.visible === false);
+    expect(app.output()).toContain('[recording-limit] the recording reached its limit');
+    // A card still up when the recording stops goes with it, and so does the pill.
+    await app.waitFor(() => hidden('Reminder'));
+    await app.waitFor(() => hidden('Pill'));
   });
 });

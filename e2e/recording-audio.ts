@@ -47,47 +47,27 @@ export function toneAmplitude(
 }
 
 /**
- * The strongest amplitude within `toleranceHz` of the tone, in steps of a fifth of a hertz: a
- * capture read a little faster or slower to hold its queue shifts a tone by a few hertz, which a
- * one-second window at the exact frequency would miss.
+ * The tone's strongest amplitude within a few hertz: a second-long filter is 1 Hz narrow, and
+ * the capture queue's clock correction may move participant audio by up to 0.3 %.
  */
-function nearAmplitude(
+export function nearToneAmplitude(
   samples: Float32Array,
   hz: number,
   from: number,
   to: number,
-  toleranceHz: number,
 ): number {
-  let best = toneAmplitude(samples, hz, from, to);
-  for (let d = 0.2; d <= toleranceHz + 1e-9; d += 0.2) {
-    best = Math.max(
-      best,
-      toneAmplitude(samples, hz - d, from, to),
-      toneAmplitude(samples, hz + d, from, to),
-    );
+  let best = 0;
+  for (let f = hz * 0.995; f <= hz * 1.005; f += 0.5) {
+    best = Math.max(best, toneAmplitude(samples, f, from, to));
   }
   return best;
 }
 
 /** Seconds (whole) in which the tone is clearly present. */
-export function secondsWithTone(
-  samples: Float32Array,
-  hz: number,
-  minAmplitude: number,
-  toleranceHz = 0,
-): number {
+export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude: number): number {
   let count = 0;
   for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    if (nearAmplitude(samples, hz, at, at + DECODE_RATE, toleranceHz) >= minAmplitude) count += 1;
+    if (nearToneAmplitude(samples, hz, at, at + DECODE_RATE) >= minAmplitude) count += 1;
   }
   return count;
-}
-
-/** The tone's amplitude in each whole second. */
-export function toneBySecond(samples: Float32Array, hz: number, toleranceHz = 0): number[] {
-  const out: number[] = [];
-  for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
-    out.push(Number(nearAmplitude(samples, hz, at, at + DECODE_RATE, toleranceHz).toFixed(3)));
-  }
-  return out;
 }

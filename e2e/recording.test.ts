@@ -1,25 +1,28 @@
 // A real recording with the whole app: the fake microphone plays one tone, the Windows capture
 // stand-in another; the recorder page starts, pauses, resumes and stops, the journal is decoded,
 // and a second recording dies with the app and is recovered at the next start.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { ROOT, startApp, type RunningApp } from './harness';
+import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
+import type { RunningApp } from './harness';
+import { killAppHard } from './hard-kill';
+import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
 import {
-  ADA,
-  openRecorder,
+  bootRecorder,
+  prepareRecording,
   readRecordingBack,
   recorderState,
-  seedSignedInUser,
-} from './recorder-session';
-import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
+  type RecordingSetup,
+} from './signed-in-recorder';
 
+const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 const MIC_HZ = 440;
 const PARTICIPANT_HZ = 1000;
-const CHUNK_MS = 5000;
+// The encoder's muxer writes each slice's audio at the next slice: a crash loses at most two.
+const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + 0.5;
 // The microphone path's noise suppression takes a steady tone down to about a sixth; silence
 // stays below a hundredth.
 const MIC_MIN = 0.02;
@@ -27,67 +30,17 @@ const PARTICIPANT_MIN = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every process under pid, deepest first. */
-function descendants(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  const children = out.trim().split('\n').filter(Boolean).map(Number);
-  return children.flatMap((c) => [...descendants(c), c]);
-}
-
 describe('recording through the recorder page', () => {
   let cloud: DevCloud;
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-e2e-'));
-  const userData = join(scratch, 'user');
-  let env: Record<string, string>;
+  let setup: RecordingSetup;
 
   beforeAll(async () => {
     cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
-    await seedSignedInUser(cloud, userData);
-    const mic = join(scratch, 'mic.wav');
-    execFileSync('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      mic,
-      'synth',
-      '60',
-      'sine',
-      String(MIC_HZ),
-      'vol',
-      '0.4',
-    ]);
-    const scenario = join(scratch, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
-          {
-            id: '{speakers}',
-            name: 'Desk Speakers',
-            isDefault: true,
-            audio: { type: 'tone', frequency: PARTICIPANT_HZ, amplitude: 0.4 },
-          },
-        ],
-      }),
-    );
-    env = {
-      HARBRIN_FAKE_MIC: mic,
-      HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-      HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-        ROOT,
-        'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-      ),
-      HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
-    };
+    setup = await prepareRecording(cloud, ADA, scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+    });
   });
 
   afterAll(async () => {
@@ -95,16 +48,9 @@ describe('recording through the recorder page', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  /** Boots the app signed in, with the recorder's test access switched on. */
-  async function boot(): Promise<RunningApp> {
-    const app = await startApp({ cloud, userDataPath: userData, env });
-    await openRecorder(app);
-    return app;
-  }
-
-  const state = recorderState;
+  const boot = () => bootRecorder(cloud, ADA, setup);
+  const state = (app: RunningApp) => recorderState(app);
   const now = (app: RunningApp) => app.evaluate<number>('Date.now()');
-
   const readBack = readRecordingBack;
 
   let crashedAt = 0;
@@ -167,39 +113,43 @@ describe('recording through the recorder page', () => {
       await app.evaluate(`window.harbrin.autosaveCommit(${done.id})`);
       await app.evaluate(`window.harbrin.deleteLocalRecording(${JSON.stringify(done.fileName)})`);
 
-      // A second recording dies with the app, shell and browser at once, after two chunks.
+      // A second recording dies with the app, shell and browser at once, twelve seconds in.
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       crashedStart = await now(app);
       await sleep(12_000);
       crashedAt = await now(app);
-      const shellPid = app.child.pid ?? 0;
-      const all = [...descendants(shellPid), shellPid];
-      for (const pid of all) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-      await app.waitFor(async () => app.child.exitCode !== null || app.child.signalCode !== null);
+      await killAppHard(app.child);
     } finally {
       await app.stop();
     }
   });
 
-  it('recovers the recording that died with the app, holding all audio up to one chunk before the kill', async () => {
+  it('recovers the recording that died with the app, holding all audio up to two encoder slices before the kill', async () => {
     expect(crashedAt).toBeGreaterThan(0);
+    // The page takes orphans into its upload queue as it starts; the upload is held back here
+    // so that the local file can be read.
+    cloud.control.fault({
+      method: 'POST',
+      path: '/prod/2.0.0/recordings/desktop/upload-url',
+      stall: true,
+    });
     const app = await boot();
     try {
-      const orphans = await app.evaluate<
-        { fileName: string; secureKey: string; durationMs: number }[]
-      >('window.harbrin.autosaveListOrphans()');
+      const queueFile = join(setup.userDataPath, 'upload-queue.json');
+      const orphans = await app.waitFor(async () => {
+        if (!existsSync(queueFile)) return undefined;
+        const queue = JSON.parse(readFileSync(queueFile, 'utf8')) as {
+          recordings: { fileName?: string; secureKey?: string; recovered?: boolean }[];
+        };
+        const recovered = queue.recordings.filter((r) => r.recovered);
+        return recovered.length > 0 && (recovered as { fileName: string; secureKey: string }[]);
+      });
       expect(orphans).toHaveLength(1);
       const mp4 = await readBack(app, orphans[0].fileName, orphans[0].secureKey);
       const audio = decodeMono(mp4, join(scratch, 'recovered.mp4'));
       const recordedSec = audio.length / 16_000;
       const ranSec = (crashedAt - crashedStart) / 1000;
-      expect(recordedSec).toBeGreaterThanOrEqual(ranSec - CHUNK_MS / 1000 - 0.5);
+      expect(recordedSec).toBeGreaterThanOrEqual(ranSec - MAX_LOST_SEC);
       const seconds = Math.floor(recordedSec) - 1;
       expect(secondsWithTone(audio, MIC_HZ, MIC_MIN)).toBeGreaterThanOrEqual(seconds);
       expect(secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN)).toBeGreaterThanOrEqual(
@@ -207,6 +157,7 @@ describe('recording through the recorder page', () => {
       );
     } finally {
       await app.stop();
+      cloud.control.clearFaults();
     }
   });
 });

@@ -80,7 +80,13 @@ describe('the session across runs', () => {
     cloud.control.clearReceived();
     const app = await startApp({ cloud, userDataPath: theirs });
     try {
-      expect(await app.evaluate('window.harbrin.consumeForcedReauth()')).toBe(true);
+      // The page takes the shell's flag when it loads and tells the user.
+      await app.waitFor(() =>
+        app.evaluate<boolean>(
+          `[...document.querySelectorAll('.toast-message')].some((t) => t.textContent === 'Session expired, please log in again')`,
+        ),
+      );
+      expect(await app.evaluate('location.pathname')).toBe('/login');
       expect(await app.evaluate('window.harbrin.consumeForcedReauth()')).toBe(false);
       expect(cloud.control.received('backend.request')).toHaveLength(0);
     } finally {

@@ -2,14 +2,15 @@
 // on it, under Xvfb when there is no display. A second run hands its arguments (a
 // "vidadirad://" address, say) to the shell that is already running, as a second copy does.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { DevCloud } from '../devcloud/server';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lockSocketPath } from '../platform/node/single-instance';
 import { writeDemoMicrophone } from './demo-microphone';
 import { ensureDemoAccount } from './demo-account';
-import { pageIsCurrent, pageSourcesHash, stampPage } from './page-build';
+import { pageIsCurrent } from './page-build.mjs';
 import { stopChildOnSignals } from './signal-relay';
 import { soundForStart, type SoundForStart } from './start-sound-server';
 
@@ -31,6 +32,19 @@ function lockHeld(): Promise<boolean> {
       r(true);
     });
     s.once('error', () => r(false));
+  });
+}
+
+/** A loopback port nobody listens on now, for the cloud to take a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
   });
 }
 
@@ -76,37 +90,16 @@ if (await lockHeld()) {
     console.log('[start] the page is up to date');
   } else {
     console.log('[start] building the page (its sources changed)…');
-    const hash = pageSourcesHash(PROJECT_ROOT);
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
     });
     if (built.status !== 0) process.exit(built.status ?? 1);
-    stampPage(PROJECT_ROOT, pageDir, hash);
   }
   mkdirSync(dataDir, { recursive: true });
   const cloudDir = join(dataDir, 'devcloud');
-  const [{ startDevCloud }, { buildSettingsFor }] = await Promise.all([
-    import('../devcloud/server'),
-    import('../devcloud/app-settings'),
-  ]);
-  const cloud = await startDevCloud({ dataDir: cloudDir });
   const settingsFile = join(dataDir, 'build-settings.json');
-  writeFileSync(settingsFile, JSON.stringify(buildSettingsFor(cloud)), { mode: 0o600 });
-  const accountFile = join(dataDir, 'demo-account.json');
-  const demo = await ensureDemoAccount(cloud, accountFile);
-  console.log(
-    [
-      '[start] Harbrin',
-      `  app:                ${PROJECT_ROOT} (page from ${pageDir})`,
-      `  your data:          ${userDataPath}`,
-      `  development cloud:  ${cloud.origin} (its data in ${cloudDir})`,
-      demo.created
-        ? `  demo account:       ${demo.email}  password: ${demo.password}  (kept in ${accountFile})`
-        : `  demo account:       ${demo.email}  (password in ${accountFile})`,
-      '  Sign in with it on the login screen; the sign-in page opens in a browser window.',
-    ].join('\n'),
-  );
+  const caFile = join(cloudDir, 'tls', 'ca.pem');
 
   let xvfb: { display: string; child: ChildProcess } | null = null;
   const sound: SoundForStart = await soundForStart(dataDir);
@@ -126,16 +119,71 @@ if (await lockHeld()) {
     xvfb = await xvfbStarting;
     if (!xvfb) {
       console.error('[start] no display and Xvfb would not start; use --headless');
+      // The sound server's processes get their signal at once, before the exit.
+      void sound.stop();
       process.exit(1);
     }
     env.DISPLAY = xvfb.display;
-    console.log(`[start] no display: running the windows under Xvfb on ${xvfb.display}`);
   }
 
-  const shell = startShell(env);
-  stopChildOnSignals(shell);
-  shell.on('exit', (code) => {
-    xvfb?.child.kill();
-    void Promise.all([cloud.stop(), sound.stop()]).finally(() => process.exit(code ?? 0));
+  const { buildSettingsFor } = await import('../devcloud/app-settings');
+  const writeSettings = (settings: unknown) =>
+    writeFileSync(settingsFile, JSON.stringify(settings), { mode: 0o600 });
+  // A cloud that has run before has its authority on disk: the shell can start on the
+  // settings of the address the cloud is about to take, and load while the cloud does.
+  let shell: ChildProcess | null = null;
+  let running: DevCloud | null = null;
+  const launchShell = () => {
+    const child = startShell(env);
+    stopChildOnSignals(child);
+    child.on('exit', (code) => {
+      xvfb?.child.kill();
+      void Promise.all([running?.stop(), sound.stop()]).finally(() => process.exit(code ?? 0));
+    });
+    return child;
+  };
+  let early: string | null = null;
+  const port = existsSync(caFile) ? await freePort() : 0;
+  if (port) {
+    const { defaultDevCloudConfig } = await import('../devcloud/default-config');
+    const planned = buildSettingsFor({
+      origin: `https://127.0.0.1:${port}`,
+      config: defaultDevCloudConfig,
+      caPem: readFileSync(caFile, 'utf8'),
+      dataDir: cloudDir,
+    } as DevCloud);
+    early = JSON.stringify(planned);
+    writeSettings(planned);
+    shell = launchShell();
+  }
+  const { startDevCloud } = await import('../devcloud/server');
+  const cloud = await startDevCloud({ dataDir: cloudDir, port }).catch((error: unknown) => {
+    console.error(`[start] the development cloud did not start: ${String(error)}`);
+    shell?.kill('SIGTERM');
+    void sound.stop();
+    process.exit(1);
   });
+  running = cloud;
+  const settings = buildSettingsFor(cloud);
+  if (early !== null && JSON.stringify(settings) !== early) {
+    console.error('[start] the development cloud differs from the settings the app started with');
+  }
+  if (early === null) writeSettings(settings);
+  const accountFile = join(dataDir, 'demo-account.json');
+  const demo = await ensureDemoAccount(cloud, accountFile);
+  console.log(
+    [
+      '[start] Harbrin',
+      `  app:                ${PROJECT_ROOT} (page from ${pageDir})`,
+      `  your data:          ${userDataPath}`,
+      `  development cloud:  ${cloud.origin} (its data in ${cloudDir})`,
+      demo.created
+        ? `  demo account:       ${demo.email}  password: ${demo.password}  (kept in ${accountFile})`
+        : `  demo account:       ${demo.email}  (password in ${accountFile})`,
+      '  Sign in with it on the login screen; the sign-in page opens in a browser window.',
+    ].join('\n'),
+  );
+  if (xvfb) console.log(`[start] no display: running the windows under Xvfb on ${xvfb.display}`);
+
+  shell ??= launchShell();
 }

@@ -53,9 +53,9 @@ export function baseChromiumFlags(): string[] {
     '--disable-features=Translate,MediaRouter',
     '--test-type',
     // The main window is usually hidden during a meeting; its levels and alerts must keep time.
+    // (Occluded windows may still stop painting: nothing of the recording depends on frames.)
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;

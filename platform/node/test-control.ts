@@ -33,6 +33,7 @@ export type TestCommand =
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
   | { cmd: 'focus'; title: string }
+  | { cmd: 'emit'; title: string; event: string; args: unknown[] }
   | { cmd: 'media'; statuses?: Partial<Record<PlatformMediaKind, string>>; answer?: string | null }
   | { cmd: 'browserPages' }
   | { cmd: 'browserPage'; action: BrowserAction };
@@ -128,6 +129,12 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       return true;
     case 'displays':
       return platform.displays.set(c.workAreas);
+    case 'emit': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      w.emit(c.event, c.args);
+      return true;
+    }
     case 'focus': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);

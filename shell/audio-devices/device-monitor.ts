@@ -1,6 +1,257 @@
-import type { ShellContext } from '../context';
+// Watches the audio endpoints while a recording is prepared or runs: lists them every 2000 ms,
+// logs what changed between two listings, and when a known meeting app plays on an output the
+// capture does not record, logs it and, while recording, offers to move the capture there.
+import { analyticsEvents } from '../../shared/analytics-events';
+import type { CaptureFailure } from '../../shared/capture';
+import type { JsonObject } from '../bridge/operations';
+import type { AnalyticsService, Clock, ShellContext } from '../context';
+import { captureControls } from '../capture/handlers';
+import { capturesThroughSoundServer } from '../capture/native-module-location';
+import { createLogger, type Logger } from '../telemetry/logger';
+import {
+  LOCAL,
+  REMOTE,
+  changeLines,
+  detectMismatches,
+  endpointLine,
+  firstOfEachKey,
+  mismatchKey,
+  type MismatchRecord,
+  type Snapshot,
+} from './endpoint-snapshot';
+import type { EndpointSource } from './endpoint-source';
+import { MonitorProcessSource } from './monitor-process';
+
+export const POLL_INTERVAL_MS = 2000;
+export const FORCE_ON_VARIABLE = 'AUDIO_DEVICE_MONITOR';
+
+/** The capture session as the monitor sees it. */
+export interface MonitoredCapture {
+  /** The endpoint being recorded; null without a session or while it waits for a device. */
+  currentEndpointId(): string | null;
+  retarget(
+    endpointId: string,
+    deviceName: string | null,
+  ): Promise<{ ok: true } | ({ ok: false } & CaptureFailure)>;
+}
+
+/**
+ * The reminder window's prompt. The window shows one card at a time for several owners: hiding
+ * takes the window away only while this prompt's card is the one on screen.
+ */
+export interface MismatchPromptWindow {
+  showMismatchPrompt(record: JsonObject): void;
+  hideMismatchPrompt(): unknown;
+}
+
+export interface DeviceMonitorOptions {
+  clock: Clock;
+  log: Logger;
+  source: EndpointSource;
+  capture: MonitoredCapture;
+  /** Whether a recording is initializing or recording. */
+  isCapturing(): boolean;
+  /** Lists also while nothing is recorded (logged, never prompted). */
+  forcedOn: boolean;
+  prompt: MismatchPromptWindow;
+  analytics: AnalyticsService;
+}
+
+export class DeviceMonitor {
+  private previous: Snapshot | null = null;
+  private lastFailureCode: string | null = null;
+  private logged = new Set<string>();
+  private prompted = new Set<string>();
+  private current: MismatchRecord | null = null;
+  private enumerating = false;
+  private matching = false;
+  private timer: unknown = null;
+
+  constructor(private readonly o: DeviceMonitorOptions) {}
+
+  get currentPrompt(): MismatchRecord | null {
+    return this.current;
+  }
+
+  start(): void {
+    if (this.timer !== null) return;
+    this.o.log.info(`monitor started, polling every ${POLL_INTERVAL_MS}ms`);
+    this.timer = this.o.clock.setInterval(() => this.safeTick(), POLL_INTERVAL_MS);
+    // A poll that never keeps the shell alive on its own.
+    (this.timer as { unref?: () => void } | null)?.unref?.();
+    this.safeTick();
+  }
+
+  /** A listing that cannot be processed is logged; it must never take the shell down. */
+  private safeTick(): void {
+    this.tick().catch((error: unknown) => this.o.log.error('listing not processed', { error }));
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.o.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.o.source.stop();
+  }
+
+  async tick(): Promise<void> {
+    if (this.enumerating) return;
+    if (!this.o.isCapturing() && !this.o.forcedOn) {
+      // Only forgotten: the recording's end hides whatever the window shows.
+      this.previous = null;
+      this.prompted = new Set();
+      this.current = null;
+      return;
+    }
+    this.enumerating = true;
+    try {
+      const result = await this.o.source.enumerate();
+      if (!result) return;
+      if (!result.ok) {
+        if (result.code !== this.lastFailureCode) {
+          this.o.log.warn(`enumeration failed: ${result.code}: ${result.message}`);
+        }
+        this.lastFailureCode = result.code;
+        return;
+      }
+      this.lastFailureCode = null;
+      this.process(result.snapshot);
+    } finally {
+      this.enumerating = false;
+    }
+  }
+
+  private process(snapshot: Snapshot): void {
+    if (!this.previous) {
+      this.snapshotLine('initial snapshot', 'initial snapshot');
+      for (const e of snapshot) {
+        // The logger's own blank after the tag makes the three that set endpoint lines apart.
+        this.snapshotLine(`  ${endpointLine(e, LOCAL)}`, `  ${endpointLine(e, REMOTE)}`);
+      }
+    } else {
+      const local = changeLines(this.previous, snapshot, LOCAL);
+      const remote = changeLines(this.previous, snapshot, REMOTE);
+      local.forEach((line, i) => this.snapshotLine(line, remote[i]));
+    }
+    const mismatches = firstOfEachKey(
+      detectMismatches(snapshot, this.o.capture.currentEndpointId()),
+    );
+    this.logMismatches(mismatches);
+    this.updatePrompt(mismatches);
+    this.previous = snapshot;
+  }
+
+  /** Snapshot lines go to the log with process ids and out as remote records without them. */
+  private snapshotLine(local: string, remote: string): void {
+    this.o.log.info(local, undefined, { remote: { message: remote } });
+  }
+
+  private logMismatches(mismatches: MismatchRecord[]): void {
+    const keys = new Set(mismatches.map(mismatchKey));
+    for (const m of mismatches) {
+      if (this.logged.has(mismatchKey(m))) continue;
+      const names = m.recordedEndpointNames.map((n) => `"${n}"`).join(', ') || 'none';
+      const where = `is playing on "${m.endpointName}", but the app records ${names}`;
+      this.o.log.warn(`SOURCE MISMATCH: ${m.app} (${m.processName}#${m.pid}) ${where}`, undefined, {
+        remote: {
+          message: `SOURCE MISMATCH: ${m.app} (${m.processName}) ${where}`,
+          attributes: { app: m.app, processName: m.processName, endpointName: m.endpointName },
+        },
+      });
+    }
+    this.logged = keys;
+  }
+
+  private updatePrompt(mismatches: MismatchRecord[]): void {
+    const candidates = this.o.isCapturing() ? mismatches : [];
+    for (const m of candidates) {
+      if (this.prompted.has(mismatchKey(m))) continue;
+      this.current = m;
+      this.o.prompt.showMismatchPrompt({
+        ...m,
+        recordedEndpointNames: [...m.recordedEndpointNames],
+      });
+      void this.o.analytics.track(analyticsEvents.audioDevice.mismatchWarningShown, {
+        app: m.app,
+        process_name: m.processName,
+        platform: this.o.source.platform,
+      });
+    }
+    if (this.prompted.size > 0 && candidates.length === 0) this.clearPrompt();
+    this.prompted = new Set(candidates.map(mismatchKey));
+  }
+
+  private clearPrompt(): void {
+    this.current = null;
+    this.o.prompt.hideMismatchPrompt();
+  }
+
+  /** The reminder window's Match Audio button. */
+  async matchAudio(): Promise<void> {
+    const prompt = this.current;
+    if (!prompt || this.matching) return;
+    this.matching = true;
+    try {
+      const result = await this.o.capture.retarget(prompt.endpointId, prompt.endpointName);
+      void this.o.analytics.track(analyticsEvents.audioDevice.matchAudioClicked, {
+        app: prompt.app,
+        process_name: prompt.processName,
+        platform: this.o.source.platform,
+        succeeded: result.ok,
+        ...(result.ok ? {} : { error_code: result.code }),
+      });
+      if (result.ok) {
+        this.o.log.info(`Match Audio: recording now follows "${prompt.endpointName}"`);
+      } else {
+        this.o.log.warn(`Match Audio failed: ${result.code}: ${result.message}`);
+      }
+      if (this.current && mismatchKey(this.current) === mismatchKey(prompt)) this.clearPrompt();
+    } finally {
+      this.matching = false;
+    }
+  }
+}
+
+/** The switch that keeps the monitor listing without a recording is for development and tests. */
+export function forcedOn(ctx: ShellContext): boolean {
+  if (!ctx.platform.app.isPackaged) return true;
+  const devOrTest =
+    ctx.build.buildEnvironment === 'development' ||
+    ctx.build.buildEnvironment === 'local-verification';
+  return devOrTest && ctx.env.vars[FORCE_ON_VARIABLE] === '1';
+}
+
+const monitors = new WeakMap<ShellContext, DeviceMonitor>();
+
+/** The running shell's monitor, once started (tests and the Match Audio action). */
+export function deviceMonitorOf(ctx: ShellContext): DeviceMonitor | undefined {
+  return monitors.get(ctx);
+}
 
 /** Watches the output devices while capturing and raises the mismatch prompt. */
 export function startAudioDeviceMonitor(ctx: ShellContext): void {
-  void ctx;
+  if (monitors.has(ctx)) return;
+  const controls = captureControls(ctx);
+  if (!controls.windowsAvailability().available) return;
+  const log = createLogger('audio-devices');
+  const monitor = new DeviceMonitor({
+    clock: ctx.clock,
+    log,
+    source: new MonitorProcessSource({
+      spawn: () => controls.spawnWindowsWorker(),
+      clock: ctx.clock,
+      log,
+      // On Linux the same listing comes from the sound server's outputs and their streams.
+      platform: capturesThroughSoundServer(ctx) ? ctx.platform.system.os : 'win32',
+    }),
+    capture: controls.windows,
+    isCapturing: () => ctx.state.isCapturing(),
+    forcedOn: forcedOn(ctx),
+    prompt: ctx.windows,
+    analytics: { track: (event, properties) => ctx.services.analytics.track(event, properties) },
+  });
+  monitors.set(ctx, monitor);
+  ctx.windows.matchAudioDeviceAction = () =>
+    void monitor.matchAudio().catch((error: unknown) => log.error('Match Audio failed', { error }));
+  ctx.platform.app.onWillQuit(() => monitor.stop());
+  monitor.start();
 }

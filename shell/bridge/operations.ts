@@ -221,6 +221,8 @@ export const bridgeCalls = {
     binaryBytes: RECORDING_BINARY_BYTES,
   }),
   getRecordingSize: call<[fileName: string], number>(),
+  readUploadQueue: call<[], string | null>(),
+  writeUploadQueue: call<[text: string]>({ argBytes: 8 * 1024 * 1024 }),
   confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }),
   deleteRecording: call<[request: JsonObject], JsonObject>(),
   listRecordings: call<[legacyToken?: string | null], JsonObject>(),

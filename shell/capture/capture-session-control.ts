@@ -242,18 +242,21 @@ export class CaptureSessionControl {
   }
 
   private onWorkerMessage(worker: ChildProcessHandle, message: unknown): void {
-    if (!message || typeof message !== 'object') return;
+    // A message that is nothing the protocol knows is dropped; the session it came with goes on.
+    const malformed = (why: string) => this.o.log.warn(`dropped malformed worker message: ${why}`);
+    if (!message || typeof message !== 'object') return malformed('not a record');
     const m = message as Record<string, unknown>;
     if (m.type === 'health' && m.id === undefined) {
       const raw = readRawHealthEvent(m.event);
-      if (raw && this.belongsToCurrentSession(m.channelId)) this.routeHealth(raw);
+      if (!raw) return malformed('health event without a kind');
+      if (this.belongsToCurrentSession(m.channelId)) this.routeHealth(raw);
       return;
     }
     if (m.type === 'endpoint-fallback' && m.id === undefined) {
       if (this.windows) this.endpointFallback(m);
       return;
     }
-    if (typeof m.id !== 'number') return;
+    if (typeof m.id !== 'number') return malformed('no request id');
     const entry = this.pending.get(m.id);
     if (!entry || entry.worker !== worker) return;
     this.pending.delete(m.id);

@@ -299,6 +299,11 @@ describe('Windows capture session control', () => {
       { kind: 'transport-lost', errorCode: 'E_STOP' },
       { kind: 'mystery' },
     ];
+    // Messages the protocol does not know are dropped and leave the session running.
+    for (const junk of ['garbage', { type: 'health', event: { sampleRate: 1 } }, { ok: true }]) {
+      w.deliver(junk);
+    }
+    expect(captureControls(t.ctx).windows.activeSessionId).toBe(1);
     for (const event of raw) w.deliver({ type: 'health', event });
     expect(healthOf('Harbrin')).toEqual([
       { sessionId: 1, kind: 'started', format: { sampleRate: 48000, channels: 2 } },
@@ -311,6 +316,9 @@ describe('Windows capture session control', () => {
     ]);
     const warnings = lines.filter((l) => l.level === 'warning').map((l) => l.message);
     expect(warnings).toEqual([
+      'dropped malformed worker message: not a record',
+      'dropped malformed worker message: health event without a kind',
+      'dropped malformed worker message: no request id',
       'dropped malformed health event: started without format',
       'dropped malformed health event: overrun without dropped-packet count',
     ]);

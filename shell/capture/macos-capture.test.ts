@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
+import { registerSystemHandlers } from '../system/system-handlers';
 import { captureControls, registerCaptureHandlers, armMacosCaptureCleanup } from './handlers';
 
 const MODULE = '/opt/native/macos-capture.node';
 
-function setup() {
+function setup(
+  options: { os?: 'darwin' | 'linux'; isPackaged?: boolean; env?: Record<string, string> } = {},
+) {
   const t = createTestContext({
-    os: 'darwin',
+    os: options.os ?? 'darwin',
+    isPackaged: options.isPackaged,
     files: [MODULE],
-    env: { HARBRIN_MACOS_CAPTURE_MODULE: MODULE },
+    env: { HARBRIN_MACOS_CAPTURE_MODULE: MODULE, ...options.env },
   });
   const sent: Record<string, unknown>[] = [];
   let deliver: (m: unknown) => void = () => undefined;
@@ -38,6 +42,10 @@ function setup() {
   };
   registerCaptureHandlers(t.ctx);
   armMacosCaptureCleanup(t.ctx);
+  registerSystemHandlers(t.ctx, {
+    systemAudioStatus: () => captureControls(t.ctx).macos.accessStatus('access-status'),
+    requestSystemAudio: () => captureControls(t.ctx).macos.accessStatus('access-request'),
+  });
   return { t, sent, deliver: (m: unknown) => deliver(m), killed: () => killed };
 }
 
@@ -86,5 +94,22 @@ describe('macOS capture session control', () => {
     expect(await captureControls(t.ctx).macos.accessStatus('access-status')).toBe('denied');
     await t.platform.runQuitHandlers();
     expect(killed()).toBe(true);
+  });
+
+  it.each([
+    ['a Mac', { os: 'darwin' as const }, 'denied'],
+    [
+      'a development copy on the macOS path',
+      { os: 'linux' as const, env: { HARBRIN_DEV_CAPTURE_PLATFORM: 'darwin' } },
+      'denied',
+    ],
+    [
+      'a packaged copy, which ignores the development switch',
+      { os: 'linux' as const, isPackaged: true, env: { HARBRIN_DEV_CAPTURE_PLATFORM: 'darwin' } },
+      'granted',
+    ],
+  ])('answers the system-audio status on %s', async (_where, options, status) => {
+    const { t } = setup(options);
+    expect(await t.platform.invoke('Harbrin', 'getMediaAccessStatus', 'system-audio')).toBe(status);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Availability } from '../../shared/capture';
 import type { ShellContext } from '../context';
-import { capturePlatform } from '../platform-facts/system-facts';
+import { shellCapturePlatform } from '../platform-facts/system-facts';
 import { probeSoundServer, soundServerUnavailableMessage } from './sound-server';
 
 export type CaptureModuleName = 'windows-capture' | 'macos-capture';
@@ -46,9 +46,7 @@ export const LINUX_CAPTURE_MODULE = join(
 /** Linux with no development override: the Windows capture path records through the sound server. */
 export function capturesThroughSoundServer(ctx: ShellContext): boolean {
   const os = ctx.platform.system.os;
-  return (
-    os === 'linux' && capturePlatform(os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM) === 'other'
-  );
+  return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'other';
 }
 
 export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): string {
@@ -92,7 +90,7 @@ export function captureAvailability(ctx: ShellContext, name: CaptureModuleName):
       message: soundServerUnavailableMessage(probe),
     };
   }
-  const os = capturePlatform(ctx.platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM);
+  const os = shellCapturePlatform(ctx.platform, ctx.env.vars);
   if (os !== targetOs(name)) return { available: false, reason: 'unsupported-platform' };
   if (!ctx.platform.system.fileExists(nativeModulePath(ctx, name))) {
     return { available: false, reason: 'addon-load-failed' };

@@ -1,14 +1,12 @@
 // Bridge handlers for the platform facts and the two start-up preferences.
 import type { ShellContext } from '../context';
 import { isMsiInstallation, type InstallTypeDetector } from './install-type';
-import { capturePlatform } from './system-facts';
+import { shellCapturePlatform } from './system-facts';
 
 export function registerFactHandlers(ctx: ShellContext, installType: InstallTypeDetector): void {
   const { bridge, platform, settings } = ctx;
   bridge.handleCall('getAppVersion', () => platform.app.version);
-  bridge.handleCall('getCapturePlatform', () =>
-    capturePlatform(platform.system.os, ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM),
-  );
+  bridge.handleCall('getCapturePlatform', () => shellCapturePlatform(platform, ctx.env.vars));
   bridge.handleCall('isMsiInstallation', async () =>
     isMsiInstallation(platform.system.os, await installType.get()),
   );

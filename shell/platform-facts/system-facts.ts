@@ -27,3 +27,15 @@ export function capturePlatform(os: OsName, devOverride?: string): CapturePlatfo
   if (devOverride === 'win32' || devOverride === 'darwin') return devOverride;
   return os === 'win32' ? 'win32' : os === 'darwin' ? 'darwin' : 'other';
 }
+
+/** The capture platform of a running shell; the development override counts only unpackaged. */
+export function shellCapturePlatform(
+  platform: {
+    system: { os: OsName };
+    app: { isPackaged: boolean };
+  },
+  vars: Readonly<Record<string, string | undefined>>,
+): CapturePlatform {
+  const override = platform.app.isPackaged ? undefined : vars.HARBRIN_DEV_CAPTURE_PLATFORM;
+  return capturePlatform(platform.system.os, override);
+}

@@ -4,6 +4,7 @@ import type { ShellContext } from '../context';
 import type { MediaKind } from '../bridge/operations';
 import { hasConfiguredMailClient } from './mail-client';
 import { vetExternalAddress } from './open-external';
+import { shellCapturePlatform } from '../platform-facts/system-facts';
 
 const MEDIA_KINDS: readonly MediaKind[] = ['microphone', 'camera', 'screen', 'system-audio'];
 
@@ -27,6 +28,9 @@ export const SETTINGS_PANES = {
 export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQueries): void {
   const { bridge, platform } = ctx;
   const isMac = platform.system.os === 'darwin';
+  // The system-audio questions follow the capture path: a development copy on the macOS path
+  // asks the macOS worker (and its stand-in) like a Mac would.
+  const macCapture = shellCapturePlatform(platform, ctx.env.vars) === 'darwin';
   const panes = isMac ? SETTINGS_PANES.darwin : SETTINGS_PANES.other;
 
   bridge.handleCall('getMediaAccessStatus', async (_s, kind) => {
@@ -34,7 +38,7 @@ export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQue
       throw new Error('Invalid media type');
     }
     if (kind === 'system-audio') {
-      if (isMac) return macos ? macos.systemAudioStatus().catch(() => 'unknown') : 'unknown';
+      if (macCapture) return macos ? macos.systemAudioStatus().catch(() => 'unknown') : 'unknown';
       return platform.media.getStatus('screen');
     }
     return platform.media.getStatus(kind as 'microphone' | 'camera' | 'screen');
@@ -44,7 +48,7 @@ export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQue
     return platform.media.getStatus('microphone') === 'granted';
   });
   bridge.handleCall('requestSystemAudioAccess', async () => {
-    if (!isMac) return true;
+    if (!macCapture) return true;
     if (!macos) return false;
     return (await macos.requestSystemAudio().catch(() => 'unknown')) === 'granted';
   });

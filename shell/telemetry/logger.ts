@@ -48,9 +48,15 @@ export function setMinimumLogLevel(level: LogLevel): void {
   minimumLevel = level;
 }
 
+/** A remote record that says less than the log line (no process ids, say). */
+export interface RemoteForm {
+  message: string;
+  attributes?: Record<string, unknown>;
+}
+
 export interface LogOptions {
-  /** Also send as a log record through the error-report client. */
-  remote?: boolean;
+  /** Also send as a log record through the error-report client, as it is or in this form. */
+  remote?: boolean | RemoteForm;
 }
 
 export interface Logger {
@@ -86,7 +92,11 @@ export function createLogger(tag: string): Logger {
     const record: LogRecord = { level, tag, message, attributes };
     const line = `[${tag}] ${message}${formatAttributes(attributes)}`;
     if (order[level] >= order[minimumLevel]) consoleSink.write(record, line);
-    if (options?.remote && REMOTE_LOG_GATE_OPEN && remoteSink) remoteSink.send(record, line);
+    const remote = options?.remote;
+    if (!remote || !REMOTE_LOG_GATE_OPEN || !remoteSink) return;
+    if (remote === true) remoteSink.send(record, line);
+    else
+      remoteSink.send({ level, tag, message: remote.message, attributes: remote.attributes }, line);
   };
   return {
     tag,

@@ -139,6 +139,19 @@ describe('uploading a recording', () => {
     ).rejects.toThrow('Upload failed with status 403');
     expect(readFileSync(rec.path).length).toBe(80);
   });
+
+  it('fails, keeping the file, when the storage refuses while a long body is still going out', async () => {
+    const s = await shell();
+    const length = 48 * 1024 * 1024;
+    const rec = writeCommittedRecording(s.folder, s.platform.secureStorage, ID, length, patternAt);
+    // Signed for another length: the storage refuses at once and closes the connection, which
+    // the sender sees as its 403 or, when the close wins, as a broken pipe.
+    const { upload_url } = await uploadAddress(s, 64);
+    await expect(
+      s.call('uploadToS3', ID, upload_url, { fileName: rec.fileName, secureKey: rec.secureKey }),
+    ).rejects.toThrow(/Upload failed with status 403|EPIPE|ECONNRESET/);
+    expect(readFileSync(rec.path).length).toBe(length + 16);
+  });
 });
 
 describe('confirming', () => {

@@ -11,6 +11,7 @@ import { recordingsFolderIn } from '../recording-store/recording-files';
 import { sessionOf } from '../session/session-service';
 import { createLogger } from '../telemetry/logger';
 import { checkUploadAddress } from './upload-address';
+import { UploadQueueFile } from './queue-file';
 import { openRecordingStream, recordingPlainSize } from './recording-stream';
 import { progressPercentage, putToStorage } from './storage-put';
 
@@ -151,6 +152,10 @@ export function registerUploadHandlers(ctx: ShellContext): void {
   bridge.handleCall('getRecordingSize', (_sender, fileName) =>
     recordingPlainSize(folder, fileName),
   );
+
+  const queueFile = new UploadQueueFile(ctx.platform.app.userDataPath);
+  bridge.handleCall('readUploadQueue', () => queueFile.read());
+  bridge.handleCall('writeUploadQueue', (_sender, text) => queueFile.write(text));
 
   bridge.handleCall('uploadToS3', async (sender, id, url, body) => {
     // The id only labels the progress events, but an event must name a real recording.

@@ -107,6 +107,20 @@ describe('window commands', () => {
     await t.platform.send('Harbrin', 'matchAudioDevice');
     await t.platform.send('Pill', 'matchAudioDevice');
     expect(action).not.toHaveBeenCalled();
+    // Another window that carries the reminder's title is still not the reminder window.
+    const imposter = t.platform.windows.create({
+      title: 'Reminder',
+      width: 10,
+      height: 10,
+      frame: false,
+      transparent: true,
+      resizable: false,
+    });
+    await t.platform.bridgeHandler?.(
+      { window: imposter },
+      { kind: 'message', name: 'matchAudioDevice', args: [] },
+    );
+    expect(action).not.toHaveBeenCalled();
     await t.platform.send('Reminder', 'matchAudioDevice');
     expect(action).toHaveBeenCalledOnce();
   });

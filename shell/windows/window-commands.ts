@@ -1,7 +1,6 @@
 // The window, pill and reminder messages of the bridge: window commands for the main window,
 // relays between the main page and the pill, and the floating windows' mouse and size.
 import type { ShellContext } from '../context';
-import { WINDOW_TITLES } from '../bridge/registry';
 import type { PillCommand } from '../bridge/operations';
 import { createLogger } from '../telemetry/logger';
 import { REMINDER_MAX_HEIGHT, REMINDER_MIN_HEIGHT } from './window-module';
@@ -71,7 +70,7 @@ export function registerWindowCommands(ctx: ShellContext): void {
   });
   // Only the reminder window shows the Match Audio prompt; the platform names the sender.
   bridge.handleMessage('matchAudioDevice', (sender) => {
-    if (isFromReminder(sender)) windows.matchAudioDeviceAction?.();
+    if (isFromReminder(sender, windows)) windows.matchAudioDeviceAction?.();
   });
   bridge.handleMessage('resizeReminderWindow', (_s, value) => {
     const height = reminderHeight(value);
@@ -79,7 +78,13 @@ export function registerWindowCommands(ctx: ShellContext): void {
   });
 }
 
-/** Whether a message came from the reminder window, as the platform names the sender. */
-export function isFromReminder(sender: { window: { title: string } }): boolean {
-  return sender.window.title === WINDOW_TITLES.reminder;
+/**
+ * Whether a message came from the reminder window itself, as the platform names the sender. A
+ * title proves nothing: any page can give its window the reminder's.
+ */
+export function isFromReminder(
+  sender: { window: unknown },
+  windows: { reminder?: unknown },
+): boolean {
+  return windows.reminder !== undefined && sender.window === windows.reminder;
 }

@@ -10,10 +10,13 @@ export const UNDERRUN_REPORT_QUANTA = 375;
 /**
  * The capture clock and the audio context's clock drift apart (0.1 % is 3.6 s an hour), so a
  * queue read at the nominal rate fills up or runs dry over a long meeting. With a target depth
- * the queue first fills to it, then reads a little faster or slower in proportion to how far
- * its smoothed depth is from the target: at most 0.3 %, a pitch change of about 5 cents.
+ * the queue first fills to it, then, once its smoothed depth has strayed further from the target
+ * than batches and delivery jitter move it, reads a little faster or slower in proportion to
+ * the excess: at most 0.3 %, about 5 cents. Clocks that agree get no correction at all.
  */
-export const DRIFT_TARGET_FRAMES = 2880;
+export const DRIFT_TARGET_FRAMES = 3840;
+/** How far the smoothed depth may stray before it is corrected. */
+export const DRIFT_DEADBAND_FRAMES = 960;
 export const DRIFT_MAX_CORRECTION = 0.003;
 export const DRIFT_GAIN = 0.01;
 /** Per render quantum: a time constant of about a second at 48000 Hz. */
@@ -114,7 +117,14 @@ export class CaptureQueue {
         this.primed = true;
       }
       this.smoothedDepth += (this.length - this.smoothedDepth) * DEPTH_SMOOTHING;
-      const wanted = (DRIFT_GAIN * (this.smoothedDepth - target)) / target;
+      const off = this.smoothedDepth - target;
+      const excess =
+        off > DRIFT_DEADBAND_FRAMES
+          ? off - DRIFT_DEADBAND_FRAMES
+          : off < -DRIFT_DEADBAND_FRAMES
+            ? off + DRIFT_DEADBAND_FRAMES
+            : 0;
+      const wanted = (DRIFT_GAIN * excess) / target;
       this.correction = Math.max(-DRIFT_MAX_CORRECTION, Math.min(DRIFT_MAX_CORRECTION, wanted));
       step *= 1 + this.correction;
     }

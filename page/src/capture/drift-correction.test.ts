@@ -16,6 +16,13 @@ describe('clock drift between capture and the audio context', () => {
     },
   );
 
+  it('leaves audio from clocks that agree untouched', () => {
+    expect(simulateDrift({ drift: 0, seconds: 600 })).toMatchObject({
+      maxCorrection: 0,
+      underruns: 0,
+    });
+  });
+
   it('would overrun within minutes at the nominal rate', () => {
     expect(simulateDrift({ drift: 0.001, seconds: 600, targetFrames: 0 }).overruns).toBeGreaterThan(
       0,

@@ -5,7 +5,8 @@ import { CaptureQueue, DRIFT_TARGET_FRAMES } from './capture-queue';
 
 export interface DriftResult {
   overruns: number;
-  /** Frames of silence after the first second. */
+  /** Render quanta that starved, and their frames of silence, after the first second. */
+  underruns: number;
   underrunFrames: number;
   minDepth: number;
   maxDepth: number;
@@ -33,6 +34,7 @@ export function simulateDrift(options: {
   const batchMs = 20 / (1 + options.drift);
   const result: DriftResult = {
     overruns: 0,
+    underruns: 0,
     underrunFrames: 0,
     minDepth: Infinity,
     maxDepth: 0,
@@ -51,6 +53,7 @@ export function simulateDrift(options: {
     const under = queue.render(out, rate);
     if (now >= (options.settleMs ?? 1000)) {
       result.underrunFrames += under;
+      if (under > 0) result.underruns += 1;
       result.minDepth = Math.min(result.minDepth, queue.queuedFrames);
       result.maxDepth = Math.max(result.maxDepth, queue.queuedFrames);
       result.maxCorrection = Math.max(result.maxCorrection, Math.abs(queue.correction));

@@ -5,6 +5,7 @@ import { shellBridge } from '../shell';
 import { Button } from './Button';
 import { useStartWithConsent } from './consent';
 import { ChatIcon, GearIcon, HelpIcon, HomeIcon, ListIcon, MicrophoneIcon } from './icons';
+import { frameActions } from './frame-parts';
 import { pageSettings } from './page-settings';
 import { useRecorderView } from './recorder';
 
@@ -21,6 +22,11 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
   { label: 'Help centre', route: '/help', icon: <HelpIcon /> },
 ];
 
+/** The support subsystem hands in how its chat opens. */
+export function setSupportChatOpener(open: () => void): void {
+  frameActions.openSupportChat = open;
+}
+
 /** Why the Record entry cannot be used right now, or null when it can. */
 export function recordDisabledReason(r: {
   isRecording: boolean;
@@ -31,12 +37,6 @@ export function recordDisabledReason(r: {
   if (r.isInitializing) return 'A recording is starting';
   if (r.isRecording) return 'A recording is already running';
   return null;
-}
-
-/** Opens the support chat; the help subsystem replaces this with its chat loader's opener. */
-export let openSupportChat: () => void = () => undefined;
-export function setSupportChatOpener(open: () => void): void {
-  openSupportChat = open;
 }
 
 export function Sidebar() {
@@ -71,7 +71,11 @@ export function Sidebar() {
           </li>
         ))}
         <li>
-          <Button variant="ghost" icon={<ChatIcon />} onClick={() => openSupportChat()}>
+          <Button
+            variant="ghost"
+            icon={<ChatIcon />}
+            onClick={() => frameActions.openSupportChat()}
+          >
             Chat to support
           </Button>
         </li>

@@ -5,6 +5,8 @@ import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
+import { uploadQueue } from '../upload/queue-instance';
+import { SaveFlow } from '../upload/SaveFlow';
 import { flagStore } from '../flags/flag-store';
 import { SupportChat } from '../support/SupportChat';
 
@@ -13,8 +15,8 @@ function DeviceWatcher() {
   return null;
 }
 
-/** Above the title bar: the update dialogs. */
-export const FRAME_TOP: ComponentType[] = [UpdateDialogs];
+/** Above the title bar: the update dialogs and the naming of a stopped recording. */
+export const FRAME_TOP: ComponentType[] = [UpdateDialogs, SaveFlow];
 
 /** Components without a view of their own that live as long as the main page. */
 export const FRAME_BACKGROUND: ComponentType[] = [
@@ -28,4 +30,9 @@ export const FRAME_BACKGROUND: ComponentType[] = [
 export const FRAME_STARTERS: (() => void)[] = [() => flagStore.start()];
 
 /** Run while a user is signed in, and again each time one signs in (the upload queue). */
-export const WHEN_SIGNED_IN: (() => void)[] = [];
+export const WHEN_SIGNED_IN: (() => void)[] = [() => void uploadQueue().process()];
+
+/** What frame controls do that another subsystem provides (the support chat opens here). */
+export const frameActions: { openSupportChat: () => void } = {
+  openSupportChat: () => undefined,
+};

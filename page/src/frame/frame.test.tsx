@@ -42,6 +42,8 @@ function installBridge(extra: Record<string, unknown> = {}) {
     setPillHitTest: vi.fn(),
     getFeatureFlags: vi.fn(async () => ({})),
     onFeatureFlagsChanged: vi.fn(),
+    // The recovery of unsaved recordings runs when the frame's recorder first mounts.
+    autosaveListOrphans: vi.fn(async () => []),
     ...extra,
   };
   // Event subscriptions of the frame's other parts (the recorder) do nothing here.

@@ -4,12 +4,12 @@
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { HelpCentreScreen } from '../screens/help/HelpCentreScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { PillView } from '../pill/PillView';
 import { ReminderView } from '../reminder/ReminderView';
-import { Placeholder } from './Placeholder';
 
 export type Placement = 'frame' | 'guarded' | 'bare';
 
@@ -19,17 +19,11 @@ export interface RouteEntry {
   placement: Placement;
 }
 
-const placeholder = (title: string) => {
-  const Screen = () => <Placeholder title={title} />;
-  Screen.displayName = `${title}Placeholder`;
-  return Screen;
-};
-
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/login', screen: LoginScreen, placement: 'frame' },
   { path: '/onboarding', screen: OnboardingScreen, placement: 'frame' },
   { path: '/', screen: HomeScreen, placement: 'guarded' },
-  { path: '/conversations', screen: placeholder('Conversations'), placement: 'guarded' },
+  { path: '/conversations', screen: ConversationsScreen, placement: 'guarded' },
   { path: '/settings', screen: SettingsScreen, placement: 'guarded' },
   { path: '/help', screen: HelpCentreScreen, placement: 'guarded' },
   { path: '/pill', screen: PillView, placement: 'bare' },

@@ -9,12 +9,6 @@ import { shellBridge } from '../shell';
 import { RecorderSession, type EncoderLike } from './recorder-session';
 import { recorderAuth } from './session-facts';
 
-/**
- * Chromium's first timeslice holds only the file header. Asking for the data early makes the
- * first media fragments reach the journal within seconds instead of after ten.
- */
-export const EARLY_FLUSH_AT_MS = [1000, 2000, 3000] as const;
-
 const timers = {
   now: () => Date.now(),
   setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
@@ -72,7 +66,6 @@ export function createPageRecorderSession(): RecorderSession {
     },
     ...timers,
     console: pageConsole,
-    earlyFlushAtMs: EARLY_FLUSH_AT_MS,
   });
   return session;
 }

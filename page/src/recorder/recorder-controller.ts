@@ -3,6 +3,7 @@
 // provider only adapts it to React.
 import type { ShellBridge } from '../../../shell/bridge/operations';
 import { shellBridge } from '../shell';
+import { pageConsole } from '../diagnostics/page-console';
 import type { RecorderSession } from './recorder-session';
 import { createPageRecorderSession } from './page-recorder-session';
 import {
@@ -57,6 +58,7 @@ export class RecorderController {
   private closeRequested = false;
   private attached = false;
   private toastSink: (toast: RecorderToast) => void = () => undefined;
+  private readonly toastObservers = new Set<(toast: RecorderToast) => void>();
   private navigator: (path: string) => void = () => undefined;
   private unsubscribeSession: (() => void) | null = null;
 
@@ -68,7 +70,7 @@ export class RecorderController {
     session.setFinalizeFailedHandler(() => {
       this.closeRequested = false;
     });
-    session.setToastSink((toast) => this.toastSink(toast));
+    session.setToastSink((toast) => this.toast(toast.text, toast.type));
     this.snapshot = { state: session.getState(), pendingSave: null };
     this.unsubscribeSession = session.subscribe(() => this.update({ state: session.getState() }));
   }
@@ -100,8 +102,15 @@ export class RecorderController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Sees every message besides the sink (tests and development tools). */
+  observeToasts = (observer: (toast: RecorderToast) => void): (() => void) => {
+    this.toastObservers.add(observer);
+    return () => this.toastObservers.delete(observer);
+  };
+
   private toast(text: string, type: RecorderToast['type'] = 'error'): void {
     this.toastSink({ text, type });
+    for (const observer of [...this.toastObservers]) observer({ text, type });
   }
 
   /** The start as screens, the tray and the shortcut see it. */
@@ -164,6 +173,7 @@ export class RecorderController {
     if (command === 'pause') this.pause();
     else if (command === 'resume') this.resume();
     else if (command === 'stop') this.stop();
+    else pageConsole.warn('[useRecorder] ignored a pill command that is none', command);
   };
   private readonly onAutosaveError = (): void => this.toast(CONTROLLER_MESSAGES.autosaveError);
   private readonly onLowDiskSpace = (): void => this.toast(CONTROLLER_MESSAGES.lowDiskSpace);

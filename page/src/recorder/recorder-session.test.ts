@@ -90,10 +90,12 @@ describe('a full recording', () => {
       'autosaveStart',
       id,
       '2026-03-02T10:00:00.000Z',
+      // The journal knows its owner, so a recovered recording goes only to that user.
+      'user-1',
     ]);
     const encoder = rig.encoders[0];
     expect(encoder.mimeType).toBe('audio/mp4');
-    expect(encoder.timeslice).toBe(5000);
+    expect(encoder.timeslice).toBe(1000);
     expect(rig.session.getState()).toMatchObject({ isRecording: true, isPaused: false });
     expect(reports(rig)).toEqual([
       'setRecordingInitializing true',
@@ -142,7 +144,7 @@ describe('a full recording', () => {
   it('appends the last chunk of a recording shorter than one timeslice before finalizing', async () => {
     const rig = makeRig();
     await rig.session.start();
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(600);
     rig.session.stop();
     await rig.flush();
     const names = rig.shell.names();

@@ -25,7 +25,13 @@ import {
 } from './recorder-types';
 
 export const ENCODER_MIME_TYPE = 'audio/mp4';
-export const ENCODER_TIMESLICE_MS = 5000;
+/**
+ * Chromium's muxer writes the file header at the first timeslice and each slice's fragment only
+ * at the next one, so a crash loses up to two slices: with 5000 ms slices the first ten seconds
+ * of every recording. One-second slices give the same file (one fragment per slice) and lose at
+ * most about two seconds.
+ */
+export const ENCODER_TIMESLICE_MS = 1000;
 export const CHECKPOINT_INTERVAL_MS = 300_000;
 
 export const RECORDER_MESSAGES = {
@@ -58,7 +64,6 @@ export interface EncoderLike {
   stop(): void;
   pause(): void;
   resume(): void;
-  requestData(): void;
 }
 
 /** The signed-in user as the page session record tells it. */
@@ -122,11 +127,6 @@ export interface SessionDeps {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   console: Pick<Console, 'info' | 'warn' | 'error'>;
-  /**
-   * When, after the encoder starts, to ask it for what it holds early. The first timeslice
-   * otherwise carries only the file header, so a crash in the first seconds would lose them.
-   */
-  earlyFlushAtMs?: readonly number[];
 }
 
 export type FinishedHandler = (finished: FinishedRecording & { hasMedia: boolean }) => void;
@@ -164,7 +164,6 @@ export class RecorderSession {
   private chain: AppendChain | null = null;
   private snapshotChain: Promise<unknown> = Promise.resolve();
   private checkpointTimer: unknown = null;
-  private earlyFlushTimers: unknown[] = [];
   private pausedFlag = false;
   private sourceKey: string | null = null;
   private journalToDiscard: number | null = null;
@@ -457,8 +456,7 @@ export class RecorderSession {
       this.journalToDiscard = id;
       this.recordingId = id;
       this.chain = this.newAppendChain(id);
-      // OWNER: once the journal takes an owner, pass facts.userId as the third argument.
-      await bridge.autosaveStart(id, journalDate);
+      await bridge.autosaveStart(id, journalDate, facts.userId);
       await this.cancellationCheck();
 
       if (includeSystemAudio) {
@@ -503,7 +501,6 @@ export class RecorderSession {
 
       this.track(analyticsEvents.recording.started);
       encoder.start(ENCODER_TIMESLICE_MS);
-      this.scheduleEarlyFlushes(encoder);
       this.stopDiagnostics = startDiagnosticsRun(
         {
           context,
@@ -571,21 +568,6 @@ export class RecorderSession {
         this.stop();
       },
     });
-  }
-
-  private scheduleEarlyFlushes(encoder: EncoderLike): void {
-    for (const at of this.deps.earlyFlushAtMs ?? []) {
-      this.earlyFlushTimers.push(
-        this.deps.setTimeout(() => {
-          if (this.encoder === encoder && encoder.state === 'recording') encoder.requestData();
-        }, at),
-      );
-    }
-  }
-
-  private clearEarlyFlushes(): void {
-    for (const t of this.earlyFlushTimers) this.deps.clearTimeout(t);
-    this.earlyFlushTimers = [];
   }
 
   /** Throws StartCancelled after cleaning up when a stop came during the start. */
@@ -689,7 +671,6 @@ export class RecorderSession {
     this.track(analyticsEvents.recording.stopped);
     this.finalizing = true;
     this.setState({ isFinalizing: true });
-    this.clearEarlyFlushes();
     try {
       encoder.stop();
     } catch (error) {
@@ -733,7 +714,6 @@ export class RecorderSession {
     this.meter.reset();
     if (this.checkpointTimer !== null) this.deps.clearInterval(this.checkpointTimer);
     this.checkpointTimer = null;
-    this.clearEarlyFlushes();
     this.graph.teardown();
     this.setState({ stream: null });
     const bridge = this.bridge();

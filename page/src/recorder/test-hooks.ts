@@ -1,37 +1,54 @@
-// Development and test access to the main page's recorder before (and beside) the screens that
-// drive it. Off unless the page's storage asks for it, so a user's page exposes nothing extra.
+// Development and test access to the main page's recorder, beside the screens that drive it.
+// Every use first checks the page's storage, so a user's page answers nothing through it; a
+// test switches it on with one storage entry, without reloading the page.
 import { preferencesStore } from '../preferences/preferences-store';
 import { createPageRecorderController } from './recorder-controller';
 
 export const TEST_HOOKS_STORAGE_KEY = 'harbrinTestHooks';
 export const TEST_HOOKS_GLOBAL = '__harbrinRecorder';
 
-function wanted(): boolean {
+function enabled(): boolean {
   try {
-    return (
-      location.pathname === '/' && globalThis.localStorage?.getItem(TEST_HOOKS_STORAGE_KEY) === '1'
-    );
+    return globalThis.localStorage?.getItem(TEST_HOOKS_STORAGE_KEY) === '1';
   } catch {
     return false;
   }
 }
 
-if (wanted()) {
-  const controller = createPageRecorderController();
-  const toasts: { text: string; type: string }[] = [];
-  controller.setToastSink((t) => toasts.push(t));
-  controller.attach();
-  const session = controller.session;
+const toasts: { text: string; type: string }[] = [];
+let installed = false;
+
+function controller() {
+  if (!enabled()) throw new Error('The recorder test access is off');
+  const c = createPageRecorderController();
+  if (!installed) {
+    installed = true;
+    c.observeToasts((t) => toasts.push(t));
+    c.attach();
+  }
+  return c;
+}
+
+// The main window only; the floating windows have no recorder.
+if (location.pathname !== '/pill' && location.pathname !== '/reminder') {
   (globalThis as unknown as Record<string, unknown>)[TEST_HOOKS_GLOBAL] = {
-    controller,
-    preferences: preferencesStore,
-    toasts,
-    start: () => controller.start(),
-    stop: () => controller.stop(),
-    pause: () => controller.pause(),
-    resume: () => controller.resume(),
+    get controller() {
+      return controller();
+    },
+    get preferences() {
+      controller();
+      return preferencesStore;
+    },
+    get toasts() {
+      controller();
+      return toasts;
+    },
+    start: () => controller().start(),
+    stop: () => controller().stop(),
+    pause: () => controller().pause(),
+    resume: () => controller().resume(),
     state: () => {
-      const { state, pendingSave } = controller.getSnapshot();
+      const { state, pendingSave } = controller().getSnapshot();
       return {
         ...state,
         stream: state.stream !== null,
@@ -40,8 +57,10 @@ if (wanted()) {
         pendingSave,
       };
     },
-    ringStart: () => ({ mic: session.micPoints.start, sys: session.systemPoints.start }),
-    appendTimesMs: () => [...session.appendTimesMs],
-    visibility: () => document.visibilityState,
+    ringStart: () => {
+      const session = controller().session;
+      return { mic: session.micPoints.start, sys: session.systemPoints.start };
+    },
+    appendTimesMs: () => [...controller().session.appendTimesMs],
   };
 }

@@ -23,8 +23,8 @@ const reminderSchema = z.object({
 
 // Names come from the system (a meeting app, an output device): bounded, and shown as text only.
 const mismatchSchema = z.object({
-  app: z.string().min(1).max(200),
-  endpointName: z.string().min(1).max(300),
+  app: z.string().min(1).max(500),
+  endpointName: z.string().min(1).max(1000),
   pid: z.number().int().nonnegative(),
 });
 

@@ -267,9 +267,6 @@ export class FakeEncoder implements EncoderLike {
     this.state = 'recording';
     this.calls.push('resume');
   }
-  requestData(): void {
-    this.calls.push('requestData');
-  }
   deliver(chunk: ChunkLike): void {
     this.ondataavailable?.({ data: chunk });
   }

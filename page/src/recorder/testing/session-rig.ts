@@ -22,7 +22,6 @@ export interface RigOptions {
   /** Participant audio: a stream, a failure message, or a custom start. */
   capture?: (options: CaptureSourceOptions) => Promise<CaptureSourceResult>;
   stored?: Record<string, unknown>;
-  earlyFlushAtMs?: number[];
 }
 
 export const SIGNED_IN: SessionFacts = {
@@ -136,7 +135,6 @@ export function makeRig(options: RigOptions = {}) {
     },
     ...timers,
     console: consoleStub,
-    earlyFlushAtMs: options.earlyFlushAtMs ?? [],
   });
   session.setToastSink((t) => toasts.push(t));
   const finished: unknown[] = [];

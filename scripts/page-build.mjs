@@ -1,5 +1,6 @@
 // Builds the page only when what it is built from has changed since the last build: a later
-// start then shows its first window without waiting for the bundler.
+// start then shows its first window without waiting for the bundler. Plain JavaScript so that
+// the page build's own configuration can load it as it is.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -15,7 +16,7 @@ export const PAGE_INPUTS = [
 ];
 export const STAMP_FILE = '.sources-stamp';
 
-function files(root: string, path: string): string[] {
+function files(root, path) {
   const full = join(root, path);
   if (!existsSync(full)) return [];
   if (!statSync(full).isDirectory()) return [path];
@@ -25,7 +26,7 @@ function files(root: string, path: string): string[] {
 }
 
 /** One hash over every input file's path and contents, in a fixed order. */
-export function pageSourcesHash(root: string, inputs: readonly string[] = PAGE_INPUTS): string {
+export function pageSourcesHash(root, inputs = PAGE_INPUTS) {
   const hash = createHash('sha256');
   for (const file of inputs.flatMap((i) => files(root, i)).sort()) {
     hash
@@ -37,12 +38,12 @@ export function pageSourcesHash(root: string, inputs: readonly string[] = PAGE_I
   return hash.digest('hex');
 }
 
-export function pageIsCurrent(root: string, outDir: string): boolean {
+export function pageIsCurrent(root, outDir) {
   const stamp = join(outDir, STAMP_FILE);
   if (!existsSync(stamp) || !existsSync(join(outDir, 'index.html'))) return false;
   return readFileSync(stamp, 'utf8').trim() === pageSourcesHash(root);
 }
 
-export function stampPage(root: string, outDir: string, hash = pageSourcesHash(root)): void {
+export function stampPage(root, outDir, hash = pageSourcesHash(root)) {
   writeFileSync(join(outDir, STAMP_FILE), hash + '\n');
 }

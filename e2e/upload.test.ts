@@ -1,0 +1,289 @@
+// The road of a recording through the real windows, against the development cloud: sign in,
+// record, stop, name, upload with its progress, the conversations list with its check mark, and
+// the stored object decoded back to the recorded tones. Then the roads around it: a run killed
+// mid-recording whose recording comes back at the next start and uploads; a restart between
+// saving and uploading; and a second user on the same profile, who sees and uploads nothing of
+// the first. Screenshots land in test-results/upload/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { DECODE_RATE, decodeMono, secondsWithTone } from './recording-audio';
+import { ROOT, startApp, type RunningApp } from './harness';
+import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
+import { killAppHard } from './hard-kill';
+import { prepareRecording } from './signed-in-recorder';
+
+const ADA = { email: 'ada@example.com', password: 'pw-ada-1', firstName: 'Ada' };
+const BOB = { email: 'bob@example.com', password: 'pw-bob-1', firstName: 'Bob' };
+const MIC_HZ = 440;
+const PARTICIPANT_HZ = 1000;
+// A tone through the mix comes out between about 0.04 and 0.2 of full scale; silence stays
+// below 0.01.
+const TONE_MIN = 0.02;
+const SHOTS = join(ROOT, 'test-results', 'upload');
+const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
+const rows = `[...document.querySelectorAll('.conversation-row')].map((r) => ({
+  name: r.querySelector('.conversation-name')?.textContent,
+  status: r.dataset.status,
+  icon: r.querySelector('.status-icon')?.getAttribute('aria-label'),
+  text: r.innerText,
+}))`;
+
+interface Row {
+  name: string;
+  status: string;
+  icon: string;
+  text: string;
+}
+
+describe('uploading recordings', () => {
+  let cloud: DevCloud;
+  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-upload-e2e-'));
+  const userData = join(scratch, 'user');
+  let env: Record<string, string>;
+  let app: RunningApp | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    mkdirSync(userData, { recursive: true });
+    cloud = await startDevCloud({
+      dataDir: join(scratch, 'cloud'),
+      config: { accounts: [ADA, BOB] },
+    });
+    const setup = await prepareRecording(cloud, ADA, scratch, {
+      micHz: MIC_HZ,
+      participantHz: PARTICIPANT_HZ,
+    });
+    env = setup.env;
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const boot = async () => {
+    app = await startApp({ cloud, userDataPath: userData, env });
+    return app;
+  };
+  const on = () => app as RunningApp;
+  const evaluate = <T>(expression: string) => on().evaluate<T>(expression);
+  const waitFor = <T>(probe: () => Promise<T | undefined | null | false>, ms?: number) =>
+    on().waitFor(probe, ms);
+  const shot = (name: string) =>
+    on().command({ cmd: 'screenshot', title: 'Harbrin', path: join(SHOTS, `${name}.png`) });
+  const at = (path: string) => waitFor(() => evaluate<boolean>(`location.pathname === '${path}'`));
+  const seesText = (text: string, ms?: number) =>
+    waitFor(() => evaluate<boolean>(`${bodyText}.includes(${JSON.stringify(text)})`), ms);
+  const go = async (entry: string, path: string) => {
+    await waitFor(() => evaluate<boolean>(clickButton(entry)));
+    await at(path);
+  };
+  const hasToast = (text: string) =>
+    waitFor(async () => (await evaluate<string[]>(toasts)).includes(text));
+
+  async function signIn(account: typeof ADA) {
+    await at('/login');
+    await signInThroughBrowser(on(), account);
+    await at('/');
+  }
+
+  /** After a start: signs in unless the page still knows the account. */
+  async function signedInAs(account: typeof ADA) {
+    await waitFor(() => evaluate<boolean>("['/', '/login'].includes(location.pathname)"));
+    if (await evaluate<boolean>("location.pathname === '/login'")) await signIn(account);
+  }
+
+  async function signOutIfSignedIn() {
+    await waitFor(() => evaluate<boolean>("['/', '/login'].includes(location.pathname)"));
+    if (await evaluate<boolean>("location.pathname === '/login'")) return;
+    await evaluate("window.harbrin.logout().then(() => localStorage.removeItem('auth'))");
+    await on().command({ cmd: 'reload', title: 'Harbrin' });
+  }
+
+  /** Starts a recording and waits until it runs. */
+  async function startRecording() {
+    // The sidebar's Record button works from every screen and opens the home screen.
+    await waitFor(() => evaluate<boolean>(clickButton('Record')));
+    // The consent reminder is on for a new profile.
+    await waitFor(
+      async () =>
+        (await evaluate<boolean>(clickButton('I have consent'))) ||
+        (await evaluate<boolean>(`${bodyText}.includes('RECORDING')`)),
+    );
+    await seesText('RECORDING');
+    return Date.now();
+  }
+
+  async function recordAndStop(seconds: number) {
+    await startRecording();
+    await sleep(seconds * 1000);
+    expect(await evaluate(clickButton('Stop'))).toBe(true);
+    await seesText('Name your recording', 30_000);
+  }
+
+  async function nameAndSave(name: string) {
+    await evaluate(typeInto('.naming-input', name));
+    expect(await evaluate(clickButton('Save Recording'))).toBe(true);
+    await at('/conversations');
+  }
+
+  const storedObjects = () =>
+    cloud.control.received('storage.put').filter((p) => (p.data as { accepted: boolean }).accepted);
+
+  async function decodedUpload(index: number) {
+    const put = storedObjects()[index].data as { key: string };
+    const object = (await cloud.control.call('storage.object', { key: put.key })) as {
+      path: string;
+    };
+    return decodeMono(readFileSync(object.path), join(scratch, `upload-${index}.mp4`));
+  }
+
+  const killHard = async () => {
+    await killAppHard(on().child);
+    await on().stop();
+    app = null;
+  };
+
+  const quit = async () => {
+    await on().stop();
+    app = null;
+  };
+
+  const stalledUploads = () =>
+    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, stall: true });
+  const completeRow = (name: string) =>
+    waitFor(async () => {
+      const list = await evaluate<Row[]>(rows);
+      return list.find((r) => r.name === name && r.status === 'complete');
+    }, 30_000);
+
+  it('signs in, records, names, uploads with progress and lists it with a check mark; the object decodes to the tones', async () => {
+    await boot();
+    await signIn(ADA);
+    await shot('1-home');
+    await recordAndStop(7);
+    await shot('2-naming');
+    // A name the rules refuse keeps Save disabled; a good one saves.
+    await evaluate(typeInto('.naming-input', ' Weekly'));
+    await seesText('Remove spaces from start and end');
+    expect(await evaluate(clickButton('Save Recording'))).toBe(false);
+    // Slow the storage down a little, so the progress can be seen on the way.
+    cloud.control.fault({ method: 'PUT', path: '/storage/', delayMs: 1500, times: 1 });
+    await nameAndSave('Weekly sync');
+    await seesText('Uploading');
+    await shot('3-uploading');
+    const done = await waitFor(async () => {
+      const list = await evaluate<Row[]>(rows);
+      return list.find((r) => r.name === 'Weekly sync' && r.status === 'complete');
+    }, 30_000);
+    expect(done.icon).toBe('Uploaded');
+    expect(done.text).toMatch(/\d{1,2}:\d{2} [AP]M · \ds/);
+    await seesText('Conversation history');
+    await shot('4-conversations');
+
+    const confirm = cloud.control.received('recordings.confirm')[0].data as Record<string, unknown>;
+    expect(confirm).toMatchObject({ filename: 'Weekly sync' });
+    expect(Number(confirm.duration)).toBeGreaterThanOrEqual(6);
+    const audio = await decodedUpload(0);
+    const seconds = audio.length / DECODE_RATE;
+    expect(seconds).toBeGreaterThan(5.5);
+    expect(seconds).toBeLessThan(9);
+    const whole = Math.floor(seconds) - 1;
+    expect(secondsWithTone(audio, MIC_HZ, TONE_MIN)).toBeGreaterThanOrEqual(whole);
+    expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(whole);
+  });
+
+  it('recovers a recording of a killed run at the next start, uploads it, and it decodes up to one chunk before the kill', async () => {
+    const started = await startRecording();
+    await sleep(13_000);
+    const killedAfter = (Date.now() - started) / 1000;
+    await killHard();
+
+    await boot();
+    // Whatever the route and whoever is signed in: the page engine's own storage, session
+    // record included, may not outlive a kill, so this can be the login screen.
+    await hasToast('Recovered an unsaved recording');
+    await shot('5-recovered');
+    await signedInAs(ADA);
+    await go('Conversations', '/conversations');
+    // The earlier upload is still listed: the queue's own copy survived the kill.
+    await completeRow('Weekly sync');
+    const recovered = await waitFor(async () => {
+      const list = await evaluate<Row[]>(rows);
+      return list.find((r) => r.text.includes('recovered') && r.status === 'complete');
+    }, 30_000);
+    expect(recovered.name).toMatch(/^Recording [A-Z][a-z]{2} \d{1,2} at \d{1,2}:\d{2} [AP]M$/);
+    await shot('6-recovered-uploaded');
+    const audio = await decodedUpload(1);
+    const seconds = audio.length / DECODE_RATE;
+    // Chunks of 5 s reach the journal one by one: at most the one in flight is lost.
+    expect(seconds).toBeGreaterThanOrEqual(killedAfter - 5 - 1.5);
+    expect(seconds).toBeLessThanOrEqual(killedAfter + 0.5);
+    // The participants' path starts a moment after the microphone's.
+    expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(
+      Math.floor(seconds) - 2,
+    );
+    expect(secondsWithTone(audio, MIC_HZ, TONE_MIN)).toBeGreaterThanOrEqual(
+      Math.floor(seconds) - 1,
+    );
+  });
+
+  it('loses nothing to a restart between saving and uploading', async () => {
+    stalledUploads();
+    await recordAndStop(6);
+    await nameAndSave('Saved before a restart');
+    await sleep(1000);
+    await quit();
+    cloud.control.clearFaults();
+
+    await boot();
+    await signedInAs(ADA);
+    await go('Conversations', '/conversations');
+    await completeRow('Saved before a restart');
+    const audio = await decodedUpload(2);
+    expect(audio.length / DECODE_RATE).toBeGreaterThan(4.5);
+  });
+
+  it("shows a second user on the same profile nothing of the first, and uploads none of the first's recordings", async () => {
+    // Ada's last recording is still waiting for its upload when she leaves and Bob signs in.
+    stalledUploads();
+    await recordAndStop(6);
+    await nameAndSave('Ada only');
+    await quit();
+    cloud.control.clearFaults();
+    cloud.control.clearReceived();
+
+    await boot();
+    await signOutIfSignedIn();
+    await signIn(BOB);
+    await go('Conversations', '/conversations');
+    await seesText('No recordings yet');
+    await sleep(3000);
+    expect(await evaluate<Row[]>(rows)).toEqual([]);
+    await shot('7-second-user');
+    expect(cloud.control.received('recordings.upload-url')).toEqual([]);
+    expect(cloud.control.received('storage.put')).toEqual([]);
+    expect(await cloud.control.call('recordings.list', { email: BOB.email })).toEqual([]);
+    // Ada's recording is still on this machine, waiting for her.
+    const queued = JSON.parse(readFileSync(join(userData, 'upload-queue.json'), 'utf8')) as {
+      recordings: { name: string; status: string; fileName?: string }[];
+    };
+    expect(queued.recordings).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          name: 'Ada only',
+          status: 'pending',
+          fileName: expect.any(String),
+        }),
+      ]),
+    );
+  });
+});

@@ -1,0 +1,86 @@
+// What follows a recording in the main window: the naming and discard dialogs of the recording
+// the recorder hands over, and, when the frame first mounts the recorder, the recovery of
+// recordings that an earlier run left behind. Drawn by the frame inside its recorder provider.
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useToasts } from '../frame/toasts';
+import { useRecorder } from '../recorder/RecorderProvider';
+import { pageConsole } from '../diagnostics/page-console';
+import { shellBridge } from '../shell';
+import { signedInUser, uploadQueue } from './queue-instance';
+import { DiscardDialog, NamingDialog } from './SaveFlowDialogs';
+import { discardRecording, recoverOrphans, saveRecording } from './save-flow';
+
+let recoveryStarted = false;
+
+export function SaveFlow() {
+  const recorder = useRecorder();
+  const { showToast } = useToasts();
+  const navigate = useNavigate();
+  const [discarding, setDiscarding] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [namingKey, setNamingKey] = useState(0);
+  const pending = recorder.pendingSave;
+  const settle = recorder.settlePendingSave;
+
+  useEffect(() => {
+    // Once per page, whatever the route and whether anyone is signed in.
+    if (recoveryStarted) return;
+    recoveryStarted = true;
+    const bridge = shellBridge();
+    if (!bridge) return;
+    recoverOrphans(bridge, uploadQueue(), showToast).catch((error: unknown) =>
+      pageConsole.error('[upload] recovery of unsaved recordings failed', error),
+    );
+  }, [showToast]);
+
+  const save = useCallback(
+    async (name: string) => {
+      const bridge = shellBridge();
+      if (!pending || !bridge) return;
+      setBusy(true);
+      await saveRecording(pending, name, {
+        bridge,
+        queue: uploadQueue(),
+        owner: signedInUser(),
+        settle,
+        navigate: (path) => void navigate(path),
+        toast: showToast,
+      });
+      setBusy(false);
+    },
+    [pending, settle, navigate, showToast],
+  );
+
+  const discard = useCallback(async () => {
+    const bridge = shellBridge();
+    if (!pending || !bridge) return;
+    setDiscarding(false);
+    await discardRecording(pending, { bridge, settle }).catch((error: unknown) =>
+      pageConsole.error('[upload] discarding the recording failed', error),
+    );
+  }, [pending, settle]);
+
+  if (!pending) return null;
+  if (discarding) {
+    return (
+      <DiscardDialog
+        onDelete={() => void discard()}
+        onCancel={() => {
+          // The naming dialog opens empty again.
+          setNamingKey((k) => k + 1);
+          setDiscarding(false);
+        }}
+      />
+    );
+  }
+  return (
+    <NamingDialog
+      key={`${pending.id}-${namingKey}`}
+      pending={pending}
+      busy={busy}
+      onSave={(name) => void save(name)}
+      onCancel={() => setDiscarding(true)}
+    />
+  );
+}
