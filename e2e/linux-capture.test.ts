@@ -35,11 +35,15 @@ function childrenOf(pid: number): string[] {
   }
 }
 
-/** The sound server tools the shell's capture worker runs (capture and event subscription). */
+/**
+ * The sound server tools the shell's capture workers run (capture and event subscription). The
+ * audio device monitor has a worker of its own, which only lists.
+ */
 function workerChildren(app: RunningApp): string[] {
-  const worker = childrenOf(app.child.pid ?? 0).find((l) => l.includes('windows-capture/main.ts'));
-  if (!worker) return [];
-  return childrenOf(Number(worker.split(' ')[0])).filter((l) => /\b(parec|pactl)\b/.test(l));
+  return childrenOf(app.child.pid ?? 0)
+    .filter((l) => l.includes('windows-capture/main.ts'))
+    .flatMap((worker) => childrenOf(Number(worker.split(' ')[0])))
+    .filter((l) => /\b(parec|pactl)\b/.test(l));
 }
 
 // Loudest bin of an analyser named in window.__t, when it stands out.
