@@ -12,7 +12,7 @@ import {
 import { SOUND_SERVER_TEXTS, SoundServerWatch, type SoundServerProbe } from './sound-server';
 
 const answers: Record<string, RunSyncResult> = {
-  up: { status: 0, stdout: 'Server Name: pulseaudio\n', stderr: '' },
+  up: { status: 0, stdout: '{"server_name":"pulseaudio","cookie":"14f9:0046"}', stderr: '' },
   refused: { status: 1, stdout: '', stderr: 'Connection failure: Connection refused\n' },
   missing: { status: null, stdout: '', stderr: '', error: { code: 'ENOENT', message: 'spawn' } },
 };
@@ -48,7 +48,10 @@ describe('capture availability on Linux', () => {
     const t = linux(answer);
     expect(nativeModulePath(t.ctx, 'windows-capture')).toBe(LINUX_CAPTURE_MODULE);
     expect(captureAvailability(t.ctx, 'windows-capture')).toEqual(expected);
-    expect(t.platform.processes.runs.at(-1)).toEqual({ file: 'pactl', args: ['info'] });
+    expect(t.platform.processes.runs.at(-1)).toEqual({
+      file: 'pactl',
+      args: ['--format=json', 'info'],
+    });
     expect(captureAvailability(t.ctx, 'macos-capture')).toEqual({
       available: false,
       reason: 'unsupported-platform',
@@ -75,7 +78,16 @@ describe('capture availability on Linux', () => {
   });
 });
 
-type Step = SoundServerProbe['up'] | 'missing' | 'idle' | 'busy';
+/** A and B are two runs of the server; "slow" is a probe that timed out. */
+type Step = 'A' | 'B' | 'down' | 'slow' | 'missing' | 'idle' | 'busy';
+
+const PROBES: Record<Exclude<Step, 'idle' | 'busy'>, SoundServerProbe> = {
+  A: { up: true, instance: '14f9:0046' },
+  B: { up: true, instance: '2a01:77c3' },
+  down: { up: false, installed: true, detail: 'Connection refused' },
+  slow: { up: false, installed: true, slow: true, detail: 'spawnSync pactl ETIMEDOUT' },
+  missing: { up: false, installed: false, detail: 'pactl is not installed' },
+};
 
 /** Runs one probe per step ("idle"/"busy" change the recording state instead). */
 function runWatch(steps: Step[]) {
@@ -83,7 +95,7 @@ function runWatch(steps: Step[]) {
   const busyListeners = new Set<() => void>();
   const told: string[] = [];
   let restarts = 0;
-  let probe: SoundServerProbe = { up: true };
+  let probe: SoundServerProbe = PROBES.A;
   const watch = new SoundServerWatch({
     probe: () => probe,
     clock: systemClock,
@@ -102,12 +114,7 @@ function runWatch(steps: Step[]) {
       for (const l of [...busyListeners]) l();
       continue;
     }
-    probe =
-      step === 'missing'
-        ? { up: false, installed: false, detail: 'pactl is not installed' }
-        : step
-          ? { up: true }
-          : { up: false, installed: true, detail: 'Connection refused' };
+    probe = PROBES[step];
     watch.tick();
   }
   watch.stop();
@@ -117,23 +124,26 @@ function runWatch(steps: Step[]) {
 describe('sound server watch', () => {
   const { lostTitle, backTitle } = SOUND_SERVER_TEXTS;
   it.each<[string, Step[], string[], number]>([
-    ['a server that stays', [true, true, true], [], 0],
-    ['lost and back while idle', [true, false, false, true, true], [lostTitle], 1],
-    ['back during a recording', ['busy', true, false, true, true], [lostTitle, backTitle], 0],
+    ['a server that stays', ['A', 'A', 'A'], [], 0],
+    ['a slow answer on a busy machine is no loss', ['A', 'slow', 'slow', 'A'], [], 0],
+    ['a refused probe, then the same run again', ['A', 'down', 'A'], [lostTitle], 0],
+    ['lost, and a new run while idle', ['A', 'down', 'down', 'B', 'B'], [lostTitle], 1],
+    ['a new run during a recording', ['busy', 'A', 'down', 'B', 'B'], [lostTitle, backTitle], 0],
     [
-      'back during a recording, then idle',
-      ['busy', true, false, true, 'idle', true],
+      'a new run during a recording, then idle',
+      ['busy', 'A', 'down', 'B', 'idle', 'B'],
       [lostTitle, backTitle],
       1,
     ],
     [
       'lost again before the recording ends',
-      ['busy', true, false, true, false, 'idle'],
+      ['busy', 'A', 'down', 'B', 'down', 'idle'],
       [lostTitle, backTitle, lostTitle],
       0,
     ],
-    ['no server at start, one comes', [false, false, true], [], 1],
-    ['no tools at all', ['missing', true], [], 0],
+    ['no server at start, one comes', ['down', 'down', 'A'], [], 1],
+    ['a slow first probe, then the server', ['slow', 'A', 'A'], [], 0],
+    ['no tools at all', ['missing', 'A'], [], 0],
   ])('%s', (_name, steps, told, restarts) => {
     const r = runWatch(steps);
     expect(r.told).toEqual(told);

@@ -7,7 +7,11 @@ import type { ProcessRunner } from '../../platform/types';
 import type { Clock } from '../context';
 import type { Logger } from '../telemetry/logger';
 
-export type SoundServerProbe = { up: true } | { up: false; detail: string; installed: boolean };
+export type SoundServerProbe =
+  /** `instance` tells one run of the server from the next (the browser keeps to the first). */
+  | { up: true; instance: string }
+  /** `slow`: no answer in time, which a busy machine gives too; it proves nothing. */
+  | { up: false; detail: string; installed: boolean; slow?: boolean };
 
 export const SOUND_SERVER_PROBE_TIMEOUT_MS = 2000;
 export const SOUND_SERVER_WATCH_MS = 3000;
@@ -33,13 +37,29 @@ function oneLine(text: string): string {
   return (line ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200);
 }
 
+/** The server's per-run cookie, or its whole answer when that cannot be read. */
+function instanceOf(stdout: string): string {
+  try {
+    const info = JSON.parse(stdout) as { cookie?: unknown; server_string?: unknown };
+    if (typeof info.cookie === 'string' && info.cookie) return info.cookie;
+  } catch {
+    // Read as text below.
+  }
+  return stdout.trim().slice(0, 1000);
+}
+
 export function probeSoundServer(processes: ProcessRunner): SoundServerProbe {
-  const r = processes.runSync('pactl', ['info'], { timeoutMs: SOUND_SERVER_PROBE_TIMEOUT_MS });
+  const r = processes.runSync('pactl', ['--format=json', 'info'], {
+    timeoutMs: SOUND_SERVER_PROBE_TIMEOUT_MS,
+  });
   if (r.error?.code === 'ENOENT') {
     return { up: false, installed: false, detail: 'pactl is not installed' };
   }
-  if (r.error) return { up: false, installed: true, detail: oneLine(r.error.message) };
-  if (r.status === 0) return { up: true };
+  if (r.error) {
+    const slow = r.error.code === 'ETIMEDOUT';
+    return { up: false, installed: true, slow, detail: oneLine(r.error.message) };
+  }
+  if (r.status === 0) return { up: true, instance: instanceOf(r.stdout) };
   return { up: false, installed: true, detail: oneLine(r.stderr) || `exit status ${r.status}` };
 }
 
@@ -67,9 +87,15 @@ export interface SoundServerWatchOptions {
 
 export class SoundServerWatch {
   private timer: unknown = null;
-  private up: boolean | null = null;
-  /** The browser started, or lost the server, while no server answered. */
-  private browserStale = false;
+  private stopped = false;
+  /** Whether an answer (or a refusal) has told the state the browser started in. */
+  private known = false;
+  /** The server run the browser is connected to; null when it started without one. */
+  private instance: string | null = null;
+  /** A server answered at the last informative probe. */
+  private answering = false;
+  /** The user has been told that the server went away. */
+  private lost = false;
   private waitingForIdle: (() => void) | null = null;
   private restarted = false;
 
@@ -78,7 +104,7 @@ export class SoundServerWatch {
   start(): void {
     if (this.timer !== null) return;
     this.tick();
-    if (this.up === null) return;
+    if (this.restarted || this.stopped) return;
     this.timer = this.o.clock.setInterval(
       () => this.tick(),
       this.o.intervalMs ?? SOUND_SERVER_WATCH_MS,
@@ -86,6 +112,7 @@ export class SoundServerWatch {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer !== null) this.o.clock.clearInterval(this.timer);
     this.timer = null;
     this.waitingForIdle?.();
@@ -97,29 +124,36 @@ export class SoundServerWatch {
     const probe = this.o.probe();
     if (!probe.up && !probe.installed) {
       // Without the tools no server can come: nothing to watch.
-      if (this.up === null) this.o.log.info(`no sound server tools: ${probe.detail}`);
-      this.up = false;
+      if (!this.known) this.o.log.info(`no sound server tools: ${probe.detail}`);
       this.stop();
       return;
     }
-    const was = this.up;
-    this.up = probe.up;
-    if (was === null) {
-      if (!probe.up) {
-        this.browserStale = true;
-        this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
-      }
+    if (!probe.up && probe.slow) return;
+    this.answering = probe.up;
+    if (!this.known) {
+      this.known = true;
+      if (probe.up) this.instance = probe.instance;
+      else this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
       return;
     }
-    if (was && !probe.up) {
-      this.browserStale = true;
+    if (!probe.up) {
+      if (this.lost || (this.instance === null && !this.waitingForIdle)) return;
+      this.lost = true;
       this.o.log.warn(`the sound server stopped answering (${probe.detail})`);
       this.o.notify(SOUND_SERVER_TEXTS.lostTitle, SOUND_SERVER_TEXTS.lostContent);
       return;
     }
-    if (!was && probe.up && this.browserStale) this.serverBack();
+    if (probe.instance === this.instance) {
+      // The same run of the server: the browser is still connected to it.
+      if (this.lost) this.o.log.info('the sound server answers again');
+      this.lost = false;
+      return;
+    }
+    this.lost = false;
+    this.serverBack();
   }
 
+  /** A server answers that the browser is not connected to. */
   private serverBack(): void {
     if (!this.o.busy()) {
       this.restartNow();
@@ -129,7 +163,7 @@ export class SoundServerWatch {
     this.o.log.info('the sound server is back; restarting once nothing is recorded or uploaded');
     this.o.notify(SOUND_SERVER_TEXTS.backTitle, SOUND_SERVER_TEXTS.backWaitingContent);
     this.waitingForIdle = this.o.onBusyChange(() => {
-      if (this.o.busy() || !this.up) return;
+      if (this.o.busy() || !this.answering) return;
       this.waitingForIdle?.();
       this.waitingForIdle = null;
       this.restartNow();
