@@ -13,7 +13,12 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PORT_RECORD_FILE, readPortRecord, writePortRecord } from './page-port';
+import {
+  PORT_RECORD_FILE,
+  freshPortCandidates,
+  readPortRecord,
+  writePortRecord,
+} from './page-port';
 import { PageServer } from './page-server';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'harbrin-port-'));
@@ -62,6 +67,16 @@ describe('port record', () => {
   });
 });
 
+describe('fresh ports', () => {
+  it.each([
+    [0, 20_000],
+    [0.5, 26_384],
+    [0.999_999_9, 32_767],
+  ])('a draw of %s gives port %s, below the range outgoing connections take', (draw, port) => {
+    expect(freshPortCandidates(1, () => draw)).toEqual([port]);
+  });
+});
+
 /** Status of a GET / sent to the server's port with the given Host header. */
 function statusFor(port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -104,6 +119,8 @@ describe('page server origin across runs', () => {
   it('keeps the first run’s port for later runs', async () => {
     const path = join(folder(), PORT_RECORD_FILE);
     const first = await run(path);
+    expect(first.port).toBeGreaterThanOrEqual(20_000);
+    expect(first.port).toBeLessThan(32_768);
     expect(readPortRecord(path)).toBe(first.port);
     await first.server.stop();
     const second = await run(path);
@@ -118,7 +135,7 @@ describe('page server origin across runs', () => {
     const path = join(folder(), PORT_RECORD_FILE);
     writeFileSync(path, text);
     const { port, lines } = await run(path);
-    expect(port).toBeGreaterThanOrEqual(1024);
+    expect(port).toBeGreaterThanOrEqual(20_000);
     expect(readFileSync(path, 'utf8').trim()).toBe(String(port));
     expect(lines).toEqual([]);
   });
@@ -131,6 +148,7 @@ describe('page server origin across runs', () => {
 
     const second = await run(path);
     expect(second.port).not.toBe(first.port);
+    expect(second.port).toBeLessThan(32_768);
     expect(readPortRecord(path)).toBe(second.port);
     expect(second.lines).toHaveLength(1);
     expect(second.lines[0]).toContain(`port ${first.port} is taken`);

@@ -18,6 +18,20 @@ export const PORT_RECORD_FILE = 'page-port';
 const LOWEST_PORT = 1024;
 const HIGHEST_PORT = 65_535;
 
+/**
+ * A fresh port is drawn below the range Linux hands out to outgoing connections (32768 up by
+ * default): a port from that range is, at some later start, often held by some program's
+ * connection, and the pages would lose their origin for it.
+ */
+const FRESH_LOWEST = 20_000;
+const FRESH_HIGHEST = 32_767;
+
+/** Ports to try in turn for a profile that has none yet. */
+export function freshPortCandidates(count: number, random: () => number = Math.random): number[] {
+  const span = FRESH_HIGHEST - FRESH_LOWEST + 1;
+  return Array.from({ length: count }, () => FRESH_LOWEST + Math.floor(random() * span));
+}
+
 export function portRecordPath(userDataPath: string): string {
   return join(userDataPath, PORT_RECORD_FILE);
 }

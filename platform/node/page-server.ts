@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { readPortRecord, writePortRecord } from './page-port';
+import { freshPortCandidates, readPortRecord, writePortRecord } from './page-port';
 
 export const BLOB_PATH = '/__bridge/blob';
 export const BLOB_TOKEN_HEADER = 'x-harbrin-blob-token';
@@ -142,16 +142,22 @@ export class PageServer {
     const remembered = recordPath ? readPortRecord(recordPath) : null;
     let port: number | null = null;
     if (remembered !== null) {
-      try {
-        await app.listen({ host: '127.0.0.1', port: remembered });
+      if (await listenIfFree(app, remembered)) {
         port = remembered;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      } else {
         this.options.log?.(
           `[page-server] port ${remembered} is taken by another program; the pages move to a ` +
             'new address and what they kept in their browser storage (sign-in, preferences) ' +
             'stays behind. Recordings on disk and their uploads are unaffected.',
         );
+      }
+    }
+    if (recordPath && port === null) {
+      for (const candidate of freshPortCandidates(8)) {
+        if (await listenIfFree(app, candidate)) {
+          port = candidate;
+          break;
+        }
       }
     }
     if (port === null) {
@@ -266,6 +272,17 @@ export class PageServer {
 
   private ownerOf(header: string | string[] | undefined): number | undefined {
     return typeof header === 'string' ? this.tokens.get(header) : undefined;
+  }
+}
+
+/** False when another socket holds the port; other failures are not the port's and are thrown. */
+async function listenIfFree(app: FastifyInstance, port: number): Promise<boolean> {
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+    throw error;
   }
 }
 
