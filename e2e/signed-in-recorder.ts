@@ -94,9 +94,16 @@ export async function bootRecorder(
     localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ state: record }))});
   })()`);
   // A reload would keep the login route the signed-out page went to; the test access exists only
-  // in a page loaded at the root.
-  await app.evaluate("setTimeout(() => location.assign('/'), 0)");
-  await app.waitFor(() => app.evaluate<boolean>('typeof window.__harbrinRecorder === "object"'));
+  // in a page loaded at the root. A profile that ran before already has it before the new load,
+  // so the wait is for a document without the mark the old one carries.
+  await app.evaluate(
+    "window.__harbrinOldDocument = true; setTimeout(() => location.assign('/'), 0)",
+  );
+  await app.waitFor(() =>
+    app.evaluate<boolean>(
+      '!window.__harbrinOldDocument && typeof window.__harbrinRecorder === "object"',
+    ),
+  );
   return app;
 }
 

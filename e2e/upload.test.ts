@@ -101,13 +101,6 @@ describe('uploading recordings', () => {
     if (await evaluate<boolean>("location.pathname === '/login'")) await signIn(account);
   }
 
-  async function signOutIfSignedIn() {
-    await waitFor(() => evaluate<boolean>("['/', '/login'].includes(location.pathname)"));
-    if (await evaluate<boolean>("location.pathname === '/login'")) return;
-    await evaluate("window.harbrin.logout().then(() => localStorage.removeItem('auth'))");
-    await on().command({ cmd: 'reload', title: 'Harbrin' });
-  }
-
   /** Starts a recording and waits until it runs. */
   async function startRecording() {
     // The sidebar's Record button works from every screen and opens the home screen.
@@ -257,12 +250,15 @@ describe('uploading recordings', () => {
     stalledUploads();
     await recordAndStop(6);
     await nameAndSave('Ada only');
+    await go('Settings', '/settings');
+    expect(await evaluate(clickButton('Logout'))).toBe(true);
+    await at('/login');
     await quit();
     cloud.control.clearFaults();
     cloud.control.clearReceived();
 
+    // Signed out is kept across the restart, like being signed in is.
     await boot();
-    await signOutIfSignedIn();
     await signIn(BOB);
     await go('Conversations', '/conversations');
     await seesText('No recordings yet');

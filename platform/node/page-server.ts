@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { freshPortCandidates, readPortRecord, writePortRecord } from './page-port';
 
 export const BLOB_PATH = '/__bridge/blob';
 export const BLOB_TOKEN_HEADER = 'x-harbrin-blob-token';
@@ -27,6 +28,12 @@ interface StoredBlob {
 export interface PageServerOptions {
   /** Source maps give away the page's whole source: development builds only. */
   serveSourceMaps?: boolean;
+  /**
+   * Where the port is remembered between runs, so the pages keep one origin and with it their
+   * storage. Without it every start takes a fresh port.
+   */
+  portRecordPath?: string;
+  log?: (line: string) => void;
 }
 
 export class PageServer {
@@ -123,12 +130,51 @@ export class PageServer {
           ),
       );
     }
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('page server has no port');
-    this.host = `127.0.0.1:${address.port}`;
+    const port = await this.listen(app);
+    this.host = `127.0.0.1:${port}`;
     this.origin = `http://${this.host}`;
     this.server = app;
+  }
+
+  /** Listens on the remembered port when it is free, else on a fresh one that is remembered. */
+  private async listen(app: FastifyInstance): Promise<number> {
+    const recordPath = this.options.portRecordPath;
+    const remembered = recordPath ? readPortRecord(recordPath) : null;
+    let port: number | null = null;
+    if (remembered !== null) {
+      if (await listenIfFree(app, remembered)) {
+        port = remembered;
+      } else {
+        this.options.log?.(
+          `[page-server] port ${remembered} is taken by another program; the pages move to a ` +
+            'new address and what they kept in their browser storage (sign-in, preferences) ' +
+            'stays behind. Recordings on disk and their uploads are unaffected.',
+        );
+      }
+    }
+    if (recordPath && port === null) {
+      for (const candidate of freshPortCandidates(8)) {
+        if (await listenIfFree(app, candidate)) {
+          port = candidate;
+          break;
+        }
+      }
+    }
+    if (port === null) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('page server has no port');
+      port = address.port;
+    }
+    if (recordPath && port !== remembered) {
+      try {
+        writePortRecord(recordPath, port);
+      } catch (error) {
+        // Serving matters more than remembering: the next start only loses the origin.
+        this.options.log?.(`[page-server] could not remember port ${port}: ${String(error)}`);
+      }
+    }
+    return port;
   }
 
   /**
@@ -226,6 +272,17 @@ export class PageServer {
 
   private ownerOf(header: string | string[] | undefined): number | undefined {
     return typeof header === 'string' ? this.tokens.get(header) : undefined;
+  }
+}
+
+/** False when another socket holds the port; other failures are not the port's and are thrown. */
+async function listenIfFree(app: FastifyInstance, port: number): Promise<boolean> {
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+    throw error;
   }
 }
 

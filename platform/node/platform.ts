@@ -20,6 +20,7 @@ import type {
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { ModelDisplays } from './display-model';
 import { PageServer, defaultPageDir } from './page-server';
+import { portRecordPath } from './page-port';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
 import {
@@ -162,6 +163,8 @@ export class NodePlatform implements Platform {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
+      portRecordPath: portRecordPath(options.userDataPath),
+      log: (line) => this.console.write('warn', line),
     });
     this.preload = bundlePreload(options.pageBridgeEntry);
     const extraArgs: string[] = [];
