@@ -71,3 +71,12 @@ export function secondsWithTone(samples: Float32Array, hz: number, minAmplitude:
   }
   return count;
 }
+
+/** Each whole second's level of the tone, rounded: where a shortfall lies, for a failing check. */
+export function toneBySecond(samples: Float32Array, hz: number): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + DECODE_RATE <= samples.length; at += DECODE_RATE) {
+    out.push(Math.round(nearToneAmplitude(samples, hz, at, at + DECODE_RATE) * 1000) / 1000);
+  }
+  return out;
+}

@@ -9,7 +9,7 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import type { RunningApp } from './harness';
 import { killAppHard } from './hard-kill';
-import { decodeMono, probedDurationSec, secondsWithTone } from './recording-audio';
+import { decodeMono, probedDurationSec, secondsWithTone, toneBySecond } from './recording-audio';
 import {
   bootRecorder,
   prepareRecording,
@@ -29,6 +29,14 @@ const MIC_MIN = 0.02;
 const PARTICIPANT_MIN = 0.1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The shell's last capture lines, for a failure that must say why participant audio is missing. */
+const captureLog = (app: RunningApp) =>
+  app
+    .output()
+    .split('\n')
+    .filter((line) => /capture/i.test(line))
+    .slice(-30)
+    .join('\n');
 
 describe('recording through the recorder page', () => {
   let cloud: DevCloud;
@@ -61,7 +69,7 @@ describe('recording through the recorder page', () => {
     try {
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       const t0 = await now(app);
-      expect(await state(app)).toMatchObject({
+      expect(await state(app), captureLog(app)).toMatchObject({
         isRecording: true,
         micStream: true,
         systemStream: true,
@@ -107,8 +115,12 @@ describe('recording through the recorder page', () => {
       expect(Math.abs(audio.length / 16_000 - activeSec)).toBeLessThan(0.5);
       // Both tones run through the seconds after the first one, not just somewhere in the file.
       const whole = Math.floor(activeSec) - 1;
-      expect(secondsWithTone(audio, MIC_HZ, MIC_MIN)).toBeGreaterThanOrEqual(whole);
-      expect(secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN)).toBeGreaterThanOrEqual(whole);
+      const levels = (hz: number) => `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}`;
+      expect(secondsWithTone(audio, MIC_HZ, MIC_MIN), levels(MIC_HZ)).toBeGreaterThanOrEqual(whole);
+      expect(
+        secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN),
+        levels(PARTICIPANT_HZ),
+      ).toBeGreaterThanOrEqual(whole);
       await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
       await app.evaluate(`window.harbrin.autosaveCommit(${done.id})`);
       await app.evaluate(`window.harbrin.deleteLocalRecording(${JSON.stringify(done.fileName)})`);
@@ -116,6 +128,12 @@ describe('recording through the recorder page', () => {
       // A second recording dies with the app, shell and browser at once, twelve seconds in.
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       crashedStart = await now(app);
+      // Without participant audio from the start the recovered file could not show it either.
+      expect(await state(app), captureLog(app)).toMatchObject({
+        isRecording: true,
+        micStream: true,
+        systemStream: true,
+      });
       await sleep(12_000);
       crashedAt = await now(app);
       await killAppHard(app.child);
@@ -151,10 +169,14 @@ describe('recording through the recorder page', () => {
       const ranSec = (crashedAt - crashedStart) / 1000;
       expect(recordedSec).toBeGreaterThanOrEqual(ranSec - MAX_LOST_SEC);
       const seconds = Math.floor(recordedSec) - 1;
-      expect(secondsWithTone(audio, MIC_HZ, MIC_MIN)).toBeGreaterThanOrEqual(seconds);
-      expect(secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN)).toBeGreaterThanOrEqual(
+      const levels = (hz: number) => `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}`;
+      expect(secondsWithTone(audio, MIC_HZ, MIC_MIN), levels(MIC_HZ)).toBeGreaterThanOrEqual(
         seconds,
       );
+      expect(
+        secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN),
+        levels(PARTICIPANT_HZ),
+      ).toBeGreaterThanOrEqual(seconds);
     } finally {
       await app.stop();
       cloud.control.clearFaults();

@@ -94,14 +94,15 @@ export async function bootRecorder(
     localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ state: record }))});
   })()`);
   // A reload would keep the login route the signed-out page went to; the test access exists only
-  // in a page loaded at the root. A profile that ran before already has it before the new load,
-  // so the wait is for a document without the mark the old one carries.
+  // in a page loaded at the root. The signed-out page has the test access global too, so the
+  // wait is for a document without the mark left on the old one: otherwise the next evaluation
+  // can land on the old page and die with it when the navigation commits.
   await app.evaluate(
-    "window.__harbrinOldDocument = true; setTimeout(() => location.assign('/'), 0)",
+    "window.__harbrinBeforeBoot = true; setTimeout(() => location.assign('/'), 0)",
   );
   await app.waitFor(() =>
     app.evaluate<boolean>(
-      '!window.__harbrinOldDocument && typeof window.__harbrinRecorder === "object"',
+      'window.__harbrinBeforeBoot !== true && document.readyState === "complete" && typeof window.__harbrinRecorder === "object"',
     ),
   );
   return app;

@@ -66,15 +66,25 @@ function spawnChild(): Promise<ReadyChild> {
   let onFinished = () => undefined as void;
   const finished = new Promise<void>((r) => (onFinished = r));
   let failure: Error | undefined;
+  let onFailed = () => undefined as void;
+  const failed = new Promise<void>((r) => (onFailed = r));
   const child: ChildProcess = fork(childScript, [keyPath, FIXTURE_DIR], {
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     env: { ...process.env, HARBRIN_LOG_LEVEL: 'error' },
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return new Promise<ReadyChild>((resolve) => {
+  return new Promise<ReadyChild>((resolve, reject) => {
+    // A child that dies while loading, or whose task fails, would otherwise leave the test
+    // waiting for a message that never comes until the whole test times out, with no cause.
+    child.once('exit', (code, signal) =>
+      reject(new Error(`crash test child exited before it was ready (${code ?? signal})`)),
+    );
     child.on('message', (m: { type: string; count?: number; message?: string }) => {
       if (m.type === 'acked') run.acked = m.count ?? 0;
-      if (m.type === 'failed') failure = new Error(m.message);
+      if (m.type === 'failed') {
+        failure = new Error(m.message);
+        onFailed();
+      }
       if (m.type === 'done') {
         run.finished = true;
         onFinished();
@@ -84,7 +94,7 @@ function spawnChild(): Promise<ReadyChild> {
         async runAndKill(folder, task, delayMs) {
           const began = Date.now();
           child.send({ folder, ...task });
-          await (delayMs === 'finish' ? Promise.race([finished, exited]) : sleep(delayMs));
+          await (delayMs === 'finish' ? Promise.race([finished, failed, exited]) : sleep(delayMs));
           child.kill('SIGKILL');
           run.ranMs = Date.now() - began;
           await exited;
