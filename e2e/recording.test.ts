@@ -67,6 +67,16 @@ describe('recording through the recorder page', () => {
   it('records both tones, keeps time through a pause and works on with the window hidden', async () => {
     const app = await boot();
     try {
+      // The capture queue reports its underruns and drops in the page's console, which nothing
+      // else keeps: a tone check that fails shows them.
+      await app.evaluate(`(() => {
+        const seen = (window.__captureWarnings = []);
+        const warn = console.warn.bind(console);
+        console.warn = (...args) => {
+          if (/capture/.test(String(args[0]))) seen.push(args.map(String).join(' '));
+          warn(...args);
+        };
+      })()`);
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       const t0 = await now(app);
       expect(await state(app), captureLog(app)).toMatchObject({
@@ -115,7 +125,9 @@ describe('recording through the recorder page', () => {
       expect(Math.abs(audio.length / 16_000 - activeSec)).toBeLessThan(0.5);
       // Both tones run through the seconds after the first one, not just somewhere in the file.
       const whole = Math.floor(activeSec) - 1;
-      const levels = (hz: number) => `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}`;
+      const warnings = (await app.evaluate<string[]>('window.__captureWarnings')).slice(-20);
+      const levels = (hz: number) =>
+        `${hz} Hz by second: ${toneBySecond(audio, hz).join(' ')}\n${warnings.join('\n')}`;
       expect(secondsWithTone(audio, MIC_HZ, MIC_MIN), levels(MIC_HZ)).toBeGreaterThanOrEqual(whole);
       expect(
         secondsWithTone(audio, PARTICIPANT_HZ, PARTICIPANT_MIN),
