@@ -72,6 +72,27 @@ function bySecond(audio: Float32Array, hz: number): string {
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
+/**
+ * The main page with the recorder's test access, once it has held still: on a cold start the
+ * page may still be sent elsewhere after it first appeared (then it is sent back to the root).
+ */
+async function recorderReady(app: RunningApp): Promise<void> {
+  let steady = 0;
+  const end = Date.now() + 30_000;
+  while (steady < 2) {
+    if (Date.now() > end) throw new Error('the recorder page never held still');
+    const ok = await app
+      .evaluate<boolean>('typeof window.__harbrinRecorder === "object"')
+      .catch(() => false);
+    if (ok) steady += 1;
+    else {
+      steady = 0;
+      await app.evaluate("setTimeout(() => location.assign('/'), 0)").catch(() => undefined);
+    }
+    await sleep(500);
+  }
+}
+
 /** The finished recording is done with, so the next one may start. */
 const settle = (app: RunningApp) =>
   app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
@@ -99,6 +120,7 @@ describe('participant audio and microphone through the sound server', () => {
       ...setup,
       env: { ...sound.env, HARBRIN_PAGE_DIR: pageDir },
     });
+    await recorderReady(app);
   });
 
   afterAll(async () => {
@@ -186,6 +208,7 @@ describe('participant audio and microphone through the sound server', () => {
   });
 
   it('records a tone on the default output and another into the microphone in one track', async () => {
+    await recorderReady(app);
     const players = [
       sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
       sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
@@ -225,6 +248,7 @@ describe('participant audio and microphone through the sound server', () => {
 
   // Last: the server stays down.
   it('keeps what was recorded when the sound server dies during a recording, and tells the user', async () => {
+    await recorderReady(app);
     sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4 });
     sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 });
     expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
