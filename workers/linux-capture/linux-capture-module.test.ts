@@ -53,7 +53,11 @@ function captureProcesses(): string[] {
   }
 }
 
-describe('Linux capture module on a real sound server', () => {
+// These run against a real sound server, whose idle virtual outputs wake in 2 s blocks; with the
+// rest of the suite running beside them a few seconds more is normal, not a hang.
+const REAL_SERVER_TIMEOUT_MS = 20_000;
+
+describe('Linux capture module on a real sound server', { timeout: REAL_SERVER_TIMEOUT_MS }, () => {
   let sound: TestSoundServer;
   let module: LinuxCaptureModule;
   const players: TonePlayer[] = [];
@@ -229,21 +233,25 @@ describe('Linux capture module on a real sound server', () => {
   });
 });
 
-describe('Linux capture module when the sound server dies', () => {
-  it('reports a fatal error, then fails listings and starts with the same code', async () => {
-    const sound = await startTestSoundServer();
-    try {
-      const module = createLinuxCaptureModule({ env: { ...process.env, ...sound.env } });
-      const r = record(module, 'speakers');
-      await until(() => r.frames.length > 3);
-      await sound.server.stop();
-      const fatal = await until(() => r.events.find((e) => e.event.kind === 'error'));
-      expect(fatal.event).toMatchObject({ errorCode: 'sound-server-unavailable' });
-      expect(() => module.listAudioEndpoints()).toThrow(/^sound-server-unavailable: /);
-      expect(() => record(module, 'speakers')).toThrow(/^sound-server-unavailable: /);
-      await until(() => !module.control.listening() && captureProcesses().length === 0);
-    } finally {
-      await sound.stop();
-    }
-  });
-});
+describe(
+  'Linux capture module when the sound server dies',
+  { timeout: REAL_SERVER_TIMEOUT_MS },
+  () => {
+    it('reports a fatal error, then fails listings and starts with the same code', async () => {
+      const sound = await startTestSoundServer();
+      try {
+        const module = createLinuxCaptureModule({ env: { ...process.env, ...sound.env } });
+        const r = record(module, 'speakers');
+        await until(() => r.frames.length > 3);
+        await sound.server.stop();
+        const fatal = await until(() => r.events.find((e) => e.event.kind === 'error'));
+        expect(fatal.event).toMatchObject({ errorCode: 'sound-server-unavailable' });
+        expect(() => module.listAudioEndpoints()).toThrow(/^sound-server-unavailable: /);
+        expect(() => record(module, 'speakers')).toThrow(/^sound-server-unavailable: /);
+        await until(() => !module.control.listening() && captureProcesses().length === 0);
+      } finally {
+        await sound.stop();
+      }
+    });
+  },
+);
