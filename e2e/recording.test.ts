@@ -85,11 +85,23 @@ describe('recording through the recorder page', () => {
         systemStream: true,
       });
 
+      // In sight, the wave is drawn.
+      const waveDrawn = () =>
+        app.evaluate<boolean>(`(() => {
+          const c = document.querySelector('canvas.visualizer');
+          if (!c || !c.width || !c.height) return false;
+          const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) return true;
+          return false;
+        })()`);
+      await app.waitFor(waveDrawn);
+
       // Out of sight the window gets no display frames and, unless the browser is told otherwise,
       // throttled timers; the levels must keep coming at their own pace. (Neither headless
-      // Chromium nor Xvfb without a window manager reports the page hidden, so this checks the
-      // minimized, off-screen state the shell puts the window in, and the meter's own clock.)
+      // Chromium nor Xvfb without a window manager reports the page hidden by itself: the shell
+      // tells the page, so its drawing stops, and the meter keeps its own clock.)
       await app.evaluate('window.harbrin.minimizeWindow()');
+      await app.waitFor(() => app.evaluate<boolean>('document.hidden'));
       await sleep(300);
       const before = await app.evaluate<{ mic: number }>('window.__harbrinRecorder.ringStart()');
       const r0 = await now(app);
@@ -107,6 +119,14 @@ describe('recording through the recorder page', () => {
       expect((await state(app)).elapsedTime).toBeLessThanOrEqual(4);
       await app.evaluate('window.__harbrinRecorder.resume()');
       const p1 = await now(app);
+      // Back in sight, the page says so and the wave is drawn again from a cleared canvas.
+      await app.evaluate(
+        `document.querySelector('canvas.visualizer').getContext('2d').clearRect(0, 0, 1e4, 1e4)`,
+      );
+      await app.evaluate('window.harbrin.focusWindow()');
+      await app.waitFor(async () => !(await app.evaluate<boolean>('document.hidden')));
+      await app.waitFor(waveDrawn);
+      await app.evaluate('window.harbrin.minimizeWindow()');
       await sleep(5000);
       await app.evaluate('window.__harbrinRecorder.stop()');
       const t1 = await now(app);

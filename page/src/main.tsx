@@ -10,6 +10,12 @@ if (location.pathname === '/pill' || location.pathname === '/reminder') {
   document.documentElement.classList.add('floating');
 }
 
+// Animations in a window nobody sees would keep the compositor and the GPU process busy.
+const markHidden = () =>
+  document.documentElement.classList.toggle('window-hidden', document.hidden);
+document.addEventListener('visibilitychange', markHidden);
+markHidden();
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

@@ -439,6 +439,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.documentStarted();
     this.doc = { contextId, secret: parsed[1] };
     this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
+    this.reportVisibility();
+  }
+
+  /** Tells the app document whether anyone can see the window (its page cannot tell here). */
+  private reportVisibility(): void {
+    if (this.doc) this.deliver(this.doc.contextId, ['visibility', !this.isVisible()]);
   }
 
   private documentGone(): void {
@@ -520,6 +526,7 @@ export class ChromiumWindow implements PlatformWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
+    this.reportVisibility();
     this.queue(async (page) => {
       await this.applyState(this.maximized ? 'maximized' : 'normal');
       if (!this.maximized) await this.applyBounds();
@@ -529,6 +536,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   hide(): void {
     this.visible = false;
+    this.reportVisibility();
     this.queue(() => this.putOutOfSight());
   }
 
@@ -538,6 +546,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     this.minimized = true;
+    this.reportVisibility();
     this.queue(() => this.putOutOfSight());
   }
 
@@ -556,6 +565,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   restore(): void {
     this.minimized = false;
+    this.reportVisibility();
     this.queue(async () => {
       if (this.maximized) await this.applyState('maximized');
       else await this.applyBounds();

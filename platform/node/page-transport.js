@@ -32,6 +32,7 @@
   const isView = ArrayBuffer.isView;
   const PromiseOriginal = Promise;
   const MapOriginal = Map;
+  const EventOriginal = Event;
 
   const bytes = new Uint8ArrayOriginal(32);
   g.crypto.getRandomValues(bytes);
@@ -62,7 +63,33 @@
         );
     } else if (kind === 'event') {
       for (const l of listeners.slice()) l(message[1], message[2]);
+    } else if (kind === 'visibility') {
+      setWindowHidden(message[1] === true);
     }
+  };
+
+  // Headless windows and windows on a display without a window manager never report their
+  // page hidden, so drawing went on in windows nobody could see. The shell knows when it hid
+  // or minimised a window: the document reports that as the browser would, with the event.
+  const doc = g.document;
+  const nativeHidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
+  const nativeState = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+  let windowHidden = false;
+  const isHidden = () =>
+    windowHidden ||
+    (nativeHidden && nativeHidden.get ? nativeHidden.get.call(doc) === true : false);
+  if (nativeHidden && nativeState) {
+    defineProperty(doc, 'hidden', { get: isHidden, configurable: false, enumerable: true });
+    defineProperty(doc, 'visibilityState', {
+      get: () => (isHidden() ? 'hidden' : 'visible'),
+      configurable: false,
+      enumerable: true,
+    });
+  }
+  const setWindowHidden = (hidden) => {
+    const before = isHidden();
+    windowHidden = hidden;
+    if (isHidden() !== before) doc.dispatchEvent(new EventOriginal('visibilitychange'));
   };
   defineProperty(g, options.receiver, {
     value: receive,

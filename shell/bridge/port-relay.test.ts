@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodePcmWire } from '../../shared/capture';
+import type { RelaySocket } from './off-page-socket';
 import { relayPortAnnouncement } from './port-relay';
 
 class FakeSocket {
@@ -33,7 +34,7 @@ function relay(payload: unknown) {
     (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
-      return s as unknown as WebSocket;
+      return s as unknown as RelaySocket;
     },
   );
   return { posted, sockets };

@@ -8,12 +8,11 @@ import {
   decodePcmWire,
   PORT_ANNOUNCEMENT_TAGS,
 } from '../../shared/capture';
+import { openOffPageSocket, type RelaySocket, type RelaySocketFactory } from './off-page-socket';
 
 export interface PortRelayScope {
   postMessage(message: unknown, targetOrigin: string, transfer: Transferable[]): void;
 }
-
-type WebSocketFactory = (url: string) => WebSocket;
 
 /** Close codes of the worker's end: it closed the channel, or it refused this connection. */
 const WORKER_CLOSED = 1000;
@@ -34,7 +33,10 @@ function sessionIdOf(payload: unknown): number | null {
  * buffer transferred; closing the port (or a { type: 'close' } message on it) closes the
  * connection.
  */
-export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): MessagePort | null {
+export function portForChannelEnd(
+  end: unknown,
+  openSocket: RelaySocketFactory,
+): MessagePort | null {
   if (typeof MessagePort !== 'undefined' && end instanceof MessagePort) return end;
   if (!end || typeof end !== 'object') return null;
   const d = end as Record<string, unknown>;
@@ -43,7 +45,7 @@ export function portForChannelEnd(end: unknown, openSocket: WebSocketFactory): M
   }
   const channel = new MessageChannel();
   const inner = channel.port1;
-  let socket: WebSocket | null = null;
+  let socket: RelaySocket | null = null;
   let closed = false;
   const close = () => {
     if (closed) return;
@@ -105,7 +107,7 @@ export function relayPortAnnouncement(
   scope: PortRelayScope,
   platform: keyof typeof PORT_ANNOUNCEMENT_TAGS,
   payload: unknown,
-  openSocket: WebSocketFactory = (url) => new WebSocket(url),
+  openSocket: RelaySocketFactory = openOffPageSocket,
 ): void {
   const port = portForChannelEnd(
     payload && typeof payload === 'object' ? (payload as Record<string, unknown>).port : null,

@@ -21,8 +21,11 @@ const ECHO_OFFSET = { x: 5, y: -4 };
 export function Visualizer({ micPoints, systemPoints, paused }: VisualizerProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const props = useRef({ micPoints, systemPoints, paused });
+  /** Starts the drawing again after a pause or while the window comes back into sight. */
+  const wake = useRef<() => void>(() => undefined);
   useEffect(() => {
     props.current = { micPoints, systemPoints, paused };
+    wake.current();
   }, [micPoints, systemPoints, paused]);
 
   useEffect(() => {
@@ -55,10 +58,18 @@ export function Visualizer({ micPoints, systemPoints, paused }: VisualizerProps)
       context.restore();
     };
 
+    // Frames are asked for only while there is something to draw and a window to see it in:
+    // a paused wave stands still, and nobody sees a hidden one.
+    const hasWave = () => props.current.micPoints !== null || props.current.systemPoints !== null;
+    const shouldDraw = () => !props.current.paused && !document.hidden && hasWave();
     const draw = (now: number) => {
+      frame = 0;
+      if (!shouldDraw()) {
+        if (!hasWave()) context.clearRect(0, 0, element.width, element.height);
+        return;
+      }
       frame = requestAnimationFrame(draw);
-      const { micPoints: mic, systemPoints: system, paused: isPaused } = props.current;
-      if (isPaused) return;
+      const { micPoints: mic, systemPoints: system } = props.current;
       const since = now - shownAt;
       if (since >= ENTRANCE_MS && now - last < REDRAW_MS) return;
       last = now;
@@ -68,8 +79,15 @@ export function Visualizer({ micPoints, systemPoints, paused }: VisualizerProps)
       wave(system, factor, 0.35);
       wave(mic, factor, 0.5);
     };
-    frame = requestAnimationFrame(draw);
+    const start = () => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+    wake.current = start;
+    document.addEventListener('visibilitychange', start);
+    start();
     return () => {
+      wake.current = () => undefined;
+      document.removeEventListener('visibilitychange', start);
       cancelAnimationFrame(frame);
       observer?.disconnect();
     };
