@@ -258,6 +258,12 @@ describe('pill, reminders and the duration limit', () => {
       platform: 'linux',
     });
     expect(app.output()).toContain('[recording-limit] the recording reached its limit');
+    // The user is told why the recording ended.
+    await app.waitFor(() =>
+      app.evaluate<boolean>(
+        `[...document.querySelectorAll('.toast-message')].some((t) => t.textContent.includes('Recording stopped: it reached the limit of 15 seconds.'))`,
+      ),
+    );
     // A card still up when the recording stops goes with it, and so does the pill.
     await app.waitFor(() => hidden('Reminder'));
     await app.waitFor(() => hidden('Pill'));

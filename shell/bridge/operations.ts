@@ -294,6 +294,8 @@ export const bridgeEvents = {
   ToggleRecording: event('main'),
   StopRecordingOnClose: event('main'),
   PillCommand: event<[command: PillCommand]>('main'),
+  /** The duration limit stopped the recording (sent just before its stop command). */
+  RecordingLimitReached: event<[limit: { maxMinutes: number }]>('main'),
   RecordingUpdate: event<[update: JsonObject]>('pill'),
   RecordingSilenceAlert: event<[alert: { detected: boolean }]>('pill'),
   ResetPillHitTest: event('pill'),

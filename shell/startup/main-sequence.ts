@@ -200,7 +200,13 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
     });
 
     step('recording-duration-limit');
-    startDurationLimit(ctx, { onStop: () => bridge.emit('PillCommand', 'stop') });
+    startDurationLimit(ctx, {
+      onStop: (record) => {
+        // The page tells the user why the recording ended before it stops it.
+        bridge.emit('RecordingLimitReached', { maxMinutes: record.maxMinutes });
+        bridge.emit('PillCommand', 'stop');
+      },
+    });
 
     step('window-and-pill-commands');
     registerWindowCommands(ctx);

@@ -9,6 +9,7 @@ import { uploadQueue } from '../upload/queue-instance';
 import { SaveFlow } from '../upload/SaveFlow';
 import { flagStore } from '../flags/flag-store';
 import { SupportChat } from '../support/SupportChat';
+import { LimitNotice } from '../limit/LimitNotice';
 
 function DeviceWatcher() {
   useDeviceWatcher();
@@ -24,6 +25,7 @@ export const FRAME_BACKGROUND: ComponentType[] = [
   ExpiryWatcher,
   SupportChat,
   DeviceWatcher,
+  LimitNotice,
 ];
 
 /** Run once when the frame is first shown (the feature flag store starts here). */
