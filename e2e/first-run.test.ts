@@ -15,27 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { bodyText, clickButton as click, typeInto } from './sign-in';
 
 const DEMO = { email: 'demo@harbrin.test', password: 'demo-password-1', firstName: 'Demo' };
 const SHOTS = join(ROOT, 'test-results', 'first-run');
 
 type BrowserState = { url: string; text: string };
 
-/** Types into a field of the main page the way a keyboard does, so React sees the change. */
-const typeInto = (selector: string, value: string) => `(() => {
-  const input = document.querySelector(${JSON.stringify(selector)});
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  set.call(input, ${JSON.stringify(value)});
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  return true;
-})()`;
-const click = (text: string) => `(() => {
-  const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
-  if (!button || button.disabled) return false;
-  button.click();
-  return true;
-})()`;
-const bodyText = 'document.body.innerText';
 const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
 
 describe('the first run of a new user', () => {
