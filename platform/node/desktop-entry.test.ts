@@ -15,7 +15,6 @@ import {
   execArguments,
   execLine,
   openWithSchemeHandler,
-  quoteExecArgument,
   registerSchemeHandler,
   schemeHandlerExec,
   withAssociation,

@@ -136,9 +136,11 @@ export interface DesktopEntry {
   extra?: readonly (readonly [key: string, value: string])[];
 }
 
-function checkedValue(key: string, value: string): string {
-  // A desktop entry is UTF-8 text with no control characters besides the escaped ones.
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
+/** A desktop entry is UTF-8 text with no control characters besides the escaped ones. */
+function checkedValue(key: string, value: string, escapable = false): string {
+  const allowed = escapable ? '\t\n\r' : '';
+  const control = (c: string) => (c < ' ' || c === '\u007f') && !allowed.includes(c);
+  if ([...value].some(control)) {
     throw new Error(`The desktop entry's ${key} holds a control character`);
   }
   return value;
@@ -154,7 +156,7 @@ export function desktopEntryText(entry: DesktopEntry): string {
     ['Name', escapeEntryValue(entry.name)],
   ];
   if (entry.comment !== undefined) lines.push(['Comment', escapeEntryValue(entry.comment)]);
-  entry.command.forEach((arg, i) => checkedValue(`command argument ${i + 1}`, arg));
+  entry.command.forEach((arg, i) => checkedValue(`command argument ${i + 1}`, arg, true));
   lines.push(['Exec', execLine(entry.command, entry.fieldCode)]);
   if (entry.icon !== undefined) lines.push(['Icon', escapeEntryValue(entry.icon)]);
   lines.push(['Terminal', 'false']);
