@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevCloud, type DevCloud, type DevCloudOptions } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import type { BuildSettings } from '../shell/build-settings';
 import type { TestCommand } from '../platform/node/test-control';
 import type { DesktopSession } from '../scripts/desktop-session';

@@ -118,7 +118,7 @@ if (await lockHeld()) {
     Object.assign(env, desktop.env);
   }
 
-  const { buildSettingsFor } = await import('../devcloud/app-settings');
+  const { buildSettingsFor } = await import('./dev-build-settings');
   const writeSettings = (settings: unknown) =>
     writeFileSync(settingsFile, JSON.stringify(settings), { mode: 0o600 });
   // A cloud that has run before has its authority on disk: the shell can start on the
