@@ -41,6 +41,22 @@ const needsDisplay = !process.argv.includes('--headless') && !process.env.DISPLA
 const missing = [];
 if (!chromiumFound) missing.push('chromium');
 if (needsDisplay && !has('Xvfb')) missing.push('xvfb', 'xauth');
+// Without a desktop session the launcher starts one of its own (scripts/desktop-session.ts):
+// a private session bus, and with no display also a window manager, a notification server and
+// a tray host, so the tray, its menu and the notifications work as on a desktop.
+const headless = process.argv.includes('--headless');
+const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+if (!headless && (!hasBus || needsDisplay) && !has('dbus-daemon')) missing.push('dbus-daemon');
+if (needsDisplay) {
+  for (const [cmd, pkg] of [
+    ['openbox', 'openbox'],
+    ['dunst', 'dunst'],
+    ['lxqt-panel', 'lxqt-panel'],
+    ['xprop', 'x11-utils'],
+  ]) {
+    if (!has(cmd)) missing.push(pkg);
+  }
+}
 // Sound: the capture needs the sound server's tools; a machine without a server of its own
 // gets PulseAudio, which the launcher starts with virtual devices. A desktop's server is kept.
 const soundTools = has('pactl') && has('parec');
