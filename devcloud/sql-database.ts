@@ -3,7 +3,13 @@
 // The surface is the small synchronous one the cloud's modules use: exec, and prepared
 // statements with get/all/run over positional parameters.
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
-import { Database as WasmDatabase, type SQLiteValue } from 'node-sqlite3-wasm';
+import { createRequire } from 'node:module';
+import type { Database as WasmDatabaseType, SQLiteValue } from 'node-sqlite3-wasm';
+
+// A CommonJS package whose exports Node's ES module loader cannot name statically.
+const { Database: WasmDatabase } = createRequire(import.meta.url)(
+  'node-sqlite3-wasm',
+) as typeof import('node-sqlite3-wasm');
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -14,7 +20,7 @@ export interface SqlStatement<P extends SqlValue[] = SqlValue[], R = Record<stri
 }
 
 export class SqlDatabase {
-  private readonly db: WasmDatabase;
+  private readonly db: WasmDatabaseType;
 
   constructor(filename: string) {
     leaveWriteAheadLogMode(filename);
