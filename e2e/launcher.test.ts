@@ -32,7 +32,7 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 90_000): 
 
 /** The launcher's child that runs the app's entry, once it runs. */
 const shellOf = (launcher: number): number | undefined => {
-  let rows = '';
+  let rows: string;
   try {
     rows = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(launcher)], {
       encoding: 'utf8',
