@@ -167,19 +167,19 @@ export function registerRecordings(ctx: DevCloudContext): void {
       // A confirm under an idempotency key runs once: a repeat (a client whose answer was lost)
       // gets the answer again without a second run.
       ctx.record('recordings.confirm', request.body);
-      db.transaction(() => {
-        confirm(user, {
-          ...body,
-          duration: Number(body.duration),
-          size: Number(body.size),
-          userGivenName: body.filename,
-        });
-        if (idempotencyKey !== undefined) {
-          db.prepare(
-            'INSERT INTO confirm_requests (user_id, idempotency_key, key) VALUES (?, ?, ?)',
-          ).run(user.id, idempotencyKey, body.key);
-        }
-      })();
+      // Synchronous from here to the answer: no other request runs in between.
+      confirm(user, {
+        ...body,
+        duration: Number(body.duration),
+        size: Number(body.size),
+        userGivenName: body.filename,
+      });
+      if (idempotencyKey !== undefined) {
+        db.prepare(
+          'INSERT INTO confirm_requests (user_id, idempotency_key, key) VALUES (?, ?, ?)',
+        ).run(user.id, idempotencyKey, body.key);
+      }
+
       return listAnswer(user);
     }),
   );
