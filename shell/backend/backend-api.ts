@@ -2,7 +2,7 @@
 // form of its body live here and nowhere else.
 import type { JsonObject } from '../bridge/operations';
 import type { AuthenticatedHttpClient } from './authenticated-client';
-import type { BaseHttpClient } from './base-client';
+import { LISTING_ANSWER_BYTES, type BaseHttpClient } from './base-client';
 import { answerObject, decimalText, requireString } from './answers';
 import { isHttpStatus } from './http-error';
 
@@ -203,6 +203,7 @@ export class BackendApi {
       url: this.url('/recordings/desktop/list'),
       headers: { ...this.accessKey(), ...JSON_TYPE },
       json: {},
+      maxAnswerBytes: LISTING_ANSWER_BYTES,
     });
     return answerObject(data, 'list');
   }
