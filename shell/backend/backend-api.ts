@@ -35,6 +35,11 @@ export interface ConfirmUploadRequest {
   size: number;
   /** Left out of the body when absent. */
   metadata?: JsonObject;
+  /**
+   * Sent as the `Idempotency-Key` header: the same key on a repeated confirm (after a crash
+   * that lost the answer) asks the backend for the first one's outcome, not a second recording.
+   */
+  idempotencyKey?: string;
 }
 
 export interface BackendApiOptions {
@@ -171,7 +176,10 @@ export class BackendApi {
     const { data } = await this.options.authenticated.send({
       method: 'POST',
       url: this.url('/recordings/desktop/confirm'),
-      headers: this.accessKey(),
+      headers: {
+        ...this.accessKey(),
+        ...(request.idempotencyKey ? { 'Idempotency-Key': request.idempotencyKey } : {}),
+      },
       json: body,
     });
     return answerObject(data, 'confirm');

@@ -229,6 +229,8 @@ export const bridgeCalls = {
   autosaveListOrphans: call<[], JsonObject[]>(),
   /** The page stored a recording the listing handed over; its sidecar may go. */
   autosaveAcknowledgeOrphan: call<[id: number], boolean>(),
+  /** Committed recordings still on this machine, from the key records beside their files. */
+  listCommittedRecordings: call<[], JsonObject[]>(),
   deleteLocalRecording: call<[fileName: string]>(),
   readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
   // Account and sign-in
@@ -252,6 +254,11 @@ export const bridgeCalls = {
     { withinMs: UPLOAD_IDLE_REPLY_MS, renewedBy: 'UploadProgress' },
   ),
   getRecordingSize: call<[fileName: string], number>(),
+  /**
+   * Whether an upload already reached the storage, asked with the HEAD address the backend gave
+   * with the upload address: true (there, with this size), false (not there), null (cannot tell).
+   */
+  checkUploadArrival: call<[url: string, size: number], boolean | null>(),
   readUploadQueue: call<[], string | null>(),
   writeUploadQueue: call<[text: string]>({ argBytes: 8 * 1024 * 1024 }),
   confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }, network),
