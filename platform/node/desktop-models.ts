@@ -1,5 +1,5 @@
 // In-memory stand-ins for the desktop services this machine has no real form of: tray, menus,
-// global shortcuts, power and GPU events, login item, media permissions, clipboard and the
+// global shortcuts, power and GPU events, media permissions, clipboard and the
 // default address handler. Their state is readable and their events can be raised, so tests and
 // the test control can see exactly what the shell did.
 import { spawn } from 'node:child_process';
@@ -11,7 +11,6 @@ import type {
   ExternalOpener,
   GlobalShortcuts,
   GpuEvents,
-  LoginItem,
   MediaAccess,
   MenuItem,
   PlatformMediaKind,
@@ -122,16 +121,6 @@ export class ModelGpu implements GpuEvents {
   }
   gone(details: ChildProcessGoneDetails): void {
     for (const h of this.handlers) h(details);
-  }
-}
-
-export class ModelLoginItem implements LoginItem {
-  openAtLogin = false;
-  get(): boolean {
-    return this.openAtLogin;
-  }
-  set(openAtLogin: boolean): void {
-    this.openAtLogin = openAtLogin;
   }
 }
 

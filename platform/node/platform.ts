@@ -27,7 +27,6 @@ import {
   ModelApplicationMenu,
   ModelClipboard,
   ModelGpu,
-  ModelLoginItem,
   ModelMediaAccess,
   ModelPower,
   ModelShortcuts,
@@ -38,7 +37,8 @@ import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
 import { SystemBrowser, trustedKeyHash } from './system-browser';
-import { linuxSchemeRegistry } from './scheme-handler';
+import { handlerCommand, linuxSchemeRegistry } from './scheme-handler';
+import { XdgAutostart } from './autostart';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -132,7 +132,7 @@ export class NodePlatform implements Platform {
   readonly shortcuts = new ModelShortcuts();
   readonly power = new ModelPower();
   readonly gpu = new ModelGpu();
-  readonly loginItem = new ModelLoginItem();
+  readonly loginItem: XdgAutostart;
   readonly media = new ModelMediaAccess();
   readonly clipboard = new ModelClipboard();
   readonly opener: RecordingOpener;
@@ -261,6 +261,12 @@ export class NodePlatform implements Platform {
     this.schemes = linuxSchemeRegistry({
       userDataPath: options.userDataPath,
       log: (line) => this.console.write('warn', line),
+    });
+    // At login the desktop starts the same program the scheme's handler does, on this user's data.
+    this.loginItem = new XdgAutostart({
+      command: () =>
+        handlerCommand(options.userDataPath, process.execPath, [options.entryScriptPath]),
+      log: (line) => this.console.write('info', line),
     });
     this.system = {
       os: 'linux',
