@@ -89,10 +89,12 @@ export class ModelApplicationMenu implements ApplicationMenu {
 
 export class ModelShortcuts implements GlobalShortcuts {
   readonly registered = new Map<string, () => void>();
-  register(accelerator: string, handler: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
+  /** Set to make the next registration fail as a taken shortcut does. */
+  taken = false;
+  register(accelerator: string, handler: () => void): Promise<boolean> {
+    if (this.taken || this.registered.has(accelerator)) return Promise.resolve(false);
     this.registered.set(accelerator, handler);
-    return true;
+    return Promise.resolve(true);
   }
   unregisterAll(): void {
     this.registered.clear();

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type {
   AppLifecycle,
+  GlobalShortcuts,
   BridgeRequest,
   BridgeSender,
   BridgeTransportLimits,
@@ -29,7 +30,6 @@ import {
   ModelGpu,
   ModelMediaAccess,
   ModelPower,
-  ModelShortcuts,
   ModelTrayFactory,
   RecordingOpener,
 } from './desktop-models';
@@ -39,6 +39,9 @@ import { FeedAutoUpdater } from './auto-updater';
 import { SystemBrowser, trustedKeyHash } from './system-browser';
 import { handlerCommand, linuxSchemeRegistry } from './scheme-handler';
 import { XdgAutostart } from './autostart';
+import { XConnection } from './x11/x-connection';
+import { XShortcuts } from './x11/x-shortcuts';
+import { XWindows } from './x11/x-windows';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -129,7 +132,11 @@ export class NodePlatform implements Platform {
   };
   readonly tray = new ModelTrayFactory();
   readonly menu = new ModelApplicationMenu();
-  readonly shortcuts = new ModelShortcuts();
+  readonly shortcuts: GlobalShortcuts;
+  /** The X display the windows are on (none when headless or without a display). */
+  private x: XConnection | null = null;
+  private xWindows: XWindows | null = null;
+  private xReady: Promise<XConnection | null> | null = null;
   readonly power = new ModelPower();
   readonly gpu = new ModelGpu();
   readonly loginItem: XdgAutostart;
@@ -192,6 +199,7 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -211,6 +219,7 @@ export class NodePlatform implements Platform {
           preloadScript = await this.preload;
           await this.trustPageAddresses(extraArgs);
           await this.server.start();
+          await this.connectX();
           await this.host.launch(this.app.disabledGpu || options.headless);
         })();
         return this.readyPromise;
@@ -262,6 +271,17 @@ export class NodePlatform implements Platform {
       userDataPath: options.userDataPath,
       log: (line) => this.console.write('warn', line),
     });
+    const shortcutLog = (line: string) => this.console.write('warn', line);
+    let shortcuts: XShortcuts | null = null;
+    this.shortcuts = {
+      register: async (accelerator, handler) => {
+        const x = await this.connectX();
+        if (!x) return false;
+        shortcuts ??= new XShortcuts(x, shortcutLog);
+        return shortcuts.register(accelerator, handler);
+      },
+      unregisterAll: () => shortcuts?.unregisterAll(),
+    };
     // At login the desktop starts the same program the scheme's handler does, on this user's data.
     this.loginItem = new XdgAutostart({
       command: () =>
@@ -290,6 +310,23 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
+  private connectX(): Promise<XConnection | null> {
+    this.xReady ??= (async () => {
+      if (this.options.headless) return null;
+      const x = await XConnection.connect();
+      if (!x) {
+        this.console.write('warn', '[x11] no X display: no global shortcut, plain windows');
+        return null;
+      }
+      this.x = x;
+      this.xWindows = new XWindows(x, (line) => this.console.write('info', line));
+      x.onLost(() => this.console.write('warn', '[x11] the X display went away'));
+      return x;
+    })();
+    return this.xReady;
   }
 
   private async trustPageAddresses(args: string[]): Promise<void> {
@@ -322,6 +359,7 @@ export class NodePlatform implements Platform {
     }
     await this.browser.close();
     await this.host.close();
+    this.x?.close();
     await this.server.stop();
     this.finish(0);
   }

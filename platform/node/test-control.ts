@@ -22,7 +22,6 @@ export type TestCommand =
   | { cmd: 'trayClick'; label: string }
   | { cmd: 'powerResume' }
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
-  | { cmd: 'shortcut'; accelerator: string }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
   | { cmd: 'reload'; title: string }
@@ -80,8 +79,6 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
     case 'gpuGone':
       platform.gpu.gone({ type: 'GPU', reason: c.reason, exitCode: c.exitCode });
       return true;
-    case 'shortcut':
-      return platform.shortcuts.press(c.accelerator);
     case 'windows':
       return Promise.all(
         platform.created.map(async (w) => {
