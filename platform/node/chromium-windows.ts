@@ -292,7 +292,19 @@ interface ContextInfo {
 
 let nextWindowId = 1;
 
-const UNLOAD_GUARD = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+/**
+ * Keeps a document from being unloaded by anything but a navigation: the window manager's
+ * close then reaches the shell as a question instead of closing the window. A navigation the
+ * page starts is announced (to the Navigation API) before the unload question, so it passes.
+ */
+const UNLOAD_GUARD = `(() => {
+  let navigating = false;
+  globalThis.navigation?.addEventListener('navigate', () => {
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 0);
+  });
+  addEventListener('beforeunload', (e) => { if (!navigating) { e.preventDefault(); e.returnValue = ''; } });
+})();`;
 
 /** A platform window backed by one Chromium app window. */
 export class ChromiumWindow implements PlatformWindow {

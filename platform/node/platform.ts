@@ -322,6 +322,8 @@ export class NodePlatform implements Platform {
         return null;
       }
       this.x = x;
+      // Windows are placed on the screen that exists (one X screen; its work area).
+      this.displays.set([await x.workArea()]);
       this.xWindows = new XWindows(x, (line) => this.console.write('info', line));
       x.onLost(() => this.console.write('warn', '[x11] the X display went away'));
       return x;

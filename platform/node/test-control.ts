@@ -88,6 +88,7 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
             visible: w.isVisible(),
             bounds: w.getBounds(),
             ignoreMouse: w.ignoreMouse,
+            interactiveArea: w.interactiveArea,
             alwaysOnTop: w.alwaysOnTop,
             destroyed: w.isDestroyed(),
           };

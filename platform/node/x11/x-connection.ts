@@ -22,6 +22,7 @@ export class XConnection {
     readonly root: number,
     readonly minKeycode: number,
     readonly maxKeycode: number,
+    readonly screenSize: { width: number; height: number },
   ) {
     client.on('event', (event) => {
       for (const l of [...this.listeners]) l(event);
@@ -53,7 +54,9 @@ export class XConnection {
       try {
         const client = x11.createClient({ display }, (error, d) => {
           if (error || !d) return finish(null);
-          finish(new XConnection(d.client, d.screen[0].root, d.min_keycode, d.max_keycode));
+          const screen = d.screen[0];
+          const size = { width: screen.pixel_width, height: screen.pixel_height };
+          finish(new XConnection(d.client, screen.root, d.min_keycode, d.max_keycode, size));
         });
         client.on('error', () => finish(null));
       } catch {
@@ -174,6 +177,13 @@ export class XConnection {
 
   modifierMapping(): Promise<number[][]> {
     return this.reply((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** The screen minus panels, as the window manager publishes it (the screen without one). */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const [x, y, width, height] = await this.cardinals(this.root, '_NET_WORKAREA').catch(() => []);
+    if (width > 0 && height > 0) return { x, y, width, height };
+    return { x: 0, y: 0, ...this.screenSize };
   }
 
   /** A round trip: every request sent so far has been handled when it resolves. */

@@ -100,11 +100,11 @@ export class XWindows {
       this.seen.add(wid);
       void this.consider(wid);
     } else if (event.name === 'PropertyNotify') {
-      // A window whose process was not known yet when it was created.
       const wid = event.wid as number;
-      if (this.seen.has(wid) && !this.windows.has(wid) && this.claims.length > 0) {
-        void this.consider(wid);
-      }
+      const known = this.windows.get(wid);
+      if (known) known.onEvent(event);
+      // A window whose process was not known yet when it was created.
+      else if (this.seen.has(wid) && this.claims.length > 0) void this.consider(wid);
     } else if (event.name === 'DestroyNotify') {
       const wid = event.wid as number;
       this.seen.delete(wid);
@@ -123,7 +123,11 @@ export class XWindows {
       // The browser's own helper windows have no class; its app windows have one from the start.
       const cls = await this.x.property(wid, 'WM_CLASS');
       const [pid] = await this.x.cardinals(wid, '_NET_WM_PID');
+      const [leader] = await this.x.cardinals(wid, 'WM_CLIENT_LEADER');
       if (cls.length === 0 || pid === undefined) return;
+      // The browser's group leader is a window of its own, never shown.
+      const instance = cls.toString('latin1').split('\0')[0];
+      if (leader === wid || instance.toLowerCase() === 'chromium') return;
       if (this.browserPid !== null && pid !== this.browserPid) {
         this.seen.delete(wid);
         return;
@@ -135,8 +139,8 @@ export class XWindows {
       this.windows.set(wid, window);
       await window.prepare();
       claim.resolve(window);
-    } catch (error) {
-      this.log(`[x11] a new window could not be prepared: ${String(error)}`);
+    } catch {
+      // The window was gone before it could be read: one of the browser's short-lived ones.
     }
   }
 }
@@ -232,7 +236,9 @@ export class XAppWindow {
   }
 
   onEvent(event: XEvent): void {
-    if (event.name === 'ConfigureNotify') {
+    if (event.name === 'PropertyNotify') {
+      void this.keepUndecorated(event.atom as number);
+    } else if (event.name === 'ConfigureNotify') {
       const width = event.width as number;
       const height = event.height as number;
       if (width === this.size.width && height === this.size.height) return;
@@ -241,6 +247,18 @@ export class XAppWindow {
     } else if (event.name === 'ShapeNotify') {
       // Chromium drops a window's shape whenever it lays the window out again.
       if (!event.shaped && this.role === 'floating') void this.applyShape();
+    }
+  }
+
+  /** Chromium writes its own decoration hints when it maps a window: they are put back. */
+  private async keepUndecorated(atom: number): Promise<void> {
+    if (this.destroyed || atom !== (await this.x.atom('_MOTIF_WM_HINTS'))) return;
+    try {
+      const now = await this.x.cardinals(this.id, '_MOTIF_WM_HINTS');
+      if (now.join() === MOTIF_NO_DECORATIONS.join()) return;
+      await this.x.setProperty(this.id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS);
+    } catch {
+      // the window is gone
     }
   }
 
