@@ -70,6 +70,15 @@ const transportSource = readFileSync(
   'utf8',
 );
 
+/**
+ * The longest message a page is handed (characters of its JSON text). It holds the largest
+ * answer any backend endpoint may give, with room for escaping; a 128 MB answer handed to a
+ * page took every window down with it.
+ */
+export const MAX_DELIVERY_CHARS = 24 * 1024 * 1024;
+const RESULT_TOO_LARGE = 'Bridge result too large';
+const RESULT_NOT_SENT = 'Bridge result could not be sent';
+
 /** A request as the page transport sends it: [kind, seq, name, args] or ["hello", secret]. */
 type RawRequest = [kind: unknown, seq: unknown, name?: unknown, args?: unknown];
 
@@ -321,6 +330,9 @@ export class ChromiumWindow implements PlatformWindow {
   private restoreBounds: Rect | null = null;
   private bounds: Rect;
   private destroyed = false;
+  /** The renderer died; the window stays and a navigation gives it a new one. */
+  private crashed = false;
+  private revived = false;
   private documents = 0;
   private mainFrameId = '';
   private readonly contexts = new Map<number, ContextInfo>();
@@ -380,7 +392,10 @@ export class ChromiumWindow implements PlatformWindow {
       const page = await this.host.openPage(this, this.bounds);
       this.page = page;
       page.on('dialog', (dialog) => void this.onDialog(dialog));
-      page.on('crash', () => this.pageGone('crashed'));
+      page.on('crash', () => {
+        this.crashed = true;
+        this.pageGone('crashed');
+      });
       page.on('close', () => {
         this.destroyed = true;
         this.pageGone('closed');
@@ -416,6 +431,18 @@ export class ChromiumWindow implements PlatformWindow {
     const page = await this.ensurePage();
     await this.host.opensSettled();
     await this.chain;
+    if (this.crashed && this.cdp) {
+      // The driver gives up on a page whose renderer died; the window's own session does not.
+      const cdp = this.cdp;
+      const loaded = new Promise<void>((resolve) =>
+        cdp.once('Page.loadEventFired', () => resolve()),
+      );
+      await this.whileNavigating(() => cdp.send('Page.navigate', { url: this.route(route) }));
+      await loaded;
+      this.crashed = false;
+      this.revived = true;
+      return;
+    }
     await this.whileNavigating(() => page.goto(this.route(route), { waitUntil: 'load' }));
   }
 
@@ -438,6 +465,13 @@ export class ChromiumWindow implements PlatformWindow {
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.doc?.contextId === executionContextId) this.documentGone();
+    });
+    // The driver no longer hears a page it gave up on after a crash; the window's session does.
+    cdp.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (!this.revived) return;
+      void cdp
+        .send('Page.handleJavaScriptDialog', { accept: this.dialogAnswer(type) })
+        .catch(() => undefined);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
@@ -515,21 +549,42 @@ export class ChromiumWindow implements PlatformWindow {
     this.host.revokeDocument(this.id);
   }
 
-  /** Hands a message to the app document through its receiver, with the document's secret. */
+  /**
+   * Hands a message to the app document through its receiver, with the document's secret. The
+   * message crosses as one JSON text: the window protocol parses its own messages with a nesting
+   * limit, and a value nested past it was dropped without any answer, so the page's call waited
+   * for ever. Text has no depth, and its length is bounded here before it leaves.
+   */
   deliver(contextId: number, message: unknown[]): void {
     const cdp = this.cdp;
     const doc = this.doc;
     if (!cdp || !doc || doc.contextId !== contextId || this.destroyed) return;
+    const isReply = message[0] === 'reply';
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // Not plain data (a cycle, a big integer): a reply still ends the page's wait.
+      if (isReply) this.deliver(contextId, ['reply', message[1], false, RESULT_NOT_SENT]);
+      return;
+    }
+    if (text.length > MAX_DELIVERY_CHARS) {
+      const what = isReply ? 'a bridge result' : `the event ${String(message[1])}`;
+      this.host.log(
+        `[windows] ${this.title}: ${what} of ${text.length} characters not delivered (bound ${MAX_DELIVERY_CHARS})`,
+      );
+      if (isReply) this.deliver(contextId, ['reply', message[1], false, RESULT_TOO_LARGE]);
+      return;
+    }
     cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (s, m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(s, m); }`,
         executionContextId: contextId,
-        arguments: [{ value: doc.secret }, { value: message }],
+        arguments: [{ value: doc.secret }, { value: text }],
       })
       .catch(() => {
-        // A result that cannot cross (not plain data) must still end the page's wait.
-        if (message[0] === 'reply' && message[2] === true) {
-          this.deliver(contextId, ['reply', message[1], false, 'Bridge result could not be sent']);
+        if (isReply && message[2] === true) {
+          this.deliver(contextId, ['reply', message[1], false, RESULT_NOT_SENT]);
         }
       });
   }
@@ -599,8 +654,14 @@ export class ChromiumWindow implements PlatformWindow {
       }
       await this.applyState(this.maximized ? 'maximized' : 'normal');
       if (!this.maximized) await this.applyBounds();
-      await page.bringToFront();
+      await this.toFront(page);
     });
+  }
+
+  /** Through the window's own session, which a renderer that died and came back keeps. */
+  private async toFront(page: Page): Promise<void> {
+    if (this.cdp) await this.cdp.send('Page.bringToFront');
+    else await page.bringToFront();
   }
 
   hide(): void {
@@ -611,7 +672,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   focus(): void {
-    this.queue((page) => page.bringToFront());
+    this.queue((page) => this.toFront(page));
   }
 
   minimize(): void {
@@ -699,21 +760,21 @@ export class ChromiumWindow implements PlatformWindow {
    * last window would end Chromium). The shell turns that into its own close request.
    */
   private async onDialog(dialog: import('playwright-core').Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    if (this.navigating > 0) {
-      await dialog.accept().catch(() => undefined);
-      return;
-    }
-    await dialog.dismiss().catch(() => undefined);
+    const answer = this.dialogAnswer(dialog.type());
+    await (answer ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  }
+
+  /** Whether to accept a dialog of the page; a refused unload is the window manager's close. */
+  private dialogAnswer(type: string): boolean {
+    if (type !== 'beforeunload') return false;
+    if (this.navigating > 0) return true;
     this.host.log(`[windows] ${this.title}: the window manager asked to close it`);
     let prevented = false;
     const event: CloseEvent = { preventDefault: () => (prevented = true) };
     for (const h of [...this.closeHandlers]) h(event);
     // Nothing else may end a window: one without a close of its own goes out of sight.
     if (!prevented && this.isVisible()) this.hide();
+    return false;
   }
 
   private async whileNavigating<T>(run: () => Promise<T>): Promise<T> {
@@ -739,7 +800,31 @@ export class ChromiumWindow implements PlatformWindow {
   /** Evaluates an expression in the window's page (test control only). */
   async evaluate(expression: string): Promise<unknown> {
     const page = await this.ensurePage();
-    return page.evaluate(expression);
+    if (!this.revived || !this.cdp) return page.evaluate(expression);
+    // On the window's own session, which outlives a renderer that died and came back (the
+    // driver's page object stays crashed).
+    const result = (await this.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    };
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return result.result.value;
+  }
+
+  /** For the test control: the renderer of the page dies, as it does when it runs out of memory. */
+  async crashForTest(): Promise<void> {
+    const page = await this.ensurePage();
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The renderer dies before it can answer: the crash event is the answer.
+    void this.cdp?.send('Page.crash').catch(() => undefined);
+    await crashed;
   }
 
   /** For the test control: crash-free reload of the page. */

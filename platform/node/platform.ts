@@ -304,6 +304,7 @@ export class NodePlatform implements Platform {
       headless: options.headless,
       extraCaPem: options.extraCaPem,
       handOff: (address) => this.schemes.openAddress(address),
+      appSchemes: () => this.schemes.registrations.map((r) => r.scheme),
       log: (line) => this.console.write('warn', line),
     });
     this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
