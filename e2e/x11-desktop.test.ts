@@ -102,6 +102,10 @@ describe('the app on an X desktop with a window manager', () => {
 
   it('Alt+Shift+R pressed on the X server starts and stops a recording, also with Num Lock on', async () => {
     await app.waitFor(async () => (await app.evaluate<string>(bodyText)).includes('Alt+Shift+R'));
+    const caps = await app.command<Record<string, { state: string }>>({ cmd: 'capabilities' });
+    expect(caps.shortcut.state).toBe('real');
+    expect(caps.floatingWindows.state).toBe('real');
+    expect(caps.autostart.state).toBe('real');
     x('xdotool', ['key', 'alt+shift+r']);
     await app.waitFor(async () => (await recorderState(app)).isRecording);
     // The grab covers the lock variants: Num Lock on must not lose the shortcut.
@@ -243,6 +247,11 @@ describe('the app on an X desktop with a window manager', () => {
       );
       expect(await app.evaluate<string>(bodyText)).not.toContain('Alt+Shift+R');
       expect(app.output()).toContain('Alt+Shift+R is held by another program');
+      const caps = await app.command<Record<string, { state: string; reason?: string }>>({
+        cmd: 'capabilities',
+      });
+      expect(caps.shortcut).toMatchObject({ state: 'unavailable' });
+      expect(caps.shortcut.reason).toContain('held by another program');
       x('xdotool', ['key', 'alt+shift+r']);
       await sleep(500);
       expect((await recorderState(app)).isRecording).toBe(false);

@@ -1,5 +1,6 @@
 // The platform adapter for this machine: the shell runs as a Node process, its windows are
-// Debian's Chromium, and the desktop services without a Linux form are in-memory models.
+// Debian's Chromium, and the desktop services are the freedesktop ones of the session
+// (desktop-services.ts says which are real in this run; models only under the test control).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
@@ -24,15 +25,8 @@ import { PageServer, defaultPageDir } from './page-server';
 import { portRecordPath } from './page-port';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
-import {
-  ModelApplicationMenu,
-  ModelClipboard,
-  ModelGpu,
-  ModelMediaAccess,
-  ModelPower,
-  ModelTrayFactory,
-  RecordingOpener,
-} from './desktop-models';
+import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
+import { DesktopServices } from './desktop-services';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
@@ -78,6 +72,11 @@ export interface NodePlatformOptions {
   serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
+  /**
+   * Tests only (the test control): in-memory models for the desktop services this session
+   * lacks, which the test drives. Never in a normal start.
+   */
+  testModels?: boolean;
 }
 
 export function findChromium(configured?: string): string {
@@ -130,18 +129,14 @@ export class NodePlatform implements Platform {
       limits: BridgeTransportLimits,
     ): void;
   };
-  readonly tray = new ModelTrayFactory();
+  readonly desktop: DesktopServices;
   readonly menu = new ModelApplicationMenu();
   readonly shortcuts: GlobalShortcuts;
   /** The X display the windows are on (none when headless or without a display). */
   private x: XConnection | null = null;
   private xWindows: XWindows | null = null;
   private xReady: Promise<XConnection | null> | null = null;
-  readonly power = new ModelPower();
-  readonly gpu = new ModelGpu();
   readonly loginItem: XdgAutostart;
-  readonly media = new ModelMediaAccess();
-  readonly clipboard = new ModelClipboard();
   readonly opener: RecordingOpener;
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
@@ -166,8 +161,40 @@ export class NodePlatform implements Platform {
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
 
+  get tray() {
+    return this.desktop.tray;
+  }
+  get notifications() {
+    return this.desktop.notifications;
+  }
+  get power() {
+    return this.desktop.power;
+  }
+  get gpu() {
+    return this.desktop.gpu;
+  }
+  get media() {
+    return this.desktop.media;
+  }
+  get clipboard() {
+    return this.desktop.clipboard;
+  }
+  get capabilities() {
+    return this.desktop.capabilities;
+  }
+
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
+    this.desktop = new DesktopServices({
+      appPath: PROJECT_ROOT,
+      testModels: options.testModels === true,
+      env: process.env,
+      log: (line) => this.console.write('info', line),
+    });
+    this.desktop.capabilities.set('autostart', {
+      state: 'real',
+      detail: 'XDG autostart entry',
+    });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
       portRecordPath: portRecordPath(options.userDataPath),
@@ -217,6 +244,7 @@ export class NodePlatform implements Platform {
       whenReady: () => {
         this.readyPromise ??= (async () => {
           preloadScript = await this.preload;
+          await this.desktop.start();
           await this.trustPageAddresses(extraArgs);
           await this.server.start();
           await this.connectX();
@@ -275,10 +303,22 @@ export class NodePlatform implements Platform {
     let shortcuts: XShortcuts | null = null;
     this.shortcuts = {
       register: async (accelerator, handler) => {
+        const caps = this.desktop.capabilities;
         const x = await this.connectX();
-        if (!x) return false;
+        if (!x) {
+          const reason = this.options.headless ? 'headless windows' : 'no X display';
+          caps.set('shortcut', { state: 'unavailable', reason });
+          return false;
+        }
         shortcuts ??= new XShortcuts(x, shortcutLog);
-        return shortcuts.register(accelerator, handler);
+        const ok = await shortcuts.register(accelerator, handler);
+        caps.set(
+          'shortcut',
+          ok
+            ? { state: 'real', detail: `${accelerator} grabbed on the X server` }
+            : { state: 'unavailable', reason: shortcuts.lastFailure || 'the grab failed' },
+        );
+        return ok;
       },
       unregisterAll: () => shortcuts?.unregisterAll(),
     };
@@ -316,12 +356,19 @@ export class NodePlatform implements Platform {
   /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
   private connectX(): Promise<XConnection | null> {
     this.xReady ??= (async () => {
-      if (this.options.headless) return null;
-      const x = await XConnection.connect();
-      if (!x) {
-        this.console.write('warn', '[x11] no X display: no global shortcut, plain windows');
+      const caps = this.desktop.capabilities;
+      if (this.options.headless) {
+        caps.set('floatingWindows', { state: 'unavailable', reason: 'headless windows' });
         return null;
       }
+      const x = await XConnection.connect();
+      if (!x) {
+        const reason = process.env.DISPLAY ? 'the X display does not answer' : 'no X display';
+        this.console.write('warn', `[x11] ${reason}: no global shortcut, plain windows`);
+        caps.set('floatingWindows', { state: 'unavailable', reason });
+        return null;
+      }
+      caps.set('floatingWindows', { state: 'real', detail: 'X11 shapes and window manager hints' });
       this.x = x;
       // Windows are placed on the screen that exists (one X screen; its work area).
       this.displays.set([await x.workArea()]);
@@ -360,6 +407,7 @@ export class NodePlatform implements Platform {
         this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
       }
     }
+    this.desktop.stop();
     await this.browser.close();
     await this.host.close();
     this.x?.close();

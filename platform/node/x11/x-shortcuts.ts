@@ -45,6 +45,8 @@ export class XShortcuts {
   private readonly grabs = new Map<string, Grab>();
   private lockMasks: number[] | null = null;
   private readonly unsubscribe: () => void;
+  /** Why the last registration failed, for the capability record. */
+  lastFailure = '';
 
   constructor(
     private readonly x: XConnection,
@@ -76,16 +78,19 @@ export class XShortcuts {
 
   /** Grabs the keys; false when they cannot be had (another program holds them, no such key). */
   async register(accelerator: string, handler: () => void): Promise<boolean> {
-    if (this.x.closed || this.grabs.has(accelerator)) return false;
+    if (this.x.closed || this.grabs.has(accelerator)) {
+      this.lastFailure = this.x.closed ? 'the X display went away' : 'already registered';
+      return false;
+    }
     const parsed = parseAccelerator(accelerator);
     if (!parsed) {
-      this.log(`[shortcut] ${accelerator} cannot be grabbed on X`);
+      this.fail(`${accelerator} cannot be grabbed on X`);
       return false;
     }
     try {
       const keycode = await this.keycodeOf(parsed.keysym);
       if (keycode === null) {
-        this.log(`[shortcut] ${accelerator}: the keyboard has no such key`);
+        this.fail(`${accelerator}: the keyboard has no such key`);
         return false;
       }
       const variants = await this.locks();
@@ -108,15 +113,21 @@ export class XShortcuts {
       if (failed) {
         // Whatever variants were had are given back: a shortcut works with every lock or not at all.
         await this.ungrab(keycode, parsed.modifiers);
-        this.log(`[shortcut] ${accelerator} is held by another program (${failed.message})`);
+        this.fail(`${accelerator} is held by another program (${failed.message})`);
         return false;
       }
       this.grabs.set(accelerator, { keycode, modifiers: parsed.modifiers, handler });
+      this.lastFailure = '';
       return true;
     } catch (error) {
-      this.log(`[shortcut] ${accelerator} could not be grabbed: ${String(error)}`);
+      this.fail(`${accelerator} could not be grabbed: ${String(error)}`);
       return false;
     }
+  }
+
+  private fail(reason: string): void {
+    this.lastFailure = reason;
+    this.log(`[shortcut] ${reason}`);
   }
 
   private async ungrab(keycode: number, modifiers: number): Promise<void> {
