@@ -9,6 +9,7 @@ import { parseRecordingUpdate, parseSilenceAlert } from '../recorder/recording-u
 import type { RecordingUpdate } from '../recorder/recorder-types';
 import { formatElapsed, pillStatus, pillTooltip } from './pill-format';
 import { PillInteraction, type PillTimers } from './pill-interaction';
+import { useInteractiveArea } from '../floating/interactive-area';
 import './pill.css';
 
 export type PillBridge = Pick<
@@ -22,6 +23,7 @@ export type PillBridge = Pick<
   | 'sendPillCommand'
   | 'movePill'
   | 'setPillHitTest'
+  | 'setInteractiveArea'
 >;
 
 export interface PillViewProps {
@@ -53,6 +55,7 @@ export function PillView({
   const barRef = useRef<HTMLDivElement>(null);
   const interactionRef = useRef<PillInteraction | null>(null);
   const stopFollowingRef = useRef<() => void>(() => undefined);
+  useInteractiveArea(bridge, barRef, null);
 
   useEffect(() => {
     if (!bridge) return;
