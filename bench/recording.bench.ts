@@ -18,9 +18,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
-  existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
@@ -31,11 +29,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { baseChromiumFlags } from '../platform/node/chromium-windows';
 import { findChromium } from '../platform/node/platform';
-import { pageIsCurrent } from '../scripts/page-build.mjs';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import { startDevCloud } from '../devcloud/server';
 import { descendants } from '../e2e/processes';
-import { ROOT, type RunningApp } from '../e2e/harness';
+import { type RunningApp } from '../e2e/harness';
 import {
   bootRecorder,
   prepareRecording,
@@ -49,6 +46,14 @@ import { recoverOrphans } from '../shell/recording-store/orphan-recovery';
 import { unwrapJournalKey } from '../shell/recording-store/journal-key';
 import { ctrAt, JOURNAL_IV_BYTES } from '../shell/recording-store/journal-cipher';
 import { decodeMono, DECODE_RATE } from '../e2e/recording-audio';
+import {
+  atEnd,
+  BenchCannotStart,
+  ensurePageBuilt,
+  scratchDir,
+  started,
+  startStep,
+} from './bench-kit';
 import { analyseTones, decode48k, type RecordingReport } from './tone-analysis';
 
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
@@ -236,7 +241,9 @@ async function appRecorder(
       writeFileSync(path, await readRecordingBack(app, done.fileName, done.secureKey));
       await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
     },
-    close: () => app.stop(),
+    close: async () => {
+      await app.stop();
+    },
   };
 }
 
@@ -425,14 +432,6 @@ async function turn(
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
-function ensurePageBuilt(): void {
-  const dir = join(ROOT, 'dist', 'page');
-  if (pageIsCurrent(ROOT, dir)) return;
-  console.log('building the page first (its sources changed since the last build)');
-  const r = spawnSync('npm', ['run', 'build:page'], { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the page build failed');
-}
-
 function reportLine(r: RecordingReport): string {
   const tones = r.tones
     .map((t) => `${t.hz} Hz missing ${t.missingMs} ms, pitch ±${t.pitchErrorPct.toFixed(3)} %`)
@@ -451,28 +450,42 @@ function stress(ms: number): ChildProcess {
 }
 
 async function main(): Promise<void> {
+  // The start: each step succeeds or ends the benchmark with a one-line reason, and everything
+  // started is stopped (last first) before the scratch folder goes.
   for (const tool of ['ffmpeg', 'stress-ng', 'pactl', 'sox']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-      throw new Error(
-        `${tool} is not installed (apt-get install ${tool === 'pactl' ? 'pulseaudio-utils' : tool})`,
-      );
+      const pkg = tool === 'pactl' ? 'pulseaudio-utils' : tool;
+      throw new BenchCannotStart(`${tool} is not installed (apt-get install ${pkg})`);
     }
   }
   ensurePageBuilt();
-  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-bench-'));
-  const sound = await startTestSoundServer();
-  const cloud = await startDevCloud({
-    dataDir: join(scratch, 'cloud'),
-    config: { accounts: [ADA] },
-  });
-  const recorders: Recorder[] = [];
+  const scratch = scratchDir('harbrin-recording-bench-');
+  // BENCH_KEEP=folder keeps the recordings for a closer look.
+  const keep = process.env.BENCH_KEEP;
+  if (keep)
+    atEnd('keep the recordings', () => cpSync(join(scratch, 'files'), keep, { recursive: true }));
+  const sound = await startStep('the sound server did not start', () => startTestSoundServer());
+  atEnd('stop the sound server', () => sound.stop());
+  const cloud = await startStep('the development cloud did not start', () =>
+    startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } }),
+  );
+  atEnd('stop the development cloud', () => cloud.stop());
   const players = [
     sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
     sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
   ];
-  try {
-    const app = await appRecorder(sound, scratch, cloud);
-    recorders.push(app, await bareRecorder(sound), ffmpegRecorder(sound));
+  atEnd('stop the tones', () => Promise.all(players.map((p) => p.stop())));
+  const app = await startStep('the app did not start signed in', () =>
+    appRecorder(sound, scratch, cloud),
+  );
+  atEnd('stop the app', () => app.close());
+  const bare = await startStep('bare Chromium did not start', () => bareRecorder(sound));
+  atEnd('stop bare Chromium', () => bare.close());
+  const ffmpeg = ffmpegRecorder(sound);
+  atEnd('stop ffmpeg', () => ffmpeg.close());
+  started();
+  const recorders: Recorder[] = [app, bare, ffmpeg];
+  {
     const turns = new Map<string, Turn[]>(recorders.map((r) => [r.name, []]));
     const files = join(scratch, 'files');
     mkdirSync(files, { recursive: true });
@@ -589,15 +602,6 @@ async function main(): Promise<void> {
         ` pitch error up to ${figures.load_pitch_error_pct} %, ${figures.load_runs_without_loss} of ${LOAD_ROUNDS} runs without loss`,
     );
     console.log(JSON.stringify(figures));
-  } finally {
-    for (const p of players) await p.stop().catch(() => undefined);
-    for (const r of recorders.reverse()) await r.close().catch(() => undefined);
-    await cloud.stop().catch(() => undefined);
-    await sound.stop().catch(() => undefined);
-    // BENCH_KEEP=folder keeps the recordings for a closer look.
-    if (process.env.BENCH_KEEP)
-      cpSync(join(scratch, 'files'), process.env.BENCH_KEEP, { recursive: true });
-    if (existsSync(scratch)) rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -5,100 +5,30 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import { loadOrCreateTls, type DevCloudTls } from './tls';
+import { SqlDatabase } from './sql-database';
 import { devCloudModules } from './modules';
 import { defaultDevCloudConfig } from './default-config';
+import type {
+  DevCloud,
+  DevCloudConfig,
+  DevCloudContext,
+  DevCloudOptions,
+  Fault,
+  ReceivedEntry,
+} from './types';
 
-export interface DevCloudAccount {
-  email: string;
-  password: string;
-  firstName?: string;
-  /** The account must migrate its legacy two-factor setup first (answers 409). */
-  needsMigration?: boolean;
-  accountType?: string;
-  /** Identifier from the older login system, answered as `bubble_id`. */
-  bubbleId?: string;
-}
-
-export interface DevCloudConfig {
-  desktopAccessKey: string;
-  analyticsToken: string;
-  featureFlagClientId: string;
-  /** Lifetime of issued access tokens, in seconds. */
-  accessTokenLifetimeSec: number;
-  accounts: DevCloudAccount[];
-  /** Whether an unknown e-mail address may sign up ("Signup") or not ("SignupDisabled"). */
-  signupsOpen: boolean;
-  /** The client id and redirect address the identity provider accepts. */
-  authClientId: string;
-  authRedirectUri: string;
-}
-
-export interface DevCloudOptions {
-  dataDir: string;
-  port?: number;
-  config?: Partial<DevCloudConfig>;
-  /** Secret for the /__control endpoints; generated when absent. */
-  controlToken?: string;
-}
-
-export interface Fault {
-  method?: string;
-  /** Path prefix or pattern the fault applies to. */
-  path: string | RegExp;
-  /** How many matching requests it affects; unlimited when absent. */
-  times?: number;
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-  /** Never answer (the client's time-out must end the wait). */
-  stall?: boolean;
-  /** Destroy the connection without an answer. */
-  drop?: boolean;
-}
-
-export interface ReceivedEntry {
-  kind: string;
-  at: number;
-  data: unknown;
-}
-
-export interface DevCloudContext {
-  app: FastifyInstance;
-  db: Database.Database;
-  config: DevCloudConfig;
-  dataDir: string;
-  /** https://127.0.0.1:PORT, known once the server listens (read it inside handlers). */
-  origin(): string;
-  record(kind: string, data: unknown): void;
-  /** Module-specific controls reachable from tests, by name. */
-  controls: Map<string, (input: unknown) => unknown | Promise<unknown>>;
-  onClose(handler: () => void | Promise<void>): void;
-}
-
-export type DevCloudModule = (ctx: DevCloudContext) => void | Promise<void>;
-
-export interface DevCloud {
-  readonly origin: string;
-  readonly port: number;
-  readonly caPem: string;
-  readonly config: DevCloudConfig;
-  readonly controlToken: string;
-  readonly dataDir: string;
-  control: {
-    fault(fault: Fault): void;
-    clearFaults(): void;
-    received(kind?: string): ReceivedEntry[];
-    clearReceived(): void;
-    /** Every request the cloud saw, as raw text (method, path, headers, body), for leak checks. */
-    rawRequests(): string[];
-    call(name: string, input?: unknown): Promise<unknown>;
-  };
-  stop(): Promise<void>;
-}
-
+export type {
+  DevCloud,
+  DevCloudAccount,
+  DevCloudConfig,
+  DevCloudContext,
+  DevCloudModule,
+  DevCloudOptions,
+  Fault,
+  ReceivedEntry,
+} from './types';
 export { defaultDevCloudConfig };
 
 export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
@@ -106,8 +36,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const tls: DevCloudTls = await loadOrCreateTls(options.dataDir);
   const config: DevCloudConfig = { ...defaultDevCloudConfig, ...options.config };
   const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
-  const db = new Database(join(options.dataDir, 'devcloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = new SqlDatabase(join(options.dataDir, 'devcloud.sqlite'));
 
   const app = Fastify({
     logger: false,

@@ -10,22 +10,9 @@ import type { WindowModule } from './windows/window-module';
 import type { ErrorReporter } from './telemetry/error-reporter';
 import type { BackendApi } from './backend/backend-api';
 import type { LegacyBackendApi } from './backend/legacy-api';
+import type { Clock } from './clock';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+export { systemClock, type Clock } from './clock';
 
 export type AnalyticsProperties = Record<string, unknown>;
 

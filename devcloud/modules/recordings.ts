@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import {
   API_PREFIX,
   LEGACY_PREFIX,

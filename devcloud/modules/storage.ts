@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import { loadOrCreateSecret } from './secret-file';
 import {
   StoragePresigner,

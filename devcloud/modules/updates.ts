@@ -15,7 +15,7 @@ import { z } from 'zod';
 import { releaseSigningPayload, type ReleaseDocument } from '../../platform/node/auto-updater';
 import { releaseChannelOf, type ReleaseChannel } from '../../shared/release-channel';
 import { APP_VERSION } from '../../shell/build-settings';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 const CHANNELS = ['alpha', 'beta', 'latest'] as const;
 

@@ -5,7 +5,7 @@ import type { BuildSettings } from '../build-settings';
 import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
 import type { RecordingStateHub } from '../recording-state/state-hub';
 import type { JsonObject } from '../bridge/operations';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { createLogger } from '../telemetry/logger';
 import { contentSecurityPolicy } from './content-security';
 import { keepOnDisplay } from './display-placement';

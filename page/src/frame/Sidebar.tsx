@@ -5,7 +5,7 @@ import { shellBridge } from '../shell';
 import { Button } from './Button';
 import { useStartWithConsent } from './consent';
 import { ChatIcon, GearIcon, HelpIcon, HomeIcon, ListIcon, MicrophoneIcon } from './icons';
-import { frameActions } from './frame-parts';
+import { openSupportChat } from './frame-actions';
 import { pageSettings } from './page-settings';
 import { useRecorderView } from './recorder';
 
@@ -21,11 +21,6 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
   { label: 'Settings', route: '/settings', icon: <GearIcon /> },
   { label: 'Help centre', route: '/help', icon: <HelpIcon /> },
 ];
-
-/** The support subsystem hands in how its chat opens. */
-export function setSupportChatOpener(open: () => void): void {
-  frameActions.openSupportChat = open;
-}
 
 /** Why the Record entry cannot be used right now, or null when it can. */
 export function recordDisabledReason(r: {
@@ -71,11 +66,7 @@ export function Sidebar() {
           </li>
         ))}
         <li>
-          <Button
-            variant="ghost"
-            icon={<ChatIcon />}
-            onClick={() => frameActions.openSupportChat()}
-          >
+          <Button variant="ghost" icon={<ChatIcon />} onClick={openSupportChat}>
             Chat to support
           </Button>
         </li>

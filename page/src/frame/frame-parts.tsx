@@ -33,8 +33,3 @@ export const FRAME_STARTERS: (() => void)[] = [() => flagStore.start()];
 
 /** Run while a user is signed in, and again each time one signs in (the upload queue). */
 export const WHEN_SIGNED_IN: (() => void)[] = [() => void uploadQueue().process()];
-
-/** What frame controls do that another subsystem provides (the support chat opens here). */
-export const frameActions: { openSupportChat: () => void } = {
-  openSupportChat: () => undefined,
-};

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useSession } from '../auth/session-record';
 import { pageSettings } from '../frame/page-settings';
-import { setSupportChatOpener } from '../frame/Sidebar';
+import { setSupportChatOpener } from '../frame/frame-actions';
 import { shellBridge } from '../shell';
 import { pageErrors } from '../telemetry/error-client';
 import { SandboxedChatHost } from './chat-frame-host';

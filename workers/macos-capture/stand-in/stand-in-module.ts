@@ -6,10 +6,7 @@ import type { RawHealthEvent } from '../../../shared/capture';
 import { audioSourceFor, type AudioSource } from '../../windows-capture/stand-in/audio-sources';
 import { FramePump } from '../../windows-capture/stand-in/frame-pump';
 import { scriptedEvent } from '../../windows-capture/stand-in/scripted-events';
-import {
-  realScheduler,
-  type StandInScheduler,
-} from '../../windows-capture/stand-in/stand-in-module';
+import { realScheduler, type StandInScheduler } from '../../windows-capture/stand-in/scheduler';
 import type {
   EventCallback,
   FrameCallback,

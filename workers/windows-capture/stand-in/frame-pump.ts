@@ -4,7 +4,7 @@
 import { CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../../shared/capture';
 import type { EventCallback, FrameCallback } from '../native-module';
 import type { AudioSource } from './audio-sources';
-import type { StandInScheduler } from './stand-in-module';
+import type { StandInScheduler } from './scheduler';
 
 export interface PumpTiming {
   /** Length of one native frame. */

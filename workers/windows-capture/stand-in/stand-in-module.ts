@@ -11,24 +11,9 @@ import type {
 } from '../native-module';
 import { audioSourceFor, type AudioSource } from './audio-sources';
 import { FramePump } from './frame-pump';
+import { realScheduler, type StandInScheduler } from './scheduler';
 import { scriptedEvent } from './scripted-events';
 import type { Scenario, ScenarioEndpoint, ScenarioFatalEvent, ScenarioFault } from './scenario';
-
-export interface StandInScheduler {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realScheduler: StandInScheduler = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
 
 interface EndpointState {
   spec: ScenarioEndpoint;
