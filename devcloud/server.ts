@@ -50,6 +50,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   );
 
   let faults: Fault[] = [];
+  const answersHeld = new WeakSet<FastifyRequest>();
   let received: ReceivedEntry[] = [];
   let raw: string[] = [];
   const closers: (() => void | Promise<void>)[] = [];
@@ -71,6 +72,10 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.stallAnswer) {
+      answersHeld.add(request);
+      return;
+    }
     if (fault.stall) {
       await new Promise<void>((r) => request.raw.on('close', () => r()));
       return reply;
@@ -80,6 +85,12 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       return reply;
     }
     if (fault.status) return reply.code(fault.status).send(fault.body ?? { error: 'injected' });
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!answersHeld.has(request)) return payload;
+    const socket = request.raw.socket;
+    if (!socket.destroyed) await new Promise<void>((r) => socket.once('close', () => r()));
+    return payload;
   });
   app.addHook('preHandler', async (request) => {
     if (request.url.startsWith('/__control')) return;

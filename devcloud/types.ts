@@ -50,6 +50,11 @@ export interface Fault {
   stall?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /**
+   * Handle the request, then never send its answer: the server has acted, the client cannot
+   * know (as when the connection is lost on the way back).
+   */
+  stallAnswer?: boolean;
 }
 
 export interface ReceivedEntry {

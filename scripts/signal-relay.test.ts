@@ -81,10 +81,13 @@ describe('stop signals', () => {
   ])(
     'pass the first one on to a shell that %s',
     async (_name, handler, code, signal) => {
-      const child = spawn(process.execPath, ['-e', `${handler} setInterval(() => {}, 1000);`], {
-        stdio: 'ignore',
-      });
-      await new Promise((r) => setTimeout(r, 300));
+      // The child says when its handler is in place: a signal before that would end it at once.
+      const child = spawn(
+        process.execPath,
+        ['-e', `${handler} process.stdout.write("ready"); setInterval(() => {}, 1000);`],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      await new Promise((r) => child.stdout!.once('data', r));
       const signals = new EventEmitter();
       stopChildOnSignals(child, 500, signals);
       const ended = exited(child);
