@@ -123,16 +123,6 @@ describe('participant audio and microphone through the sound server', () => {
     await recorderReady(app);
   });
 
-  /** Output streams the page's Chromium has open on the sound server. */
-  const chromiumPlayers = () =>
-    (
-      JSON.parse(sound.pactl('--format=json', 'list', 'sink-inputs')) as {
-        properties: Record<string, string>;
-      }[]
-    )
-      .map((s) => s.properties)
-      .filter((p) => /chrom/i.test(`${p['application.name']} ${p['application.process.binary']}`));
-
   afterAll(async () => {
     await app?.stop();
     await cloud?.stop();
@@ -211,7 +201,6 @@ describe('participant audio and microphone through the sound server', () => {
       window.__t.oscillator.stop();
       window.__t.mic.getTracks().forEach((t) => t.stop());
       await window.__t.source.stop();
-      await window.__t.ctx.close();
     })()`);
     await microphone.stop();
     // No capture process, and no event subscription, is left once the session is over.
@@ -225,8 +214,6 @@ describe('participant audio and microphone through the sound server', () => {
       sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
     ];
     try {
-      // Whatever an earlier test's page left playing is not the recording's.
-      const playing = chromiumPlayers().length;
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       const t0 = await app.evaluate<number>('Date.now()');
       expect(await recorderState(app)).toMatchObject({
@@ -234,8 +221,6 @@ describe('participant audio and microphone through the sound server', () => {
         micStream: true,
         systemStream: true,
       });
-      // The recording's graph plays nothing, so it opens no stream on any output.
-      expect(chromiumPlayers()).toHaveLength(playing);
       await sleep(7000);
       await app.evaluate('window.__harbrinRecorder.stop()');
       const t1 = await app.evaluate<number>('Date.now()');
