@@ -36,6 +36,7 @@ const platform = new NodePlatform({
   pageBridgeEntry: join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
   devTools: env.HARBRIN_DEVTOOLS === '1',
   serveSourceMaps: build.buildEnvironment === 'development',
+  testModels: testControl,
 });
 
 platform.autoUpdater.configure({

@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  DESKTOP_SERVICE_NAMES,
   HttpTransportError,
   type AppLifecycle,
   type AutoUpdater,
@@ -37,10 +38,12 @@ import {
   ModelGpu,
   ModelLoginItem,
   ModelMediaAccess,
+  ModelNotifications,
   ModelPower,
   ModelShortcuts,
   ModelTrayFactory,
 } from '../node/desktop-models';
+import { CapabilityRecord } from '../node/capabilities';
 
 let nextId = 1;
 
@@ -251,6 +254,10 @@ export class FakePlatform implements Platform {
 
   readonly app: AppLifecycle;
   readonly tray = new ModelTrayFactory();
+  readonly notifications = new ModelNotifications();
+  readonly capabilities = new CapabilityRecord(
+    Object.fromEntries(DESKTOP_SERVICE_NAMES.map((n) => [n, { state: 'test-model' }])),
+  );
   readonly menu = new ModelApplicationMenu();
   readonly shortcuts = new ModelShortcuts();
   readonly power = new ModelPower();

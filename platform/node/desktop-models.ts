@@ -7,6 +7,7 @@ import type {
   ApplicationMenu,
   BalloonOptions,
   ChildProcessGoneDetails,
+  DesktopNotifications,
   Clipboard,
   ExternalOpener,
   GlobalShortcuts,
@@ -14,6 +15,7 @@ import type {
   LoginItem,
   MediaAccess,
   MenuItem,
+  NotificationOptions,
   PlatformMediaKind,
   PlatformTray,
   PowerEvents,
@@ -25,6 +27,7 @@ export class ModelTray implements PlatformTray {
   menu: MenuItem[] = [];
   balloons: BalloonOptions[] = [];
   destroyed = false;
+  private readonly click: (() => void)[] = [];
   private readonly doubleClick: (() => void)[] = [];
   private readonly balloonClick: (() => void)[] = [];
 
@@ -35,6 +38,9 @@ export class ModelTray implements PlatformTray {
   }
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
+  }
+  onClick(handler: () => void): void {
+    this.click.push(handler);
   }
   onDoubleClick(handler: () => void): void {
     this.doubleClick.push(handler);
@@ -47,6 +53,9 @@ export class ModelTray implements PlatformTray {
   }
   destroy(): void {
     this.destroyed = true;
+  }
+  clickIcon(): void {
+    for (const h of this.click) h();
   }
   /** Raises the double-click the system would. */
   doubleClickIcon(): void {
@@ -78,6 +87,21 @@ export class ModelTrayFactory implements TrayFactory {
   }
   get current(): ModelTray | undefined {
     return this.trays.filter((t) => !t.destroyed).at(-1);
+  }
+}
+
+export class ModelNotifications implements DesktopNotifications {
+  readonly shown: NotificationOptions[] = [];
+  /** Off: the desktop has no notification service. */
+  available = true;
+  show(notification: NotificationOptions): Promise<boolean> {
+    if (this.available) this.shown.push(notification);
+    return Promise.resolve(this.available);
+  }
+  click(index = -1): boolean {
+    const n = this.shown.at(index);
+    n?.onClick?.();
+    return Boolean(n?.onClick);
   }
 }
 

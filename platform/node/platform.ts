@@ -1,5 +1,6 @@
 // The platform adapter for this machine: the shell runs as a Node process, its windows are
-// Debian's Chromium, and the desktop services without a Linux form are in-memory models.
+// Debian's Chromium, and the desktop services are the freedesktop ones of the session
+// (desktop-services.ts says which are real in this run; models only under the test control).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
@@ -25,15 +26,11 @@ import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
 import {
   ModelApplicationMenu,
-  ModelClipboard,
-  ModelGpu,
   ModelLoginItem,
-  ModelMediaAccess,
-  ModelPower,
   ModelShortcuts,
-  ModelTrayFactory,
   RecordingOpener,
 } from './desktop-models';
+import { DesktopServices } from './desktop-services';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
@@ -75,6 +72,11 @@ export interface NodePlatformOptions {
   serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
+  /**
+   * Tests only (the test control): in-memory models for the desktop services this session
+   * lacks, which the test drives. Never in a normal start.
+   */
+  testModels?: boolean;
 }
 
 export function findChromium(configured?: string): string {
@@ -127,14 +129,10 @@ export class NodePlatform implements Platform {
       limits: BridgeTransportLimits,
     ): void;
   };
-  readonly tray = new ModelTrayFactory();
+  readonly desktop: DesktopServices;
   readonly menu = new ModelApplicationMenu();
   readonly shortcuts = new ModelShortcuts();
-  readonly power = new ModelPower();
-  readonly gpu = new ModelGpu();
   readonly loginItem = new ModelLoginItem();
-  readonly media = new ModelMediaAccess();
-  readonly clipboard = new ModelClipboard();
   readonly opener: RecordingOpener;
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
@@ -159,8 +157,43 @@ export class NodePlatform implements Platform {
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
 
+  get tray() {
+    return this.desktop.tray;
+  }
+  get notifications() {
+    return this.desktop.notifications;
+  }
+  get power() {
+    return this.desktop.power;
+  }
+  get gpu() {
+    return this.desktop.gpu;
+  }
+  get media() {
+    return this.desktop.media;
+  }
+  get clipboard() {
+    return this.desktop.clipboard;
+  }
+  get capabilities() {
+    return this.desktop.capabilities;
+  }
+
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
+    this.desktop = new DesktopServices({
+      appPath: PROJECT_ROOT,
+      testModels: options.testModels === true,
+      env: process.env,
+      log: (line) => this.console.write('info', line),
+    });
+    // Not ours to implement here yet: the shortcut and the login item are in-memory models.
+    this.desktop.capabilities.set('shortcut', { state: 'test-model' });
+    this.desktop.capabilities.set('autostart', { state: 'test-model' });
+    this.desktop.capabilities.set('floatingWindows', {
+      state: 'unavailable',
+      reason: 'the pill and reminder are ordinary windows here',
+    });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
       portRecordPath: portRecordPath(options.userDataPath),
@@ -209,6 +242,7 @@ export class NodePlatform implements Platform {
       whenReady: () => {
         this.readyPromise ??= (async () => {
           preloadScript = await this.preload;
+          await this.desktop.start();
           await this.trustPageAddresses(extraArgs);
           await this.server.start();
           await this.host.launch(this.app.disabledGpu || options.headless);
@@ -278,6 +312,7 @@ export class NodePlatform implements Platform {
       headless: options.headless,
       extraCaPem: options.extraCaPem,
       handOff: (address) => this.schemes.openAddress(address),
+      appSchemes: () => this.schemes.registrations.map((r) => r.scheme),
       log: (line) => this.console.write('warn', line),
     });
     this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
@@ -314,6 +349,7 @@ export class NodePlatform implements Platform {
         this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
       }
     }
+    this.desktop.stop();
     await this.browser.close();
     await this.host.close();
     await this.server.stop();

@@ -329,6 +329,8 @@ export const bridgeEvents = {
   AuthCallback: event<[url: string]>('main'),
   PowerResumed: event('main'),
   NavigateTo: event<[route: string]>('main'),
+  /** A notification the desktop could not show (it has no notification service): a toast. */
+  DesktopNotice: event<[notice: { title: string; content: string }]>('main'),
   ToggleRecording: event('main'),
   StopRecordingOnClose: event('main'),
   PillCommand: event<[command: PillCommand]>('main'),
