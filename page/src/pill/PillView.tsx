@@ -10,6 +10,7 @@ import type { RecordingUpdate } from '../recorder/recorder-types';
 import { formatElapsed, pillStatus, pillTooltip } from './pill-format';
 import { PillInteraction, type PillTimers } from './pill-interaction';
 import { startPulseClock } from './pulse-clock';
+import { useInteractiveArea } from '../floating/interactive-area';
 import './pill.css';
 
 export type PillBridge = Pick<
@@ -23,6 +24,7 @@ export type PillBridge = Pick<
   | 'sendPillCommand'
   | 'movePill'
   | 'setPillHitTest'
+  | 'setInteractiveArea'
 >;
 
 export interface PillViewProps {
@@ -54,6 +56,7 @@ export function PillView({
   const barRef = useRef<HTMLDivElement>(null);
   const interactionRef = useRef<PillInteraction | null>(null);
   const stopFollowingRef = useRef<() => void>(() => undefined);
+  useInteractiveArea(bridge, barRef, null);
 
   useEffect(() => {
     if (!bridge) return;
