@@ -14,6 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../../shared/testing/wait-until';
 import { ensureLockFolder, lockSocketPath, SocketSingleInstance } from './single-instance';
 
 /** The uid of 'nobody', standing in for another local user. */
@@ -33,7 +34,7 @@ describe('single-instance lock', () => {
       'vidadirad://azez-ivodevav?state=s',
     ]);
     expect(await second.requestLock(() => undefined)).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => received.length > 0);
     expect(received).toEqual([['node', 'main.ts', 'vidadirad://azez-ivodevav?state=s']]);
     // The second copy ends (and releases) without taking the lock away from the first.
     second.release();
