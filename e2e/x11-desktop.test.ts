@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
 import { XConnection } from '../platform/node/x11/x-connection';
-import { ROOT, type RunningApp } from './harness';
+import { ROOT, startApp, type RunningApp } from './harness';
 import {
   bootRecorder,
   prepareRecording,
   recorderState,
   type RecordingSetup,
 } from './signed-in-recorder';
-import { bodyText } from './sign-in';
+import { bodyText, signIn } from './sign-in';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -258,5 +258,58 @@ describe('the app on an X desktop with a window manager', () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('signing in through the outside browser on an X desktop', () => {
+  let desktop: DesktopSession;
+  let app: RunningApp;
+  const account = { email: 'sso@example.com', password: 'sign-in-pass-1', firstName: 'Sol' };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    desktop = await startDesktopSession({ withWindowManager: true });
+    app = await startApp({ desktop, cloudOptions: { config: { accounts: [account] } } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+  });
+
+  it('leaves the browser on its own "You can close this window" page, with no prompt to open the app', async () => {
+    await signIn(app, account);
+    const page = await app.waitFor(async () => {
+      const read = await app.command<{ url: string; text: string }>({
+        cmd: 'browserPage',
+        action: { do: 'read' },
+      });
+      return read.text.includes('You can close this window') ? read : null;
+    });
+    expect(page.url).toBe('about:blank');
+    // Only the page of the app's own remains: the tab that held Chromium's prompt is gone.
+    const pages = await app.command<{ url: string }[]>({ cmd: 'browserPages' });
+    expect(pages).toEqual([{ url: 'about:blank' }]);
+    const browserWindow = await app.waitFor(() => {
+      const m = /(0x[0-9a-f]+) "Harbrin - Chromium"/.exec(
+        desktop.run('xwininfo', ['-root', '-tree']),
+      );
+      return Promise.resolve(m?.[1] ?? null);
+    });
+    desktop.run('xdotool', ['windowactivate', '--sync', browserWindow]);
+    await sleep(500);
+    const shot = join(SHOTS, 'after-sign-in.png');
+    desktop.screenshot(shot);
+    // A prompt dims the page under it; the page of the app's own is white where it has no text.
+    const g = desktop.run('xwininfo', ['-id', browserWindow]);
+    const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(g)?.[1]);
+    const px = at('Absolute upper-left X') + Math.round(at('Width') / 2);
+    const py = at('Absolute upper-left Y') + at('Height') - 40;
+    const colour = spawnSync('convert', [shot, '-format', `%[pixel:p{${px},${py}}]`, 'info:'], {
+      encoding: 'utf8',
+    }).stdout;
+    expect(colour).toMatch(/^s?rgba?\(255,255,255/);
+    // The user's session is on the home screen, once.
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`));
+    expect(app.cloud.control.received('auth.session')).toHaveLength(1);
   });
 });
