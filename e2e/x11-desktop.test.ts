@@ -37,6 +37,9 @@ describe('the app on an X desktop with a window manager', () => {
   let setup: RecordingSetup;
   let app: RunningApp;
   let xdgConfig: string;
+  /** Each window's bounding shape when the window manager took it (before it was mapped). */
+  const shapeWhenTaken = new Map<number, { shaped: boolean; width: number; height: number }>();
+  let watcher: XConnection | null = null;
 
   const x = (file: string, args: string[]) => desktop.run(file, args);
   /** The X window the app logged for a title ("[x11] Pill is X window 0x…"). */
@@ -91,9 +94,11 @@ describe('the app on an X desktop with a window manager', () => {
       config: { accounts: [ACCOUNT] },
     });
     setup = await prepareRecording(cloud, ACCOUNT, scratch, { micHz: 440, participantHz: 880 });
+    watcher = await watchReparenting(desktop, shapeWhenTaken);
     await start();
   }, 120_000);
   afterAll(async () => {
+    watcher?.close();
     await app?.stop();
     await cloud?.stop();
     await desktop?.stop();
@@ -116,6 +121,13 @@ describe('the app on an X desktop with a window manager', () => {
       await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
     } finally {
       x('xdotool', ['key', 'Num_Lock']);
+    }
+  });
+
+  it('has the floating windows cut to nothing before the window manager first shows them', async () => {
+    for (const title of ['Pill', 'Reminder']) {
+      const id = Number(await xWindow(title));
+      expect(shapeWhenTaken.get(id)).toEqual({ shaped: true, width: 0, height: 0 });
     }
   });
 
@@ -313,3 +325,41 @@ describe('signing in through the outside browser on an X desktop', () => {
     expect(app.cloud.control.received('auth.session')).toHaveLength(1);
   });
 });
+
+/**
+ * Records, for every window the window manager reparents into its frame (it does that before
+ * mapping a new window), the window's bounding shape at that moment.
+ */
+async function watchReparenting(
+  desktop: DesktopSession,
+  into: Map<number, { shaped: boolean; width: number; height: number }>,
+): Promise<XConnection> {
+  const conn = await XConnection.connect(desktop.display ?? undefined);
+  if (!conn) throw new Error('no X connection');
+  const shape = await conn.shape();
+  if (!shape) throw new Error('no SHAPE extension');
+  const query = shape as unknown as {
+    QueryExtents(
+      w: number,
+      cb: (
+        e: unknown,
+        r: { boundingShaped: boolean; bounding: { width: number; height: number } },
+      ) => void,
+    ): void;
+  };
+  conn.onEvent((event) => {
+    if (event.name !== 'ReparentNotify') return;
+    const wid = event.wid as number;
+    if (into.has(wid)) return;
+    query.QueryExtents(wid, (error, r) => {
+      if (!error && r)
+        into.set(wid, {
+          shaped: r.boundingShaped,
+          width: r.bounding.width,
+          height: r.bounding.height,
+        });
+    });
+  });
+  await conn.selectEvents(conn.root, 0x00080000);
+  return conn;
+}

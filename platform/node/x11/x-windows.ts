@@ -118,12 +118,14 @@ export class XWindows {
 
   private async consider(wid: number): Promise<void> {
     try {
-      // Hear of _NET_WM_PID should it be set after this look.
-      await this.x.selectEvents(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
-      // The browser's own helper windows have no class; its app windows have one from the start.
-      const cls = await this.x.property(wid, 'WM_CLASS');
-      const [pid] = await this.x.cardinals(wid, '_NET_WM_PID');
-      const [leader] = await this.x.cardinals(wid, 'WM_CLIENT_LEADER');
+      // All in one round trip: the window is shaped before the browser gets to draw in it. The
+      // events are selected first, so a property set after this look is still heard of.
+      const [, cls, [pid], [leader]] = await Promise.all([
+        this.x.selectEvents(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify),
+        this.x.property(wid, 'WM_CLASS'),
+        this.x.cardinals(wid, '_NET_WM_PID'),
+        this.x.cardinals(wid, 'WM_CLIENT_LEADER'),
+      ]);
       if (cls.length === 0 || pid === undefined) return;
       // The browser's group leader is a window of its own, never shown.
       const instance = cls.toString('latin1').split('\0')[0];
