@@ -112,6 +112,44 @@ describe.each(SOUND_SERVER_KINDS)(
       expect(module.listAudioEndpoints().some((e) => e.id === 'usb_dock')).toBe(false);
     });
 
+    it('tells a watcher of each change to the listing, and not of its own listings', async () => {
+      let changes = 0;
+      const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
+      try {
+        expect(unwatch).toBeTypeOf('function');
+        // The subscription is up once it reports something; a listing alone is not a change.
+        const probe = sound.pactl('load-module', 'module-null-sink', 'sink_name=probe_sink').trim();
+        await until(() => changes > 0);
+        sound.pactl('unload-module', probe);
+        await until(() => changes > 1);
+        await sleep(300);
+        const settled = changes;
+        module.listAudioEndpoints();
+        module.listAudioEndpoints();
+        await sleep(300);
+        expect(changes).toBe(settled);
+        // A new player, a move and a new default are each one change.
+        const player = play('speakers', { frequency: 300, clientName: 'Meeting' });
+        await until(() => changes > settled);
+        const stream = await until(() =>
+          module
+            .listApplicationStreams()
+            .flatMap((o) => o.streams)
+            .find((s) => s.pid === player.pid),
+        );
+        const moved = changes;
+        sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+        await until(() => changes > moved);
+        const defaulted = changes;
+        sound.pactl('set-default-sink', 'headset');
+        await until(() => changes > defaulted);
+      } finally {
+        sound.pactl('set-default-sink', 'speakers');
+        unwatch?.();
+      }
+      expect(module.control.listening()).toBe(false);
+    });
+
     it('names which application plays on which output', async () => {
       const meeting = play('headset', {
         frequency: 300,

@@ -232,6 +232,7 @@ function IdleView() {
           confirmText="Keep it on"
           cancelText="Turn off"
           onConfirm={() => setTurningOff(null)}
+          onDismiss={() => setTurningOff(null)}
           onCancel={() => {
             if (turningOff === 'microphone') preferences.setIncludeMicrophone(false);
             else preferences.setIncludeSystemAudio(false);
