@@ -34,6 +34,8 @@ export interface SignInChallenge {
 export interface PageSettings {
   authorizeUrl: string;
   authClientId: string;
+  /** Empty: the sign-in address carries no scope. */
+  authScope: string;
   redirectUri: string;
   securityPageUrl: string;
   webAppUrl: string;
