@@ -6,6 +6,8 @@ import { openWithSchemeHandler, registerSchemeHandler, xdgFolders } from './desk
 
 export interface LinuxSchemeOptions {
   userDataPath: string;
+  /** What the handler starts when the shell names no program (an installed copy's launcher). */
+  handlerCommand?: string[];
   log: (line: string) => void;
 }
 
@@ -39,7 +41,9 @@ export function linuxSchemeRegistry(options: LinuxSchemeOptions): SchemeRegistry
       try {
         entry.desktopFile = registerSchemeHandler(
           scheme,
-          handlerCommand(options.userDataPath, executable ?? process.execPath, args ?? []),
+          executable === undefined && options.handlerCommand
+            ? ['env', `HARBRIN_USER_DATA=${options.userDataPath}`, ...options.handlerCommand]
+            : handlerCommand(options.userDataPath, executable ?? process.execPath, args ?? []),
           xdgFolders(),
         );
         return true;

@@ -114,6 +114,11 @@ export class UpdateModule implements UpdateService {
       this.ready = false;
     });
 
+    // An update whose first start failed brought this version back: the user asked for that
+    // install, so they are told why it did not take.
+    const failure = autoUpdater.lastInstallFailure?.();
+    if (failure) this.fail(new Error(failure), true);
+
     ctx.clock.setInterval(() => this.checkInBackground(), PERIODIC_UPDATE_CHECK_MS);
     ctx.services.updates = this;
     this.checkInBackground();
@@ -216,7 +221,7 @@ export class UpdateModule implements UpdateService {
       // As for Quit, a running recording is stopped and finalised first; an install also waits
       // (bounded) for the busy work to end, so the user can save the recording.
       await this.ctx.windows.prepareQuit({ untilIdle: true });
-      this.ctx.platform.autoUpdater.quitAndInstall();
+      await this.ctx.platform.autoUpdater.quitAndInstall();
     } catch (error) {
       this.installPending = false;
       this.downloaded = null;
