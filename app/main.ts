@@ -74,8 +74,9 @@ platform.autoUpdater.configure({
   },
 });
 
-// The test control is not part of a release build: the bundler drops this branch and its module.
-if (testControl) {
+// The test control is not part of a release build: the bundler drops this branch and its module
+// (the build-type test has to stand in the condition itself for that).
+if ((typeof __HARBRIN_TEST_CONTROL__ === 'undefined' || __HARBRIN_TEST_CONTROL__) && testControl) {
   const { installTestControl } = await import('../platform/node/test-control');
   installTestControl(platform);
 }

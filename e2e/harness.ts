@@ -1,6 +1,6 @@
 // Boots the whole app for an end-to-end test: a development cloud in this process and the shell
 // as a child process on it, driven through the shell's test control channel.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +20,11 @@ export interface AppOptions {
   env?: Record<string, string>;
   buildOverrides?: Partial<BuildSettings>;
   args?: string[];
+  /**
+   * Start this program instead of the source tree's entry (an installed release's launcher); it
+   * keeps the control channel, which a launcher script hands on to the shell it starts.
+   */
+  command?: string;
 }
 
 export interface RunningApp {
@@ -60,12 +65,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     ...options.env,
   };
   let log = '';
-  const spawnShell = (args: string[], withControl: boolean) =>
-    fork(SHELL_ENTRY, args, {
-      execArgv: ['--import', 'tsx'],
-      env: withControl ? env : { ...env, HARBRIN_TEST_CONTROL: '0' },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+  const spawnShell = (args: string[], withControl: boolean) => {
+    const childEnv = withControl ? env : { ...env, HARBRIN_TEST_CONTROL: '0' };
+    const stdio: ['ignore', 'pipe', 'pipe', 'ipc'] = ['ignore', 'pipe', 'pipe', 'ipc'];
+    return options.command
+      ? spawn(options.command, args, { env: childEnv, stdio })
+      : fork(SHELL_ENTRY, args, { execArgv: ['--import', 'tsx'], env: childEnv, stdio });
+  };
   const child = spawnShell(options.args ?? [], true);
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));

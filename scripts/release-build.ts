@@ -43,6 +43,8 @@ export interface ReleaseBuildOptions {
   testControl?: boolean;
   /** A page already built with `--mode release` (tests build it once for several releases). */
   pageDir?: string;
+  /** Changes the release folder before it is packed (tests: a visible marker, a broken start). */
+  prepare?: (releaseDir: string) => void;
   log?: (line: string) => void;
 }
 
@@ -197,6 +199,7 @@ export async function buildRelease(options: ReleaseBuildOptions = {}): Promise<B
       ) + '\n',
     );
 
+    options.prepare?.(top);
     log(`[package] archive`);
     mkdirSync(outDir, { recursive: true });
     const archive = join(outDir, `${name}.tar.gz`);

@@ -110,11 +110,11 @@ function soundServerAnswers(): boolean {
 
 async function bundlePreload(entry: string): Promise<string> {
   if (entry.endsWith('.js')) return readFileSync(entry, 'utf8');
-  // Release builds carry the bundled bridge; the bundler is a development tool.
-  if (typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__) {
-    throw new Error('A release build needs its bundled page bridge');
-  }
-  const { build } = await import('esbuild');
+  // Release builds carry the bundled bridge; the bundler is a development tool they lack.
+  const bundler =
+    typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__ ? null : import('esbuild');
+  if (!bundler) throw new Error('A release build needs its bundled page bridge');
+  const { build } = await bundler;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
