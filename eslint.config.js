@@ -29,7 +29,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['scripts/**', 'bench/**', 'devcloud/main.ts', 'tools/**'],
+    files: ['scripts/**', 'bench/**', 'tools/**'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevCloud } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../platform/node/network';
 import { createTestContext } from '../shell/testing/test-context';
 import { sessionOf } from '../shell/session/session-service';

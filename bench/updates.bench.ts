@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevCloud } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { FeedAutoUpdater } from '../platform/node/auto-updater';
 import { NodeNetworkStack } from '../platform/node/network';
 import { systemClock } from '../shell/context';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startDevCloud } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'harbrin-bench-upload-'));

@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadOrCreateTls, type DevCloudTls } from './tls';
+import { SqlDatabase } from './sql-database';
 import { devCloudModules } from './modules';
 import { defaultDevCloudConfig } from './default-config';
 
@@ -67,7 +67,7 @@ export interface ReceivedEntry {
 
 export interface DevCloudContext {
   app: FastifyInstance;
-  db: Database.Database;
+  db: SqlDatabase;
   config: DevCloudConfig;
   dataDir: string;
   /** https://127.0.0.1:PORT, known once the server listens (read it inside handlers). */
@@ -106,8 +106,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const tls: DevCloudTls = await loadOrCreateTls(options.dataDir);
   const config: DevCloudConfig = { ...defaultDevCloudConfig, ...options.config };
   const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
-  const db = new Database(join(options.dataDir, 'devcloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = new SqlDatabase(join(options.dataDir, 'devcloud.sqlite'));
 
   const app = Fastify({
     logger: false,

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevCloud, type DevCloud, type DevCloudOptions } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import type { BuildSettings } from '../shell/build-settings';
 import type { TestCommand } from '../platform/node/test-control';
+import type { DesktopSession } from '../scripts/desktop-session';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
@@ -25,6 +26,12 @@ export interface AppOptions {
    * keeps the control channel, which a launcher script hands on to the shell it starts.
    */
   command?: string;
+  /**
+   * Runs the windows headed on this desktop (scripts/desktop-session: its display, bus and,
+   * when started with them, its window manager, notification server, tray host and sound
+   * server) instead of headless. The caller starts and stops it.
+   */
+  desktop?: DesktopSession;
 }
 
 export interface RunningApp {
@@ -51,8 +58,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const userDataPath = options.userDataPath ?? join(scratch, 'user');
   const settingsFile = join(scratch, 'build-settings.json');
   writeFileSync(settingsFile, JSON.stringify(buildSettingsFor(cloud, options.buildOverrides)));
+  const inherited = { ...(process.env as Record<string, string>) };
+  // Headless, the app must not put its tray icon or notifications on the desktop of whoever
+  // runs the tests either.
+  if (!options.desktop) delete inherited.DBUS_SESSION_BUS_ADDRESS;
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+    ...inherited,
     HARBRIN_USER_DATA: userDataPath,
     HARBRIN_HEADLESS: '1',
     HARBRIN_TEST_CONTROL: '1',
@@ -62,6 +73,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     // The app registers its address scheme in the user's desktop folders: keep those per run.
     XDG_DATA_HOME: join(scratch, 'xdg-data'),
     XDG_CONFIG_HOME: join(scratch, 'xdg-config'),
+    ...(options.desktop ? { ...options.desktop.env, HARBRIN_HEADLESS: '0' } : {}),
     ...options.env,
   };
   let log = '';

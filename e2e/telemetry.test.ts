@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud, type ReceivedEntry } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../platform/node/network';
 import { FakePlatform } from '../platform/fake/fake-platform';
 import { describeBuildSettings, secretValues, type BuildSettings } from '../shell/build-settings';

@@ -13,6 +13,7 @@ import { ensureDemoAccount } from './demo-account';
 import { pageIsCurrent } from './page-build.mjs';
 import { stopChildOnSignals } from './signal-relay';
 import { soundForStart, type SoundForStart } from './start-sound-server';
+import { desktopSessionExists, startDesktopSession, type DesktopSession } from './desktop-session';
 
 // The cloud and the adapter are loaded only when they are needed: a second copy hands over its
 // address without them, and a first start does not wait for the window layer's packages.
@@ -55,36 +56,24 @@ function startShell(env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
-/** Starts Xvfb on a free display; ready once its socket exists (or null when it cannot start). */
-async function startXvfb(): Promise<{ display: string; child: ChildProcess } | null> {
-  for (let n = 99; n < 120; n++) {
-    const socket = `/tmp/.X11-unix/X${n}`;
-    if (existsSync(socket)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    let exited = false;
-    child.once('exit', () => (exited = true));
-    process.once('exit', () => child.kill());
-    child.once('error', () => (exited = true));
-    const end = Date.now() + 5000;
-    while (!exited && !existsSync(socket) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    if (!exited && existsSync(socket)) return { display: `:${n}`, child };
-    child.kill();
-  }
-  return null;
-}
-
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
   stopChildOnSignals(second);
   second.on('exit', (code) => process.exit(code ?? 0));
 } else {
-  const needsXvfb = !headless && !process.env.DISPLAY;
-  const xvfbStarting = needsXvfb ? startXvfb() : Promise.resolve(null);
+  // Without a desktop the app gets one of its own: an X server with a window manager, a
+  // notification server and a tray host on a private session bus (only the bus when there is
+  // a display but no bus), so its windows, tray and notifications work as on a desktop.
+  const needsDesktop = !headless && !desktopSessionExists();
+  const desktopStarting: Promise<DesktopSession | Error | null> = needsDesktop
+    ? startDesktopSession(
+        process.env.DISPLAY || process.env.WAYLAND_DISPLAY
+          ? { withDisplay: false }
+          : { withWindowManager: true, withNotifications: true, withTrayHost: true },
+      ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))
+    : Promise.resolve(null);
+
   const pageDir = resolve(process.env.HARBRIN_PAGE_DIR || join(PROJECT_ROOT, 'dist', 'page'));
   if (process.env.HARBRIN_PAGE_DIR || pageIsCurrent(PROJECT_ROOT, pageDir)) {
     console.log('[start] the page is up to date');
@@ -101,7 +90,7 @@ if (await lockHeld()) {
   const settingsFile = join(dataDir, 'build-settings.json');
   const caFile = join(cloudDir, 'tls', 'ca.pem');
 
-  let xvfb: { display: string; child: ChildProcess } | null = null;
+  let desktop: DesktopSession | null = null;
   const sound: SoundForStart = await soundForStart(dataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -115,18 +104,21 @@ if (await lockHeld()) {
     (sound.available ? '' : writeDemoMicrophone(join(dataDir, 'demo-mic.wav')));
   if (fakeMic) env.HARBRIN_FAKE_MIC = fakeMic;
   if (headless) env.HARBRIN_HEADLESS = '1';
-  else if (needsXvfb) {
-    xvfb = await xvfbStarting;
-    if (!xvfb) {
-      console.error('[start] no display and Xvfb would not start; use --headless');
+  else if (needsDesktop) {
+    const started = await desktopStarting;
+    if (started instanceof Error || !started) {
+      console.error(
+        `[start] no desktop session and none could be started (${String(started)}); use --headless`,
+      );
       // The sound server's processes get their signal at once, before the exit.
       void sound.stop();
       process.exit(1);
     }
-    env.DISPLAY = xvfb.display;
+    desktop = started;
+    Object.assign(env, desktop.env);
   }
 
-  const { buildSettingsFor } = await import('../devcloud/app-settings');
+  const { buildSettingsFor } = await import('./dev-build-settings');
   const writeSettings = (settings: unknown) =>
     writeFileSync(settingsFile, JSON.stringify(settings), { mode: 0o600 });
   // A cloud that has run before has its authority on disk: the shell can start on the
@@ -137,8 +129,9 @@ if (await lockHeld()) {
     const child = startShell(env);
     stopChildOnSignals(child);
     child.on('exit', (code) => {
-      xvfb?.child.kill();
-      void Promise.all([running?.stop(), sound.stop()]).finally(() => process.exit(code ?? 0));
+      void Promise.all([running?.stop(), sound.stop(), desktop?.stop()]).finally(() =>
+        process.exit(code ?? 0),
+      );
     });
     return child;
   };
@@ -183,7 +176,15 @@ if (await lockHeld()) {
       '  Sign in with it on the login screen; the sign-in page opens in a browser window.',
     ].join('\n'),
   );
-  if (xvfb) console.log(`[start] no display: running the windows under Xvfb on ${xvfb.display}`);
+  if (desktop?.display) {
+    const ms = Object.values(desktop.startupMs).reduce((a, b) => a + b, 0);
+    console.log(
+      `[start] no desktop session: running the windows on a desktop of our own (Xvfb on ${desktop.display}, ` +
+        `openbox, dunst, lxqt-panel on a private session bus; ready in ${ms} ms)`,
+    );
+  } else if (desktop) {
+    console.log('[start] no session bus: started a private one for the tray and notifications');
+  }
 
   shell ??= launchShell();
 }

@@ -8,9 +8,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd, args, options = {}) => {
+// A failed install step ends with one line that says what to do, below the tool's own output.
+const run = (cmd, args, advice, options = {}) => {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status === 0) return;
+  const how = r.error ? `could not run ${cmd} (${r.error.code ?? r.error.message})` : `failed`;
+  console.error(`[start] \`${[cmd, ...args].join(' ')}\` ${how}: ${advice}`);
+  process.exit(r.status || 1);
 };
 const has = (cmd) => {
   try {
@@ -24,7 +28,11 @@ const isRoot = process.getuid?.() === 0;
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('[start] installing npm packages (first run)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  run(
+    'npm',
+    ['ci', '--no-audit', '--no-fund'],
+    'check that the npm registry answers (`npm ping`), then run `npm start` again.',
+  );
 }
 
 const chromiumFound =
@@ -33,6 +41,22 @@ const needsDisplay = !process.argv.includes('--headless') && !process.env.DISPLA
 const missing = [];
 if (!chromiumFound) missing.push('chromium');
 if (needsDisplay && !has('Xvfb')) missing.push('xvfb', 'xauth');
+// Without a desktop session the launcher starts one of its own (scripts/desktop-session.ts):
+// a private session bus, and with no display also a window manager, a notification server and
+// a tray host, so the tray, its menu and the notifications work as on a desktop.
+const headless = process.argv.includes('--headless');
+const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+if (!headless && (!hasBus || needsDisplay) && !has('dbus-daemon')) missing.push('dbus-daemon');
+if (needsDisplay) {
+  for (const [cmd, pkg] of [
+    ['openbox', 'openbox'],
+    ['dunst', 'dunst'],
+    ['lxqt-panel', 'lxqt-panel'],
+    ['xprop', 'x11-utils'],
+  ]) {
+    if (!has(cmd)) missing.push(pkg);
+  }
+}
 // Sound: the capture needs the sound server's tools; a machine without a server of its own
 // gets PulseAudio, which the launcher starts with virtual devices. A desktop's server is kept.
 const soundTools = has('pactl') && has('parec');
@@ -58,10 +82,12 @@ if (missing.length) {
     process.exit(1);
   }
   console.log(`[start] installing ${missing.join(' ')} (first run)…`);
-  run('apt-get', ['update', '-q']);
+  const byHand = `install them by hand (apt-get install ${missing.join(' ')}) and run \`npm start\` again.`;
+  run('apt-get', ['update', '-q'], byHand);
   run(
     'apt-get',
     ['install', '-y', '-q', '--no-install-recommends', ...missing, 'fonts-dejavu-core'],
+    byHand,
     {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     },

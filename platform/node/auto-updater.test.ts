@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { buildSettingsFor } from '../../devcloud/app-settings';
+import { buildSettingsFor } from '../../scripts/dev-build-settings';
 import type { AutoUpdaterEvent } from '../types';
 import { FeedAutoUpdater } from './auto-updater';
 import { switchCurrent } from './release-install';

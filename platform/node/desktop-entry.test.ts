@@ -1,11 +1,20 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  desktopEntryText,
   execArguments,
+  execLine,
   openWithSchemeHandler,
-  quoteExecArgument,
   registerSchemeHandler,
   schemeHandlerExec,
   withAssociation,
@@ -33,8 +42,18 @@ describe('desktop entry Exec lines', () => {
     ['100%'],
     [''],
   ])('quotes %j so that it reads back as one argument', (arg) => {
-    const exec = `${quoteExecArgument(arg)} %u`;
-    expect(execArguments(exec, ADDRESS)).toEqual([arg, ADDRESS]);
+    const exec = execLine(['prog', arg], '%u');
+    expect(execArguments(exec, ADDRESS)).toEqual(['prog', arg, ADDRESS]);
+  });
+
+  it.each([
+    ['a backslash', 'a\\b', '"a\\\\\\\\b"'],
+    ['a quote', 'say "hi"', '"say \\\\"hi\\\\""'],
+    ['a dollar', '$HOME', '"\\\\$HOME"'],
+    ['a percent', '100%', '100%%'],
+    ['a leading space', ' x', '" x"'],
+  ])('writes %s with the quoting rule and then the string escapes', (_what, arg, stored) => {
+    expect(execLine(['prog', arg])).toBe(`prog ${stored}`);
   });
 
   it('drops deprecated field codes and keeps the address whole', () => {
@@ -99,3 +118,73 @@ describe('scheme registration on Linux', () => {
     expect(command[5]).toBe('/app/platform/node/main.ts');
   });
 });
+
+/**
+ * Install folders a user may pick; each name holds one of the characters the Exec rules treat
+ * specially. The entry must pass the freedesktop validator and start the program at that path
+ * with its arguments intact, through GLib's launcher (an independent reader) and through ours.
+ */
+const AWKWARD_FOLDERS = [
+  ['a space', 'My Apps'],
+  ['a double quote', 'say "hi"'],
+  ['a single quote', "it's"],
+  ['a backslash', 'back\\slash'],
+  ['two backslashes and a quote', 'a\\\\"b'],
+  ['a dollar', 'cost$HOME'],
+  ['a backtick', 'tick`id`'],
+  ['a percent', '100%u done'],
+  ['a tab and a leading space', ' tab\there'],
+];
+
+describe.each(AWKWARD_FOLDERS)('an install path with %s', (_what, folder) => {
+  const hasTools =
+    spawnSync('desktop-file-validate', ['--help'], { stdio: 'ignore' }).status === 0 &&
+    spawnSync('gio', ['version'], { stdio: 'ignore' }).status === 0;
+
+  it.runIf(hasTools)('gives an entry that validates and starts the program as given', async () => {
+    const f = folders();
+    const dir = join(mkdtempSync(join(tmpdir(), 'harbrin-exec-')), folder);
+    mkdirSync(dir, { recursive: true });
+    const out = join(dir, 'args.txt');
+    const program = join(dir, 'harbrin');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > "$HARBRIN_ARGS_OUT"\n`);
+    chmodSync(program, 0o755);
+    const command = [program, `--data=${dir}`, '--hidden'];
+
+    const file = registerSchemeHandler('vidadirad', command, f);
+    const validated = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    expect(validated.stdout + validated.stderr).toBe('');
+    expect(validated.status).toBe(0);
+
+    const expected = `${[...command, ADDRESS].join('\n')}\n`;
+    const env = { ...process.env, HARBRIN_ARGS_OUT: out };
+    const gio = spawnSync('gio', ['launch', file, ADDRESS], { env, encoding: 'utf8' });
+    expect(gio.stderr).toBe('');
+    await waitForFile(out);
+    expect(readFileSync(out, 'utf8')).toBe(expected);
+
+    writeFileSync(out, '');
+    const exec = schemeHandlerExec('vidadirad', f);
+    expect(exec).not.toBeNull();
+    const [prog, ...args] = execArguments(exec ?? '', ADDRESS);
+    expect(spawnSync(prog, args, { env }).status).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe(expected);
+  });
+});
+
+describe('desktop entry values', () => {
+  it('refuses a control character rather than write a broken file', () => {
+    expect(() => desktopEntryText({ name: 'Harbrin', command: ['/opt/a\u0001b'] })).toThrow(
+      /control character/,
+    );
+    expect(() => desktopEntryText({ name: 'Harbrin', command: [] })).toThrow(/command/);
+  });
+});
+
+async function waitForFile(path: string): Promise<void> {
+  // gio launch returns once the program is started, not when it ends.
+  for (let i = 0; i < 400; i++) {
+    if (existsSync(path) && readFileSync(path, 'utf8').endsWith(`${ADDRESS}\n`)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

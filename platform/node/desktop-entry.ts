@@ -27,18 +27,58 @@ export function xdgFolders(env: NodeJS.ProcessEnv = process.env): XdgFolders {
 
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
-/** One argument of an Exec line: quoted when it holds a reserved character, "%" doubled. */
+/**
+ * One argument of an Exec line by the quoting rule: "%" doubled, and the argument put in double
+ * quotes (with " ` $ \ escaped inside) when it holds a reserved character.
+ */
 export function quoteExecArgument(arg: string): string {
   const percent = arg.replaceAll('%', '%%');
   if (percent !== '' && !RESERVED.test(percent)) return percent;
   return `"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
+const STRING_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\t': '\\t',
+  '\r': '\\r',
+};
+const STRING_UNESCAPES: Record<string, string> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' };
+
 /**
- * Splits an Exec line into its arguments and puts the address in place of its field codes.
- * The address stays one argument whatever it holds: nothing here passes through a shell.
+ * A value as a desktop entry stores it: the string escapes (a backslash doubled, line breaks and
+ * tabs written out, a leading space as \s). Every value of the file goes through this, the Exec
+ * line after its quoting, so a backslash in a quoted argument ends up written four times.
  */
-export function execArguments(exec: string, address: string): string[] {
+export function escapeEntryValue(text: string): string {
+  return text.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c]).replace(/^ /, '\\s');
+}
+
+/** The reverse of escapeEntryValue, as a reader applies it before anything else. */
+export function unescapeEntryValue(value: string): string {
+  return value.replace(/\\([sntr\\])/g, (_m, c: string) => STRING_UNESCAPES[c]);
+}
+
+/** The Exec value (escaped as stored) that runs a command, with the field code appended. */
+export function execLine(
+  command: readonly string[],
+  fieldCode?: '%u' | '%U' | '%f' | '%F',
+): string {
+  if (command.length === 0) throw new Error('A desktop entry needs a command');
+  // GLib looks the program up before it turns "%%" back into "%", so it would not find one
+  // whose path holds a percent sign: such a program is started through env instead.
+  const program = command[0].includes('%') && !command[0].includes('=') ? ['env'] : [];
+  const words = [...program, ...command].map(quoteExecArgument);
+  if (fieldCode) words.push(fieldCode);
+  return escapeEntryValue(words.join(' '));
+}
+
+/**
+ * Splits a stored Exec value into its arguments and puts the address in place of its field
+ * codes. The address stays one argument whatever it holds: nothing here passes through a shell.
+ */
+export function execArguments(storedExec: string, address: string): string[] {
+  const exec = unescapeEntryValue(storedExec);
   const out: string[] = [];
   let current = '';
   let started = false;
@@ -58,7 +98,7 @@ export function execArguments(exec: string, address: string): string[] {
     if (c === '"') {
       quoted = true;
       started = true;
-    } else if (c === ' ' || c === '\t') {
+    } else if (c === ' ' || c === '\t' || c === '\n') {
       if (started) out.push(current);
       current = '';
       started = false;
@@ -81,21 +121,77 @@ export function execArguments(exec: string, address: string): string[] {
   return args;
 }
 
-export function desktopEntryId(scheme: string): string {
-  return `harbrin-${scheme}.desktop`;
+/** What an application's desktop entry says; values are plain text, escaped on writing. */
+export interface DesktopEntry {
+  name: string;
+  /** The command as separate arguments (the program first); quoted and escaped on writing. */
+  command: readonly string[];
+  fieldCode?: '%u' | '%U' | '%f' | '%F';
+  comment?: string;
+  icon?: string;
+  noDisplay?: boolean;
+  mimeTypes?: readonly string[];
+  categories?: readonly string[];
+  /** Further keys (X-… extensions, Hidden, StartupWMClass…), written in this order. */
+  extra?: readonly (readonly [key: string, value: string])[];
 }
 
-export function desktopEntryText(name: string, exec: string, scheme: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${name}`,
-    `Exec=${exec}`,
-    'Terminal=false',
-    'NoDisplay=true',
-    `MimeType=x-scheme-handler/${scheme};`,
-    '',
-  ].join('\n');
+/** A desktop entry is UTF-8 text with no control characters besides the escaped ones. */
+function checkedValue(key: string, value: string, escapable = false): string {
+  const allowed = escapable ? '\t\n\r' : '';
+  const control = (c: string) => (c < ' ' || c === '\u007f') && !allowed.includes(c);
+  if ([...value].some(control)) {
+    throw new Error(`The desktop entry's ${key} holds a control character`);
+  }
+  return value;
+}
+
+const list = (items: readonly string[]) =>
+  items.map((i) => `${i.replace(/[;\\]/g, '\\$&')};`).join('');
+
+/** The text of a desktop entry file for an application. */
+export function desktopEntryText(entry: DesktopEntry): string {
+  const lines: [string, string][] = [
+    ['Type', 'Application'],
+    ['Name', escapeEntryValue(entry.name)],
+  ];
+  if (entry.comment !== undefined) lines.push(['Comment', escapeEntryValue(entry.comment)]);
+  entry.command.forEach((arg, i) => checkedValue(`command argument ${i + 1}`, arg, true));
+  lines.push(['Exec', execLine(entry.command, entry.fieldCode)]);
+  if (entry.icon !== undefined) lines.push(['Icon', escapeEntryValue(entry.icon)]);
+  lines.push(['Terminal', 'false']);
+  if (entry.noDisplay) lines.push(['NoDisplay', 'true']);
+  if (entry.mimeTypes?.length) lines.push(['MimeType', list(entry.mimeTypes)]);
+  if (entry.categories?.length) lines.push(['Categories', list(entry.categories)]);
+  for (const [key, value] of entry.extra ?? []) {
+    if (!/^[A-Za-z0-9-]+$/.test(key)) throw new Error(`Not a desktop entry key: ${key}`);
+    lines.push([key, escapeEntryValue(value)]);
+  }
+  for (const [key, value] of lines) checkedValue(key, value);
+  return ['[Desktop Entry]', ...lines.map(([k, v]) => `${k}=${v}`), ''].join('\n');
+}
+
+/** The keys of a file's [Desktop Entry] group, as stored (unescape what is read as a string). */
+export function readDesktopEntryGroup(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inEntry = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (line.startsWith('[')) {
+      inEntry = line === '[Desktop Entry]';
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (!inEntry || eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (!keys.has(key)) keys.set(key, line.slice(eq + 1).trim());
+  }
+  return keys;
+}
+
+export function desktopEntryId(scheme: string): string {
+  return `harbrin-${scheme}.desktop`;
 }
 
 /** Sets key=value in one section of an INI-style list, keeping every other line as it was. */
@@ -133,9 +229,17 @@ export function registerSchemeHandler(
   const applications = join(folders.dataHome, 'applications');
   mkdirSync(applications, { recursive: true });
   const id = desktopEntryId(scheme);
-  const exec = [...command.map(quoteExecArgument), '%u'].join(' ');
   const file = join(applications, id);
-  writeFileSync(file, desktopEntryText('Harbrin', exec, scheme));
+  writeFileSync(
+    file,
+    desktopEntryText({
+      name: 'Harbrin',
+      command,
+      fieldCode: '%u',
+      noDisplay: true,
+      mimeTypes: [`x-scheme-handler/${scheme}`],
+    }),
+  );
   mkdirSync(folders.configHome, { recursive: true });
   const list = join(folders.configHome, 'mimeapps.list');
   writeFileSync(
@@ -184,12 +288,8 @@ export function schemeHandlerExec(
   for (const dir of [folders.dataHome, ...folders.dataDirs]) {
     const file = join(dir, 'applications', id);
     if (!existsSync(file)) continue;
-    let inEntry = false;
-    for (const raw of readText(file).split('\n')) {
-      const line = raw.trim();
-      if (line.startsWith('[')) inEntry = line === '[Desktop Entry]';
-      else if (inEntry && line.startsWith('Exec=')) return line.slice('Exec='.length);
-    }
+    const exec = readDesktopEntryGroup(readText(file)).get('Exec');
+    if (exec !== undefined) return exec;
   }
   return null;
 }

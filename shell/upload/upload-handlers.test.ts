@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { buildSettingsFor } from '../../devcloud/app-settings';
+import { buildSettingsFor } from '../../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../../platform/node/network';
 import { newRecord, type PageAudioSnapshot } from '../recording-store/recording-metadata';
 import { recordingsFolderIn } from '../recording-store/recording-files';

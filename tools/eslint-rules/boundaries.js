@@ -16,6 +16,7 @@ const ADAPTER_PACKAGES = [
   'fastify',
   '@fastify/static',
   'better-sqlite3',
+  '@jellybrick/dbus-next',
 ];
 /** System modules a shell module must reach through the platform interface. */
 const SHELL_FORBIDDEN_BUILTINS = [

@@ -1,7 +1,7 @@
 // Build settings of a development build that talks to a running development cloud.
 import { developmentDefaults, type BuildSettings } from '../shell/build-settings';
-import type { DevCloud } from './server';
-import { updatePublicKeyPemFor } from './modules/updates';
+import type { DevCloud } from '../devcloud/server';
+import { updatePublicKeyPemFor } from '../devcloud/modules/updates';
 
 export function buildSettingsFor(
   cloud: DevCloud,

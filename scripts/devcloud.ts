@@ -1,9 +1,9 @@
-// Runs the development cloud on its own: `tsx devcloud/main.ts --data DIR [--port N] [--ready FILE]`.
+// Runs the development cloud on its own: `tsx scripts/devcloud.ts --data DIR [--port N] [--ready FILE]`.
 // Writes {origin, caPem, controlToken, buildSettings} to the ready file once it listens.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startDevCloud } from './server';
-import { buildSettingsFor } from './app-settings';
+import { startDevCloud } from '../devcloud/server';
+import { buildSettingsFor } from './dev-build-settings';
 
 const { values } = parseArgs({
   options: {
@@ -13,7 +13,7 @@ const { values } = parseArgs({
   },
 });
 if (!values.data) {
-  process.stderr.write('usage: devcloud/main.ts --data DIR [--port N] [--ready FILE]\n');
+  process.stderr.write('usage: scripts/devcloud.ts --data DIR [--port N] [--ready FILE]\n');
   process.exit(2);
 }
 const cloud = await startDevCloud({
