@@ -20,9 +20,10 @@ import { join } from 'node:path';
 import { list as listTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { buildSettingsFor } from '../devcloud/app-settings';
+import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { buildRelease, buildReleasePage, type BuiltRelease } from '../scripts/release-build';
 import { APP_VERSION } from '../shared/release-feed';
+import { execArguments, readDesktopEntryGroup } from '../platform/node/desktop-entry';
 import { startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn } from './sign-in';
 
@@ -136,8 +137,8 @@ describe('installed release and its updates', () => {
       'app/page/index.html',
       'app/workers/windows-capture/main.mjs',
       'app/workers/linux-capture/linux-capture.mjs',
-      'icons/harbrin.svg',
-      'icons/harbrin-256.png',
+      'app/assets/icons/harbrin.svg',
+      'app/assets/icons/hicolor/256x256/apps/harbrin.png',
     ]) {
       expect(files).toContain(needed);
     }
@@ -197,7 +198,10 @@ describe('installed release and its updates', () => {
     }
     const appEntry = readFileSync(join(applications, 'harbrin.desktop'), 'utf8');
     expect(appEntry).toContain('Icon=harbrin');
-    expect(appEntry).toContain(`Exec="${command().replace(/(["`$\\])/g, '\\$1')}" %U`);
+    expect(execArguments(readDesktopEntryGroup(appEntry).get('Exec') ?? '', 'x')).toEqual([
+      command(),
+      'x',
+    ]);
     expect(
       existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'harbrin.png')),
     ).toBe(true);
@@ -216,7 +220,13 @@ describe('installed release and its updates', () => {
     await signIn(app, account);
     // The scheme's handler the app keeps registered is the installed launcher.
     const handler = join(home, '.local', 'share', 'applications', 'harbrin-vidadirad.desktop');
-    expect(readFileSync(handler, 'utf8')).toContain(join(root(), 'current', 'harbrin'));
+    const handlerExec = readDesktopEntryGroup(readFileSync(handler, 'utf8')).get('Exec') ?? '';
+    expect(execArguments(handlerExec, 'vidadirad://x')).toEqual([
+      'env',
+      `HARBRIN_USER_DATA=${homeEnv().HARBRIN_USER_DATA}`,
+      join(root(), 'current', 'harbrin'),
+      'vidadirad://x',
+    ]);
     expect(spawnSync('desktop-file-validate', [handler]).status).toBe(0);
 
     await cloud.control.call('updates.publishRelease', {
@@ -243,7 +253,7 @@ describe('installed release and its updates', () => {
     // Still signed in: the page is past the login, and the backend gets the session's calls
     // from the new version.
     await app.waitFor(async () => (await app!.evaluate<string>('location.pathname')) !== '/login');
-    await app.waitFor(() =>
+    await app.waitFor(async () =>
       cloud.control.received('backend.request').some((r) => {
         const d = r.data as { headers: Record<string, string> };
         return (

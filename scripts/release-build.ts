@@ -33,6 +33,12 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Packages the release loads at run time from its own node_modules (they find their own files). */
 export const UNBUNDLED_PACKAGES = ['playwright-core'] as const;
+/**
+ * What of those packages is a tool for developers, never loaded by the app: type declarations,
+ * source maps, notes, and the browser driver's command line, trace viewer, report and recorder.
+ */
+const DEVELOPER_FILES =
+  /\.(d\.ts|map|md)$|\/playwright-core\/(bin|lib\/vite|lib\/tools|cli\.js$|types)(\/|$)/;
 
 export interface ReleaseBuildOptions {
   version?: string;
@@ -68,7 +74,7 @@ export async function buildReleasePage(outDir: string): Promise<void> {
     configFile: join(ROOT, 'vite.config.ts'),
     root: join(ROOT, 'page'),
     mode: 'release',
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -174,7 +180,7 @@ export async function buildRelease(options: ReleaseBuildOptions = {}): Promise<B
     for (const pkg of UNBUNDLED_PACKAGES) {
       cpSync(join(ROOT, 'node_modules', pkg), join(app, 'node_modules', pkg), {
         recursive: true,
-        filter: (src) => !/\.(d\.ts|map|md)$/.test(src),
+        filter: (src) => !DEVELOPER_FILES.test(src),
       });
     }
 
@@ -182,7 +188,8 @@ export async function buildRelease(options: ReleaseBuildOptions = {}): Promise<B
     mkdirSync(join(top, 'runtime'));
     copyFileSync(process.execPath, join(top, 'runtime', 'node'));
     chmodSync(join(top, 'runtime', 'node'), 0o755);
-    cpSync(join(ROOT, 'assets', 'icons'), join(top, 'icons'), { recursive: true });
+    // Where the shell's tray and windows look for them too: <app>/assets/icons.
+    cpSync(join(ROOT, 'assets', 'icons'), join(app, 'assets', 'icons'), { recursive: true });
     copyFileSync(join(ROOT, 'assets', 'launcher', 'harbrin'), join(top, 'harbrin'));
     chmodSync(join(top, 'harbrin'), 0o755);
     writeFileSync(

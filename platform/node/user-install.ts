@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
   desktopEntryId,
-  quoteExecArgument,
+  desktopEntryText,
   registerSchemeHandler,
   type XdgFolders,
 } from './desktop-entry';
@@ -32,11 +32,9 @@ import {
   switchCurrent,
   currentVersionOf,
 } from './release-install';
+import { ICON_NAME, ICON_SIZES, appIconFiles } from './app-icon';
 
 export const APP_ENTRY_ID = 'harbrin.desktop';
-export const ICON_NAME = 'harbrin';
-/** The PNG sizes a release carries under icons/hicolor/<n>x<n>/apps/. */
-export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 
 export interface UserInstallFolders extends XdgFolders {
   /** Where the user's commands are (~/.local/bin). */
@@ -66,19 +64,18 @@ export function desktopFilesOf(folders: UserInstallFolders, scheme: string): str
 }
 
 export function appEntryText(command: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Harbrin',
-    'GenericName=Meeting recorder',
-    'Comment=Record your meetings and upload them to your account',
-    `Exec=${quoteExecArgument(command)} %U`,
-    `Icon=${ICON_NAME}`,
-    'Terminal=false',
-    'Categories=AudioVideo;Audio;Recorder;',
-    'StartupNotify=true',
-    '',
-  ].join('\n');
+  return desktopEntryText({
+    name: 'Harbrin',
+    comment: 'Record your meetings and upload them to your account',
+    command: [command],
+    fieldCode: '%U',
+    icon: ICON_NAME,
+    categories: ['AudioVideo', 'Audio', 'Recorder'],
+    extra: [
+      ['GenericName', 'Meeting recorder'],
+      ['StartupNotify', 'true'],
+    ],
+  });
 }
 
 /** The command in ~/.local/bin: it always starts whatever `current` names. */
@@ -140,18 +137,15 @@ export function installForUser(
 
   const files = desktopFilesOf(folders, scheme);
   const [appEntry] = files;
-  const iconSource = join(target, 'icons');
+  const iconSource = appIconFiles(join(target, 'app'));
   const icons = join(folders.dataHome, 'icons', 'hicolor');
   for (const n of ICON_SIZES) {
     const dir = join(icons, `${n}x${n}`, 'apps');
     mkdirSync(dir, { recursive: true });
-    copyFileSync(join(iconSource, `${ICON_NAME}-${n}.png`), join(dir, `${ICON_NAME}.png`));
+    copyFileSync(iconSource.png(n), join(dir, `${ICON_NAME}.png`));
   }
   mkdirSync(join(icons, 'scalable', 'apps'), { recursive: true });
-  copyFileSync(
-    join(iconSource, `${ICON_NAME}.svg`),
-    join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`),
-  );
+  copyFileSync(iconSource.svg, join(icons, 'scalable', 'apps', `${ICON_NAME}.svg`));
   mkdirSync(join(folders.dataHome, 'applications'), { recursive: true });
   writeAtomically(appEntry, appEntryText(command));
   // The scheme's handler is the installed command, not this unpacked copy.
