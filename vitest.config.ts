@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// A test's time-out is a ceiling that only catches a hang, never a budget for how fast this
+// machine is: an hour of simulated audio takes 1 s on a quiet machine and several on a busy one.
+const CEILING_MS = 60_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,8 @@ export default defineConfig({
           name: 'unit',
           include: ['{shell,shared,platform,workers,devcloud,tools,bench,scripts}/**/*.test.ts'],
           environment: 'node',
+          testTimeout: CEILING_MS,
+          hookTimeout: CEILING_MS,
         },
       },
       {
@@ -15,6 +21,8 @@ export default defineConfig({
           name: 'page',
           include: ['page/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          testTimeout: CEILING_MS,
+          hookTimeout: CEILING_MS,
         },
       },
       {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pageIsCurrent } from '../scripts/page-build.mjs';
+import { ensurePageBuilt } from './bench-kit';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RUNS = 4;
@@ -50,16 +50,17 @@ function startOnce(dataDir: string, headless: boolean): Promise<number> {
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.on('exit', () => {
-      if (took === null) fail(new Error(`no window:\n${out}`));
-      else done(took);
+      if (took === null) {
+        console.error(out);
+        const last = out.trim().split('\n').pop() ?? '';
+        fail(new Error(`npm start showed no window (its last line: ${last})`));
+      } else done(took);
     });
   });
 }
 
-if (!pageIsCurrent(root, join(root, 'dist', 'page'))) {
-  console.log('the page is not built: run `npm start` once first, then this benchmark');
-  process.exit(1);
-}
+// A start that builds the page would measure the bundler.
+ensurePageBuilt();
 const figures: Record<string, number> = {};
 for (const headless of [true, false]) {
   const mode = headless ? 'headless' : 'xvfb';
@@ -79,4 +80,3 @@ for (const [name, value] of Object.entries(figures)) {
   console.log(`${name.padEnd(26)} ${value.toLocaleString('en')} ms`);
 }
 console.log(JSON.stringify(figures));
-process.exit(0);

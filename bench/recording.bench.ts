@@ -1,8 +1,7 @@
 // Recording with the whole app (shell, capture worker, Chromium) for 60 s beside a bare Chromium
 // page that records the same fake microphone with the media recorder alone; the journal's crash
 // window over the first 15 s; and an hour of capture clock drift each way.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { baseChromiumFlags } from '../platform/node/chromium-windows';
@@ -13,6 +12,7 @@ import { recoverOrphans } from '../shell/recording-store/orphan-recovery';
 import { unwrapJournalKey } from '../shell/recording-store/journal-key';
 import { ctrAt, JOURNAL_IV_BYTES } from '../shell/recording-store/journal-cipher';
 import { startDevCloud } from '../devcloud/server';
+import { atEnd, ensurePageBuilt, scratchDir, started, startStep } from './bench-kit';
 import { descendants } from '../e2e/processes';
 import { decodeMono } from '../e2e/recording-audio';
 import {
@@ -101,154 +101,158 @@ async function cpuOver(pid: number, ms: number): Promise<{ total: number; parts:
   return { total, parts };
 }
 
-const scratch = mkdtempSync(join(tmpdir(), 'harbrin-recording-bench-'));
+// The start: every step either succeeds or ends the benchmark with a one-line reason, and
+// everything started is stopped (last first) before the scratch folder goes.
+ensurePageBuilt();
+const scratch = scratchDir('harbrin-recording-bench-');
+const cloud = await startStep('the development cloud did not start', () =>
+  startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } }),
+);
+atEnd('stop the development cloud', () => cloud.stop());
+const setup = await startStep('the recording could not be prepared', () =>
+  prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 1000 }),
+);
+const micWav = setup.env.HARBRIN_FAKE_MIC;
+const app = await startStep('the app did not start signed in', () =>
+  bootRecorder(cloud, ADA, setup),
+);
+atEnd('stop the app', () => app.stop());
+started();
+const folder = join(setup.userDataPath, 'recordings');
+const snaps = join(scratch, 'snaps');
+let appCpu: number;
+let appPss: number;
+let appendTimes: number[];
 try {
-  const cloud = await startDevCloud({
-    dataDir: join(scratch, 'cloud'),
-    config: { accounts: [ADA] },
-  });
-  const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 1000 });
-  const micWav = setup.env.HARBRIN_FAKE_MIC;
-  const app = await bootRecorder(cloud, ADA, setup);
-  const folder = join(setup.userDataPath, 'recordings');
-  const snaps = join(scratch, 'snaps');
-  let appCpu = 0;
-  let appPss = 0;
-  let appendTimes: number[] = [];
-  try {
-    if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
-      throw new Error('the recording did not start');
-    }
-    const t0 = Date.now();
-    // During a meeting the main window is out of sight.
-    await app.evaluate('window.harbrin.minimizeWindow()');
-    // What a crash at each second would leave behind: the journal as it is on disk then.
-    for (let s = 1; s <= CRASH_SECONDS; s++) {
-      await sleep(t0 + s * 1000 - Date.now());
-      const dir = join(snaps, String(s));
-      mkdirSync(dir, { recursive: true });
-      for (const name of readdirSync(folder)) copyFileSync(join(folder, name), join(dir, name));
-    }
-    await sleep(t0 + WARM_UP_MS + CRASH_SECONDS * 1000 - Date.now());
-    const shellPid = app.child.pid ?? 0;
-    const cpu = await cpuOver(shellPid, RUN_MS);
-    appCpu = cpu.total;
-    console.log(`app CPU by process (% of one core): ${cpu.parts}`);
-    appPss = treePssMb(shellPid);
-    await app.evaluate('window.__harbrinRecorder.stop()');
-    const done = await app.waitFor(async () => (await recorderState(app)).pendingSave, 30_000);
-    appendTimes = await app.evaluate<number[]>('window.__harbrinRecorder.appendTimesMs()');
-    const mp4 = await readRecordingBack(app, done.fileName, done.secureKey);
-    console.log(
-      `app recording: ${done.duration} s saved, ${(mp4.length / 1024).toFixed(0)} KB, ${appendTimes.length} appends`,
-    );
-  } finally {
-    await app.stop();
+  if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
+    throw new Error('the recording did not start');
   }
-
-  // Each snapshot recovered as the next start would, then decoded.
-  const storage = new FileKeySecureStorage(join(setup.userDataPath, 'secure-storage.key'));
-  const lost: number[] = [];
+  const t0 = Date.now();
+  // During a meeting the main window is out of sight.
+  await app.evaluate('window.harbrin.minimizeWindow()');
+  // What a crash at each second would leave behind: the journal as it is on disk then.
   for (let s = 1; s <= CRASH_SECONDS; s++) {
+    await sleep(t0 + s * 1000 - Date.now());
     const dir = join(snaps, String(s));
-    const [orphan] = await recoverOrphans({
-      folder: dir,
-      secureStorage: storage,
-      isInUse: () => false,
-    });
-    let kept = 0;
-    if (orphan) {
-      const data = readFileSync(join(dir, orphan.fileName));
-      const body = data.subarray(JOURNAL_IV_BYTES);
-      const key = unwrapJournalKey(storage, orphan.secureKey);
-      ctrAt(key, data.subarray(0, JOURNAL_IV_BYTES), 0, body, body);
-      try {
-        kept = decodeMono(Buffer.from(body), join(dir, 'decoded.mp4')).length / 16_000;
-      } catch {
-        kept = 0;
-      }
-    }
-    lost.push(Number((s - kept).toFixed(1)));
+    mkdirSync(dir, { recursive: true });
+    for (const name of readdirSync(folder)) copyFileSync(join(folder, name), join(dir, name));
   }
+  await sleep(t0 + WARM_UP_MS + CRASH_SECONDS * 1000 - Date.now());
+  const shellPid = app.child.pid ?? 0;
+  const cpu = await cpuOver(shellPid, RUN_MS);
+  appCpu = cpu.total;
+  console.log(`app CPU by process (% of one core): ${cpu.parts}`);
+  appPss = treePssMb(shellPid);
+  await app.evaluate('window.__harbrinRecorder.stop()');
+  const done = await app.waitFor(async () => (await recorderState(app)).pendingSave, 30_000);
+  appendTimes = await app.evaluate<number[]>('window.__harbrinRecorder.appendTimesMs()');
+  const mp4 = await readRecordingBack(app, done.fileName, done.secureKey);
   console.log(
-    `crash window: audio lost by a crash at second 1..${CRASH_SECONDS}: ${lost.join(' ')} s`,
+    `app recording: ${done.duration} s saved, ${(mp4.length / 1024).toFixed(0)} KB, ${appendTimes.length} appends`,
   );
-
-  // The same microphone recorded by a bare page with the media recorder alone.
-  const browser = await chromium.launch({
-    executablePath: findChromium(process.env.HARBRIN_CHROMIUM),
-    headless: true,
-    args: [
-      ...baseChromiumFlags(),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micWav}`,
-    ],
-  });
-  let baselineCpu = 0;
-  try {
-    const page = await browser.newPage();
-    // A page on localhost is a secure context, where the microphone may be opened.
-    await page.route('http://localhost/bench', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>bench</title>' }),
-    );
-    await page.goto('http://localhost/bench');
-    await page.evaluate(`(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4' });
-      window.__chunks = 0;
-      recorder.ondataavailable = (e) => { window.__chunks += e.data.size; };
-      recorder.start(5000);
-    })()`);
-    await sleep(WARM_UP_MS);
-    const browserPid = Number(
-      readdirSync('/proc')
-        .filter((p) => /^\d+$/.test(p))
-        .find((p) => {
-          try {
-            return (
-              readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(micWav) &&
-              Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]) ===
-                process.pid
-            );
-          } catch {
-            return false;
-          }
-        }),
-    );
-    const cpu = await cpuOver(browserPid, RUN_MS);
-    baselineCpu = cpu.total;
-    console.log(`bare page CPU by process (% of one core): ${cpu.parts}`);
-  } finally {
-    await browser.close();
-  }
-
-  const drift = [0.001, -0.001].map((d) => simulateDrift({ drift: d, seconds: 3600 }));
-  const sorted = [...appendTimes].sort((a, b) => a - b);
-  const p99 = sorted.length
-    ? sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]
-    : 0;
-  const figures = {
-    app_cpu_pct: Number(appCpu.toFixed(1)),
-    baseline_cpu_pct: Number(baselineCpu.toFixed(1)),
-    cpu_ratio: Number((appCpu / baselineCpu).toFixed(2)),
-    app_rss_mb: Number(appPss.toFixed(0)),
-    drift_overruns: drift.reduce((n, r) => n + r.overruns, 0),
-    drift_underruns: drift.reduce((n, r) => n + r.underruns, 0),
-    chunk_append_p99_ms: Number(p99.toFixed(1)),
-  };
-  console.log(
-    `app: ${figures.app_cpu_pct} % of one core, memory ${figures.app_rss_mb} MB (PSS of every process)`,
-  );
-  console.log(
-    `bare media recorder page: ${figures.baseline_cpu_pct} % of one core (ratio ${figures.cpu_ratio})`,
-  );
-  console.log(
-    `an hour at ±0.1 % drift: ${figures.drift_overruns} overruns, ${figures.drift_underruns} underruns`,
-  );
-  console.log(`journal append round trip p99: ${figures.chunk_append_p99_ms} ms`);
-  await cloud.stop();
-  console.log(JSON.stringify(figures));
 } finally {
-  rmSync(scratch, { recursive: true, force: true });
+  await app.stop();
 }
+
+// Each snapshot recovered as the next start would, then decoded.
+const storage = new FileKeySecureStorage(join(setup.userDataPath, 'secure-storage.key'));
+const lost: number[] = [];
+for (let s = 1; s <= CRASH_SECONDS; s++) {
+  const dir = join(snaps, String(s));
+  const [orphan] = await recoverOrphans({
+    folder: dir,
+    secureStorage: storage,
+    isInUse: () => false,
+  });
+  let kept = 0;
+  if (orphan) {
+    const data = readFileSync(join(dir, orphan.fileName));
+    const body = data.subarray(JOURNAL_IV_BYTES);
+    const key = unwrapJournalKey(storage, orphan.secureKey);
+    ctrAt(key, data.subarray(0, JOURNAL_IV_BYTES), 0, body, body);
+    try {
+      kept = decodeMono(Buffer.from(body), join(dir, 'decoded.mp4')).length / 16_000;
+    } catch {
+      kept = 0;
+    }
+  }
+  lost.push(Number((s - kept).toFixed(1)));
+}
+console.log(
+  `crash window: audio lost by a crash at second 1..${CRASH_SECONDS}: ${lost.join(' ')} s`,
+);
+
+// The same microphone recorded by a bare page with the media recorder alone.
+const browser = await chromium.launch({
+  executablePath: findChromium(process.env.HARBRIN_CHROMIUM),
+  headless: true,
+  args: [
+    ...baseChromiumFlags(),
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${micWav}`,
+  ],
+});
+let baselineCpu: number;
+try {
+  const page = await browser.newPage();
+  // A page on localhost is a secure context, where the microphone may be opened.
+  await page.route('http://localhost/bench', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>bench</title>' }),
+  );
+  await page.goto('http://localhost/bench');
+  await page.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4' });
+    window.__chunks = 0;
+    recorder.ondataavailable = (e) => { window.__chunks += e.data.size; };
+    recorder.start(5000);
+  })()`);
+  await sleep(WARM_UP_MS);
+  const browserPid = Number(
+    readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .find((p) => {
+        try {
+          return (
+            readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(micWav) &&
+            Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]) ===
+              process.pid
+          );
+        } catch {
+          return false;
+        }
+      }),
+  );
+  const cpu = await cpuOver(browserPid, RUN_MS);
+  baselineCpu = cpu.total;
+  console.log(`bare page CPU by process (% of one core): ${cpu.parts}`);
+} finally {
+  await browser.close();
+}
+
+const drift = [0.001, -0.001].map((d) => simulateDrift({ drift: d, seconds: 3600 }));
+const sorted = [...appendTimes].sort((a, b) => a - b);
+const p99 = sorted.length
+  ? sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]
+  : 0;
+const figures = {
+  app_cpu_pct: Number(appCpu.toFixed(1)),
+  baseline_cpu_pct: Number(baselineCpu.toFixed(1)),
+  cpu_ratio: Number((appCpu / baselineCpu).toFixed(2)),
+  app_rss_mb: Number(appPss.toFixed(0)),
+  drift_overruns: drift.reduce((n, r) => n + r.overruns, 0),
+  drift_underruns: drift.reduce((n, r) => n + r.underruns, 0),
+  chunk_append_p99_ms: Number(p99.toFixed(1)),
+};
+console.log(
+  `app: ${figures.app_cpu_pct} % of one core, memory ${figures.app_rss_mb} MB (PSS of every process)`,
+);
+console.log(
+  `bare media recorder page: ${figures.baseline_cpu_pct} % of one core (ratio ${figures.cpu_ratio})`,
+);
+console.log(
+  `an hour at ±0.1 % drift: ${figures.drift_overruns} overruns, ${figures.drift_underruns} underruns`,
+);
+console.log(`journal append round trip p99: ${figures.chunk_append_p99_ms} ms`);
+console.log(JSON.stringify(figures));

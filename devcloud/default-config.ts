@@ -1,6 +1,6 @@
 // The development cloud's default settings, apart from the server: the launcher writes the app's
 // build settings from them before the cloud (and its packages) have loaded.
-import type { DevCloudConfig } from './server';
+import type { DevCloudConfig } from './types';
 
 export const defaultDevCloudConfig: DevCloudConfig = {
   desktopAccessKey: 'dev-desktop-access-key',

@@ -5,100 +5,30 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import { loadOrCreateTls, type DevCloudTls } from './tls';
 import { SqlDatabase } from './sql-database';
 import { devCloudModules } from './modules';
 import { defaultDevCloudConfig } from './default-config';
+import type {
+  DevCloud,
+  DevCloudConfig,
+  DevCloudContext,
+  DevCloudOptions,
+  Fault,
+  ReceivedEntry,
+} from './types';
 
-export interface DevCloudAccount {
-  email: string;
-  password: string;
-  firstName?: string;
-  /** The account must migrate its legacy two-factor setup first (answers 409). */
-  needsMigration?: boolean;
-  accountType?: string;
-  /** Identifier from the older login system, answered as `bubble_id`. */
-  bubbleId?: string;
-}
-
-export interface DevCloudConfig {
-  desktopAccessKey: string;
-  analyticsToken: string;
-  featureFlagClientId: string;
-  /** Lifetime of issued access tokens, in seconds. */
-  accessTokenLifetimeSec: number;
-  accounts: DevCloudAccount[];
-  /** Whether an unknown e-mail address may sign up ("Signup") or not ("SignupDisabled"). */
-  signupsOpen: boolean;
-  /** The client id and redirect address the identity provider accepts. */
-  authClientId: string;
-  authRedirectUri: string;
-}
-
-export interface DevCloudOptions {
-  dataDir: string;
-  port?: number;
-  config?: Partial<DevCloudConfig>;
-  /** Secret for the /__control endpoints; generated when absent. */
-  controlToken?: string;
-}
-
-export interface Fault {
-  method?: string;
-  /** Path prefix or pattern the fault applies to. */
-  path: string | RegExp;
-  /** How many matching requests it affects; unlimited when absent. */
-  times?: number;
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-  /** Never answer (the client's time-out must end the wait). */
-  stall?: boolean;
-  /** Destroy the connection without an answer. */
-  drop?: boolean;
-}
-
-export interface ReceivedEntry {
-  kind: string;
-  at: number;
-  data: unknown;
-}
-
-export interface DevCloudContext {
-  app: FastifyInstance;
-  db: SqlDatabase;
-  config: DevCloudConfig;
-  dataDir: string;
-  /** https://127.0.0.1:PORT, known once the server listens (read it inside handlers). */
-  origin(): string;
-  record(kind: string, data: unknown): void;
-  /** Module-specific controls reachable from tests, by name. */
-  controls: Map<string, (input: unknown) => unknown | Promise<unknown>>;
-  onClose(handler: () => void | Promise<void>): void;
-}
-
-export type DevCloudModule = (ctx: DevCloudContext) => void | Promise<void>;
-
-export interface DevCloud {
-  readonly origin: string;
-  readonly port: number;
-  readonly caPem: string;
-  readonly config: DevCloudConfig;
-  readonly controlToken: string;
-  readonly dataDir: string;
-  control: {
-    fault(fault: Fault): void;
-    clearFaults(): void;
-    received(kind?: string): ReceivedEntry[];
-    clearReceived(): void;
-    /** Every request the cloud saw, as raw text (method, path, headers, body), for leak checks. */
-    rawRequests(): string[];
-    call(name: string, input?: unknown): Promise<unknown>;
-  };
-  stop(): Promise<void>;
-}
-
+export type {
+  DevCloud,
+  DevCloudAccount,
+  DevCloudConfig,
+  DevCloudContext,
+  DevCloudModule,
+  DevCloudOptions,
+  Fault,
+  ReceivedEntry,
+} from './types';
 export { defaultDevCloudConfig };
 
 export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
@@ -120,6 +50,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   );
 
   let faults: Fault[] = [];
+  const answersHeld = new WeakSet<FastifyRequest>();
   let received: ReceivedEntry[] = [];
   let raw: string[] = [];
   const closers: (() => void | Promise<void>)[] = [];
@@ -141,6 +72,10 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.stallAnswer) {
+      answersHeld.add(request);
+      return;
+    }
     if (fault.stall) {
       await new Promise<void>((r) => request.raw.on('close', () => r()));
       return reply;
@@ -150,6 +85,12 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       return reply;
     }
     if (fault.status) return reply.code(fault.status).send(fault.body ?? { error: 'injected' });
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!answersHeld.has(request)) return payload;
+    const socket = request.raw.socket;
+    if (!socket.destroyed) await new Promise<void>((r) => socket.once('close', () => r()));
+    return payload;
   });
   app.addHook('preHandler', async (request) => {
     if (request.url.startsWith('/__control')) return;

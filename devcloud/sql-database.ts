@@ -3,7 +3,9 @@
 // The surface is the small synchronous one the cloud's modules use: exec, and prepared
 // statements with get/all/run over positional parameters.
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
-import { Database as WasmDatabase, type SQLiteValue } from 'node-sqlite3-wasm';
+// CommonJS whose named exports Node's own module loader cannot see (tsx, `npm start` and the
+// benchmarks load it that way): only the default export is there under every loader.
+import sqlite, { type Database as WasmDatabase, type SQLiteValue } from 'node-sqlite3-wasm';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -18,7 +20,7 @@ export class SqlDatabase {
 
   constructor(filename: string) {
     leaveWriteAheadLogMode(filename);
-    this.db = new WasmDatabase(filename);
+    this.db = new sqlite.Database(filename);
     // Several cloud modules write in one request; waiting on a busy file beats failing the request.
     this.db.exec('PRAGMA busy_timeout = 5000');
   }

@@ -61,9 +61,9 @@ describe('the whole app', () => {
   it('shuts down with no process left behind', async () => {
     const userData = app.userDataPath;
     expect(chromiumPids(userData).length).toBeGreaterThan(0);
-    await app.stop();
+    const { leftRunning } = await app.stop();
     expect(app.child.exitCode).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
+    expect(leftRunning).toEqual([]);
     expect(chromiumPids(userData)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Boots the whole app for an end-to-end test: a development cloud in this process and the shell
 // as a child process on it, driven through the shell's test control channel.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,9 @@ import { buildSettingsFor } from '../scripts/dev-build-settings';
 import type { BuildSettings } from '../shell/build-settings';
 import type { TestCommand } from '../platform/node/test-control';
 import type { DesktopSession } from '../scripts/desktop-session';
+import { killAppHard } from './hard-kill';
+import { descendants, endSurvivors, processesNaming, snapshot } from './processes';
+import { waitUntil } from './wait-until';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
@@ -46,10 +49,15 @@ export interface RunningApp {
   waitFor<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   /** Starts a second copy of the app with these arguments; resolves with its exit code. */
   secondCopy(args: string[]): Promise<number | null>;
-  stop(): Promise<void>;
+  /**
+   * Quits the app, then removes its folders once every process it had is gone; resolves with
+   * the processes that outlived the shell and had to be killed.
+   */
+  stop(): Promise<{ leftRunning: number[] }>;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  assertPageBuilt({ ...process.env, ...options.env });
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-e2e-'));
   const ownCloud = !options.cloud;
   const cloud =
@@ -110,23 +118,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       child.send({ id, command: c });
     });
 
-  const waitFor = async <T>(
+  const exitedWith = () =>
+    child.exitCode !== null || child.signalCode !== null
+      ? `the shell had exited (${child.exitCode ?? child.signalCode})`
+      : undefined;
+  const waitFor = <T>(
     probe: () => Promise<T | undefined | null | false>,
     timeoutMs = 20_000,
-  ): Promise<T> => {
-    const end = Date.now() + timeoutMs;
-    let lastError: unknown;
-    while (Date.now() < end) {
-      try {
-        const v = await probe();
-        if (v !== undefined && v !== null && v !== false) return v;
-      } catch (error) {
-        lastError = error;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`timed out waiting (${String(lastError ?? '')})\n--- shell output ---\n${log}`);
-  };
+  ): Promise<T> => waitUntil(probe, { timeoutMs, context: () => exitedWith(), log: () => log });
 
   const app: RunningApp = {
     cloud,
@@ -146,25 +145,55 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         second.once('exit', (code) => resolveCode(code));
       }),
     stop: async () => {
+      let leftRunning: number[] = [];
       if (child.exitCode === null && child.signalCode === null) {
+        const tree = snapshot([
+          ...descendants(child.pid as number),
+          ...processesNaming(userDataPath),
+          ...processesNaming(scratch),
+        ]);
         child.send({ id: 0, command: { cmd: 'quit' } });
-        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        const timer = setTimeout(() => void killAppHard(child), 15_000);
         await exited;
         clearTimeout(timer);
+        // Processes started after the snapshot (a browser the shell was still launching) name the folders.
+        leftRunning = await endSurvivors([
+          ...tree,
+          ...snapshot([...processesNaming(userDataPath), ...processesNaming(scratch)]),
+        ]);
       }
       if (ownCloud) await cloud.stop();
-      rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+      return { leftRunning };
     },
   };
-  // Ready once the main page runs with its bridge and the start-up has shown the window.
-  await waitFor(() =>
-    app.evaluate<boolean>(
-      "typeof window.harbrin === 'object' && document.readyState === 'complete'",
-    ),
-  );
-  await waitFor(async () => {
-    const status = await command<{ tray: boolean }>({ cmd: 'status' });
-    return status.tray;
-  });
+  // Ready once the main page runs with its bridge and the start-up has shown the window. A start
+  // that never gets there is stopped here: nothing else holds the handle to end it by.
+  try {
+    await waitFor(async () => {
+      const page = await app.evaluate<{ ready: boolean; url: string; text: string }>(
+        "({ ready: typeof window.harbrin === 'object' && document.readyState === 'complete', url: location.href, text: (document.body ? document.body.innerText : '').slice(0, 120) })",
+      );
+      if (page.ready) return true;
+      throw new Error(`the main window is not ready at ${page.url}: "${page.text}"`);
+    });
+    await waitFor(async () => {
+      const status = await command<{ tray: boolean }>({ cmd: 'status' });
+      return status.tray;
+    });
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
   return app;
+}
+
+/** The page the shell serves; a start without it would only show "Page not built.". */
+export function assertPageBuilt(env: Record<string, string | undefined> = process.env): void {
+  const dir = env.HARBRIN_PAGE_DIR ?? join(ROOT, 'dist', 'page');
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(
+      `the page is not built (no ${join(dir, 'index.html')}): run npm run build:page`,
+    );
+  }
 }

@@ -79,32 +79,38 @@ export async function bootRecorder(
   setup: RecordingSetup,
 ): Promise<RunningApp> {
   const app = await startApp({ cloud, userDataPath: setup.userDataPath, env: setup.env });
-  const record = {
-    user_id: 'user_e2e',
-    bubble_id: null,
-    email: account.email,
-    first_name: account.firstName ?? 'E2E',
-    session_id: 'session-e2e',
-    token: null,
-    tokenExpiresAt: null,
-    isAuthenticated: true,
-  };
-  await app.evaluate(`(() => {
-    localStorage.setItem('harbrinTestHooks', '1');
-    localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ state: record }))});
-  })()`);
-  // A reload would keep the login route the signed-out page went to; the test access exists only
-  // in a page loaded at the root. The signed-out page has the test access global too, so the
-  // wait is for a document without the mark left on the old one: otherwise the next evaluation
-  // can land on the old page and die with it when the navigation commits.
-  await app.evaluate(
-    "window.__harbrinBeforeBoot = true; setTimeout(() => location.assign('/'), 0)",
-  );
-  await app.waitFor(() =>
-    app.evaluate<boolean>(
-      'window.__harbrinBeforeBoot !== true && document.readyState === "complete" && typeof window.__harbrinRecorder === "object"',
-    ),
-  );
+  // A boot that fails half way stops the app here: the caller has no handle to stop it by.
+  try {
+    const record = {
+      user_id: 'user_e2e',
+      bubble_id: null,
+      email: account.email,
+      first_name: account.firstName ?? 'E2E',
+      session_id: 'session-e2e',
+      token: null,
+      tokenExpiresAt: null,
+      isAuthenticated: true,
+    };
+    await app.evaluate(`(() => {
+      localStorage.setItem('harbrinTestHooks', '1');
+      localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ state: record }))});
+    })()`);
+    // A reload would keep the login route the signed-out page went to; the test access exists only
+    // in a page loaded at the root. The signed-out page has the test access global too, so the
+    // wait is for a document without the mark left on the old one: otherwise the next evaluation
+    // can land on the old page and die with it when the navigation commits.
+    await app.evaluate(
+      "window.__harbrinBeforeBoot = true; setTimeout(() => location.assign('/'), 0)",
+    );
+    await app.waitFor(() =>
+      app.evaluate<boolean>(
+        'window.__harbrinBeforeBoot !== true && document.readyState === "complete" && typeof window.__harbrinRecorder === "object"',
+      ),
+    );
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
   return app;
 }
 

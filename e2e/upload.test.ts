@@ -4,11 +4,20 @@
 // mid-recording whose recording comes back at the next start and uploads; a restart between
 // saving and uploading; and a second user on the same profile, who sees and uploads nothing of
 // the first. Screenshots land in test-results/upload/.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import { DECODE_RATE, decodeMono, secondsWithTone } from './recording-audio';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
@@ -22,6 +31,10 @@ const PARTICIPANT_HZ = 1000;
 // A tone through the mix comes out between about 0.04 and 0.2 of full scale; silence stays
 // below 0.01.
 const TONE_MIN = 0.02;
+// Chromium's muxer writes each slice's audio only at the next slice, and the slice being encoded
+// is not yet anywhere: a kill loses at most two slices. The decoder's edge frame is the margin.
+const EDGE_SEC = 0.5;
+const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + EDGE_SEC;
 const SHOTS = join(ROOT, 'test-results', 'upload');
 const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
 
@@ -139,10 +152,19 @@ describe('uploading recordings', () => {
     return decodeMono(readFileSync(object.path), join(scratch, `upload-${index}.mp4`));
   }
 
-  const killHard = async () => {
-    await killAppHard(on().child);
-    await on().stop();
-    app = null;
+  /** What the home screen's timer shows, in seconds. */
+  const shownSeconds = async () =>
+    (await evaluate<string>("document.querySelector('.recording-timer')?.textContent ?? ''"))
+      .split(':')
+      .reduce((total, part) => total * 60 + Number(part), 0);
+  /** The size of the journal being recorded into (the part file that has a sidecar). */
+  const liveJournalBytes = () => {
+    const folder = join(userData, 'recordings');
+    const live = readdirSync(folder).filter((n) => n.endsWith('.meta.json'));
+    return live.reduce((n, m) => {
+      const part = join(folder, m.replace(/\.meta\.json$/, '.part'));
+      return n + (existsSync(part) ? statSync(part).size : 0);
+    }, 0);
   };
 
   const quit = async () => {
@@ -194,11 +216,20 @@ describe('uploading recordings', () => {
     expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(whole);
   });
 
-  it('recovers a recording of a killed run at the next start, uploads it, and it decodes up to one chunk before the kill', async () => {
-    const started = await startRecording();
-    await sleep(13_000);
-    const killedAfter = (Date.now() - started) / 1000;
-    await killHard();
+  it('recovers a recording of a killed run at the next start, uploads it, and it decodes up to two slices before the kill', async () => {
+    await startRecording();
+    // The kill lands right after the journal has taken an append, twelve seconds or more in:
+    // what the page's timer shows then is what the journal must give back, less the slices not
+    // yet in it.
+    await waitFor(async () => (await shownSeconds()) >= 12, 60_000);
+    const before = liveJournalBytes();
+    await waitFor(async () => liveJournalBytes() > before, 30_000);
+    const shown = await shownSeconds();
+    const killAt = Date.now();
+    await killAppHard(on().child);
+    // The timer shows whole seconds, and the recording ran on until the kill took hold.
+    const ranAtMost = shown + 1 + (Date.now() - killAt) / 1000;
+    await quit();
 
     await boot();
     // Whatever the route and whoever is signed in: the page engine's own storage, session
@@ -217,9 +248,8 @@ describe('uploading recordings', () => {
     await shot('6-recovered-uploaded');
     const audio = await decodedUpload(1);
     const seconds = audio.length / DECODE_RATE;
-    // Chunks of 5 s reach the journal one by one: at most the one in flight is lost.
-    expect(seconds).toBeGreaterThanOrEqual(killedAfter - 5 - 1.5);
-    expect(seconds).toBeLessThanOrEqual(killedAfter + 0.5);
+    expect(seconds).toBeGreaterThanOrEqual(shown - MAX_LOST_SEC);
+    expect(seconds).toBeLessThanOrEqual(ranAtMost + EDGE_SEC);
     // The participants' path starts a moment after the microphone's.
     expect(secondsWithTone(audio, PARTICIPANT_HZ, TONE_MIN)).toBeGreaterThanOrEqual(
       Math.floor(seconds) - 2,

@@ -353,6 +353,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Called as request body bytes leave, with the count sent so far. */
   onBytesSent?: (sent: number, total: number) => void;
+  /**
+   * The most body bytes the answer may have; a longer one fails with code 'too-large' before
+   * more than that is held. Without it the stack's own default bound applies.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
@@ -361,7 +366,7 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export type HttpErrorCode = 'timeout' | 'aborted' | 'network';
+export type HttpErrorCode = 'timeout' | 'aborted' | 'network' | 'too-large';
 
 export class HttpTransportError extends Error {
   constructor(

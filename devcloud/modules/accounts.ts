@@ -12,7 +12,7 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import { z } from 'zod';
-import type { DevCloudAccount, DevCloudContext } from '../server';
+import type { DevCloudAccount, DevCloudContext } from '../types';
 import { loadOrCreateSecret } from './secret-file';
 
 export const API_PREFIX = '/prod/2.0.0';

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { init, integrations, type LDClient, type LDContext } from '@launchdarkly/node-server-sdk';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 export const FLAG_EVAL_PATH = '/t/ld/sdk/sdk/evalx';
 export const FLAG_EVENTS_PATH = '/t/ld/events/events/bulk';

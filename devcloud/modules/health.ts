@@ -1,4 +1,4 @@
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 export function registerHealth(ctx: DevCloudContext): void {
   ctx.app.get('/health', async () => ({ ok: true }));

@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import {
   API_PREFIX,
   Refusal,

@@ -1,5 +1,5 @@
 // Every service module of the development cloud, registered in this order.
-import type { DevCloudModule } from '../server';
+import type { DevCloudModule } from '../types';
 import { registerHealth } from './health';
 import { registerAccounts } from './accounts';
 import { registerIdentity } from './identity';

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import { isAppVersion } from './accounts';
 
 export const PUSH_PATH = '/push';

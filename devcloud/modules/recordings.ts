@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import {
   API_PREFIX,
   LEGACY_PREFIX,
@@ -22,6 +22,18 @@ const contentType = z.literal('audio/mp4');
 const name = z.string().max(200);
 const metadata = z.record(z.string(), z.unknown());
 
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,100}$/;
+
+/** The request's `Idempotency-Key`, when it has a usable one (a malformed one is refused). */
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) {
+    throw new Refusal(400, { error: 'invalid_idempotency_key' });
+  }
+  return value;
+}
+
 export function registerRecordings(ctx: DevCloudContext): void {
   const accounts = accountsOf(ctx);
   const storage = storageOf(ctx);
@@ -38,6 +50,12 @@ export function registerRecordings(ctx: DevCloudContext): void {
       environment TEXT,
       confirmed_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS confirm_requests (
+      user_id TEXT NOT NULL,
+      idempotency_key TEXT NOT NULL,
+      key TEXT NOT NULL,
+      PRIMARY KEY (user_id, idempotency_key)
+    );
   `);
 
   const fileList = (user: UserRow): string[] =>
@@ -47,9 +65,15 @@ export function registerRecordings(ctx: DevCloudContext): void {
         .all(user.id) as { key: string }[]
     ).map((r) => r.key);
 
+  // With the PUT address goes a HEAD address of the same object, so that a client that lost
+  // track of its upload (a crash after the PUT) can ask whether it arrived.
   const uploadUrl = async (user: UserRow, type: string, size: number) => {
     const key = `recordings/${user.id}/${randomUUID()}.mp4`;
-    return { upload_url: await storage.presign(user.id, key, type, size), key };
+    return {
+      upload_url: await storage.presign(user.id, key, type, size),
+      key,
+      head_url: await storage.presignHead(key),
+    };
   };
 
   const confirm = (
@@ -126,13 +150,36 @@ export function registerRecordings(ctx: DevCloudContext): void {
         }),
         request.body,
       );
+      const idempotencyKey = idempotencyKeyOf(request);
+      const seen =
+        idempotencyKey === undefined
+          ? undefined
+          : (db
+              .prepare('SELECT key FROM confirm_requests WHERE user_id = ? AND idempotency_key = ?')
+              .get(user.id, idempotencyKey) as { key: string } | undefined);
+      if (seen && seen.key !== body.key) {
+        throw new Refusal(422, { error: 'idempotency_key_reused' });
+      }
+      if (seen) {
+        ctx.record('recordings.confirm-replayed', { key: body.key, idempotencyKey });
+        return listAnswer(user);
+      }
+      // A confirm under an idempotency key runs once: a repeat (a client whose answer was lost)
+      // gets the answer again without a second run.
       ctx.record('recordings.confirm', request.body);
+      // Synchronous from here to the answer: no other request runs in between.
       confirm(user, {
         ...body,
         duration: Number(body.duration),
         size: Number(body.size),
         userGivenName: body.filename,
       });
+      if (idempotencyKey !== undefined) {
+        db.prepare(
+          'INSERT INTO confirm_requests (user_id, idempotency_key, key) VALUES (?, ?, ?)',
+        ).run(user.id, idempotencyKey, body.key);
+      }
+
       return listAnswer(user);
     }),
   );

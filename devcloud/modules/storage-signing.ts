@@ -4,7 +4,7 @@
 // comparing. Nothing here is specific to this cloud but its endpoint and credentials, so the
 // app sees exactly the addresses a real bucket would give it.
 import { timingSafeEqual } from 'node:crypto';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { Hash } from '@smithy/hash-node';
 import { SignatureV4 } from '@smithy/signature-v4';
@@ -75,6 +75,17 @@ export class StoragePresigner {
       },
     );
   }
+
+  /** A HEAD address for the same object: whether an upload to it arrived, and its length. */
+  presignHead(request: Pick<PresignRequest, 'bucket' | 'key' | 'expiresInSec'>): Promise<string> {
+    return getSignedUrl(
+      this.s3(),
+      new HeadObjectCommand({ Bucket: request.bucket, Key: request.key }),
+      {
+        expiresIn: request.expiresInSec,
+      },
+    );
+  }
 }
 
 /** A PUT as it reached the storage: the path exactly as sent (still percent-encoded). */
@@ -118,7 +129,7 @@ export async function verifyPresignedPut(
   credentials: StorageCredentials,
   now: number,
 ): Promise<StorageRefusal | null> {
-  if (headerText(put.headers['content-length']) === undefined) {
+  if (put.method === 'PUT' && headerText(put.headers['content-length']) === undefined) {
     return refuse(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   }
   const q = put.query;

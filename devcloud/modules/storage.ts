@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 import { loadOrCreateSecret } from './secret-file';
 import {
   StoragePresigner,
@@ -23,6 +23,8 @@ export const STORAGE_BUCKET = 'harbrin-recordings';
 /** Not a secret: S3 access key ids travel in every pre-signed address. */
 export const STORAGE_ACCESS_KEY_ID = 'AKIAHARBRINDEVCLOUD0';
 const UPLOAD_URL_LIFETIME_SEC = 15 * 60;
+/** A HEAD address is asked for after a restart, which may come days later. */
+const HEAD_URL_LIFETIME_SEC = 7 * 24 * 3600;
 
 export interface PendingUpload {
   key: string;
@@ -85,6 +87,15 @@ export class UploadStorage {
       size,
       expiresInSec: expired ? 1 : lifetimeSec,
       signedAt: expired ? new Date(Date.now() - 60_000) : undefined,
+    });
+  }
+
+  /** A HEAD address of the same object, for asking later whether its upload arrived. */
+  presignHead(key: string): Promise<string> {
+    return this.presigner.presignHead({
+      bucket: STORAGE_BUCKET,
+      key,
+      expiresInSec: HEAD_URL_LIFETIME_SEC,
     });
   }
 
@@ -204,6 +215,34 @@ async function handlePut(
   return reply.code(200).header('etag', `"${stored.etag}"`).send('');
 }
 
+/** HEAD of an object, as S3 answers it: its length when stored, 404 when not (no body either way). */
+async function handleHead(
+  ctx: DevCloudContext,
+  storage: UploadStorage,
+  request: FastifyRequest<{ Params: { bucket: string; '*': string } }>,
+  reply: FastifyReply,
+) {
+  const address = new URL(request.url, 'https://storage.invalid');
+  const key = request.params['*'];
+  const refusal = await verifyPresignedPut(
+    {
+      method: request.method,
+      rawPath: address.pathname,
+      query: address.searchParams,
+      headers: request.headers,
+    },
+    storage.credentials,
+    Date.now(),
+  );
+  const upload =
+    !refusal && request.params.bucket === STORAGE_BUCKET ? storage.find(key) : undefined;
+  const stored = upload !== undefined && upload.uploaded_at !== null;
+  ctx.record('storage.head', { key, refusal: refusal?.code, stored });
+  if (refusal) return reply.code(refusal.status).send();
+  if (!stored) return reply.code(404).send();
+  return reply.code(200).header('content-length', String(upload.size)).send();
+}
+
 export function registerStorage(ctx: DevCloudContext): void {
   const storage = new UploadStorage(ctx);
   registry.set(ctx, storage);
@@ -216,6 +255,11 @@ export function registerStorage(ctx: DevCloudContext): void {
       `${STORAGE_PREFIX}/:bucket/*`,
       (request, reply) => handlePut(ctx, storage, request, reply),
     );
+    scope.route<{ Params: { bucket: string; '*': string } }>({
+      method: 'HEAD',
+      url: `${STORAGE_PREFIX}/:bucket/*`,
+      handler: (request, reply) => handleHead(ctx, storage, request, reply),
+    });
   });
   // An address with a chosen lifetime (a negative one gives an address that has expired).
   ctx.controls.set('storage.presign', async (input) => {
@@ -224,7 +268,11 @@ export function registerStorage(ctx: DevCloudContext): void {
       throw new Error('userId, key and size required');
     }
     const lifetime = typeof lifetimeSec === 'number' ? lifetimeSec : undefined;
-    return { upload_url: await storage.presign(userId, key, 'audio/mp4', size, lifetime), key };
+    return {
+      upload_url: await storage.presign(userId, key, 'audio/mp4', size, lifetime),
+      key,
+      head_url: await storage.presignHead(key),
+    };
   });
   ctx.controls.set('storage.object', (input) => {
     const key = (input as { key?: unknown } | null)?.key;

@@ -3,7 +3,7 @@
 // reads its chat settings, shows a chat panel on "show", and probes everything a script in its
 // page could reach, reporting what it found so tests can check that it found nothing.
 import { z } from 'zod';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 const HELP_ARTICLES = ['Recording basics', 'Choosing audio sources', 'Creating insights', 'FAQs'];
 

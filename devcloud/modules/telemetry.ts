@@ -4,7 +4,7 @@
 //   "analytics"  — { event, properties, ip } of each tracking request
 //   "error-event" — each event item of an envelope (exceptions and messages)
 //   "log-record" — each log record of a log item
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 export const TRACK_PATH = '/t/mp/track';
 export const ENVELOPE_PATH = '/errors/api/1/envelope/';

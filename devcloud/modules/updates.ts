@@ -33,7 +33,7 @@ import {
   type ReleaseDocument,
 } from '../../shared/release-feed';
 import { releaseChannelOf, type ReleaseChannel } from '../../shared/release-channel';
-import type { DevCloudContext } from '../server';
+import type { DevCloudContext } from '../types';
 
 const CHANNELS = ['alpha', 'beta', 'latest'] as const;
 

@@ -66,6 +66,15 @@ const transportSource = readFileSync(
   'utf8',
 );
 
+/**
+ * The longest message a page is handed (characters of its JSON text). It holds the largest
+ * answer any backend endpoint may give, with room for escaping; a 128 MB answer handed to a
+ * page took every window down with it.
+ */
+export const MAX_DELIVERY_CHARS = 24 * 1024 * 1024;
+const RESULT_TOO_LARGE = 'Bridge result too large';
+const RESULT_NOT_SENT = 'Bridge result could not be sent';
+
 /** A request as the page transport sends it: [kind, seq, name, args] or ["hello", secret]. */
 type RawRequest = [kind: unknown, seq: unknown, name?: unknown, args?: unknown];
 
@@ -292,6 +301,9 @@ export class ChromiumWindow implements PlatformWindow {
   private restoreBounds: Rect | null = null;
   private bounds: Rect;
   private destroyed = false;
+  /** The renderer died; the window stays and a navigation gives it a new one. */
+  private crashed = false;
+  private revived = false;
   private documents = 0;
   private mainFrameId = '';
   private readonly contexts = new Map<number, ContextInfo>();
@@ -322,7 +334,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.opening ??= (async () => {
       const page = await this.host.openPage(this, this.bounds);
       this.page = page;
-      page.on('crash', () => this.pageGone('crashed'));
+      page.on('crash', () => {
+        this.crashed = true;
+        this.pageGone('crashed');
+      });
       page.on('close', () => {
         this.destroyed = true;
         this.pageGone('closed');
@@ -358,6 +373,18 @@ export class ChromiumWindow implements PlatformWindow {
     const page = await this.ensurePage();
     await this.host.opensSettled();
     await this.chain;
+    if (this.crashed && this.cdp) {
+      // The driver gives up on a page whose renderer died; the window's own session does not.
+      const cdp = this.cdp;
+      const loaded = new Promise<void>((resolve) =>
+        cdp.once('Page.loadEventFired', () => resolve()),
+      );
+      await cdp.send('Page.navigate', { url: this.route(route) });
+      await loaded;
+      this.crashed = false;
+      this.revived = true;
+      return;
+    }
     await page.goto(this.route(route), { waitUntil: 'load' });
   }
 
@@ -452,21 +479,42 @@ export class ChromiumWindow implements PlatformWindow {
     this.host.revokeDocument(this.id);
   }
 
-  /** Hands a message to the app document through its receiver, with the document's secret. */
+  /**
+   * Hands a message to the app document through its receiver, with the document's secret. The
+   * message crosses as one JSON text: the window protocol parses its own messages with a nesting
+   * limit, and a value nested past it was dropped without any answer, so the page's call waited
+   * for ever. Text has no depth, and its length is bounded here before it leaves.
+   */
   deliver(contextId: number, message: unknown[]): void {
     const cdp = this.cdp;
     const doc = this.doc;
     if (!cdp || !doc || doc.contextId !== contextId || this.destroyed) return;
+    const isReply = message[0] === 'reply';
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // Not plain data (a cycle, a big integer): a reply still ends the page's wait.
+      if (isReply) this.deliver(contextId, ['reply', message[1], false, RESULT_NOT_SENT]);
+      return;
+    }
+    if (text.length > MAX_DELIVERY_CHARS) {
+      const what = isReply ? 'a bridge result' : `the event ${String(message[1])}`;
+      this.host.log(
+        `[windows] ${this.title}: ${what} of ${text.length} characters not delivered (bound ${MAX_DELIVERY_CHARS})`,
+      );
+      if (isReply) this.deliver(contextId, ['reply', message[1], false, RESULT_TOO_LARGE]);
+      return;
+    }
     cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (s, m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(s, m); }`,
         executionContextId: contextId,
-        arguments: [{ value: doc.secret }, { value: message }],
+        arguments: [{ value: doc.secret }, { value: text }],
       })
       .catch(() => {
-        // A result that cannot cross (not plain data) must still end the page's wait.
-        if (message[0] === 'reply' && message[2] === true) {
-          this.deliver(contextId, ['reply', message[1], false, 'Bridge result could not be sent']);
+        if (isReply && message[2] === true) {
+          this.deliver(contextId, ['reply', message[1], false, RESULT_NOT_SENT]);
         }
       });
   }
@@ -530,8 +578,14 @@ export class ChromiumWindow implements PlatformWindow {
     this.queue(async (page) => {
       await this.applyState(this.maximized ? 'maximized' : 'normal');
       if (!this.maximized) await this.applyBounds();
-      await page.bringToFront();
+      await this.toFront(page);
     });
+  }
+
+  /** Through the window's own session, which a renderer that died and came back keeps. */
+  private async toFront(page: Page): Promise<void> {
+    if (this.cdp) await this.cdp.send('Page.bringToFront');
+    else await page.bringToFront();
   }
 
   hide(): void {
@@ -541,7 +595,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   focus(): void {
-    this.queue((page) => page.bringToFront());
+    this.queue((page) => this.toFront(page));
   }
 
   minimize(): void {
@@ -630,7 +684,31 @@ export class ChromiumWindow implements PlatformWindow {
   /** Evaluates an expression in the window's page (test control only). */
   async evaluate(expression: string): Promise<unknown> {
     const page = await this.ensurePage();
-    return page.evaluate(expression);
+    if (!this.revived || !this.cdp) return page.evaluate(expression);
+    // On the window's own session, which outlives a renderer that died and came back (the
+    // driver's page object stays crashed).
+    const result = (await this.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    };
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return result.result.value;
+  }
+
+  /** For the test control: the renderer of the page dies, as it does when it runs out of memory. */
+  async crashForTest(): Promise<void> {
+    const page = await this.ensurePage();
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The renderer dies before it can answer: the crash event is the answer.
+    void this.cdp?.send('Page.crash').catch(() => undefined);
+    await crashed;
   }
 
   /** For the test control: crash-free reload of the page. */

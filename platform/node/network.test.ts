@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateTls } from '../../devcloud/tls';
-import { NodeNetworkStack } from './network';
+import { DEFAULT_MAX_RESPONSE_BYTES, NodeNetworkStack } from './network';
+import type { HttpTransportError } from '../types';
 
 type Mode = 'answer-early' | 'reset' | 'answer-then-reset';
+const BIG = 3 * 1024 * 1024;
 let server: Server;
 let origin = '';
 let net: NodeNetworkStack;
@@ -15,6 +17,13 @@ let net: NodeNetworkStack;
 beforeAll(async () => {
   const tls = await loadOrCreateTls(mkdtempSync(join(tmpdir(), 'harbrin-net-')));
   server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
+    if (req.url?.startsWith('/big/')) {
+      // Declared or streamed without a length: either way past the bound.
+      if (req.url === '/big/declared') res.setHeader('content-length', String(BIG));
+      res.write(Buffer.alloc(BIG / 2, 0x61));
+      res.end(Buffer.alloc(BIG / 2, 0x61));
+      return;
+    }
     const mode = req.url?.slice(1) as Mode;
     if (mode === 'reset') return void req.socket.destroy();
     res.writeHead(413, { connection: 'close' });
@@ -47,6 +56,23 @@ describe('network stack', () => {
           );
         expect([413, 'HttpTransportError']).toContain(outcome);
       }
+    }
+  });
+
+  it('refuses an answer past its bound, declared or streamed, and takes one within it', async () => {
+    const outcome = (path: string, maxResponseBytes?: number) =>
+      net
+        .request({ method: 'GET', url: `${origin}${path}`, timeoutMs: 10_000, maxResponseBytes })
+        .then(
+          (r) => r.body.byteLength,
+          (e: HttpTransportError) => `${e.code}: ${e.message}`,
+        );
+    for (const path of ['/big/declared', '/big/streamed']) {
+      expect(await outcome(path)).toBe(
+        `too-large: The answer of ${new URL(origin).host}${path} is larger than ${DEFAULT_MAX_RESPONSE_BYTES} bytes`,
+      );
+      expect(await outcome(path, 1000)).toMatch(/^too-large: .* larger than 1000 bytes$/);
+      expect(await outcome(path, BIG)).toBe(BIG);
     }
   });
 });

@@ -14,6 +14,15 @@ import {
 } from '../types';
 
 const CHUNK = 64 * 1024;
+/** An answer's bound when its request states none: every answer is held in memory whole. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 1024 * 1024;
+
+export function answerTooLarge(url: URL, bound: number): HttpTransportError {
+  return new HttpTransportError(
+    `The answer of ${url.host}${url.pathname} is larger than ${bound} bytes`,
+    'too-large',
+  );
+}
 
 function isBodyStream(body: HttpRequest['body']): body is HttpBodyStream {
   return typeof body === 'object' && body !== null && !ArrayBuffer.isView(body);
@@ -88,9 +97,24 @@ export class NodeNetworkStack implements NetworkStack {
         socket.on('error', onStreamError);
         r.once('close', () => socket.off('error', onStreamError));
       });
+      const bound = req.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
       r.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let received = 0;
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > bound) {
+          fail(answerTooLarge(url, bound));
+          return;
+        }
+        res.on('data', (c: Buffer) => {
+          received += c.length;
+          if (received > bound) {
+            chunks.length = 0;
+            fail(answerTooLarge(url, bound));
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('error', onStreamError);
         res.on('end', () => {
           if (settled) return;

@@ -24,6 +24,7 @@
 
   // Page scripts may replace these later; the transport keeps the originals.
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const defineProperty = Object.defineProperty;
   const fetchOriginal = g.fetch.bind(g);
   const BlobOriginal = g.Blob;
@@ -47,8 +48,16 @@
 
   const post = (message) => raw(stringify(message));
 
-  const receive = (given, message) => {
-    if (given !== secret || !message || typeof message !== 'object') return;
+  // Every message arrives as one JSON text (its nesting is not limited by the window protocol).
+  const receive = (given, text) => {
+    if (given !== secret || typeof text !== 'string') return;
+    let message;
+    try {
+      message = parse(text);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
     const kind = message[0];
     if (kind === 'ready') {
       resolveToken(message[1]);

@@ -1,10 +1,23 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureLockFolder, lockSocketPath, SocketSingleInstance } from './single-instance';
+
+/** The uid of 'nobody', standing in for another local user. */
+const OTHER_UID = 65534;
 
 const socketPath = () => join(mkdtempSync(join(tmpdir(), 'harbrin-lock-')), 'l.sock');
 
@@ -98,6 +111,62 @@ describe('single-instance lock', () => {
     const open = join(mkdtempSync(join(tmpdir(), 'harbrin-shared-')), 'lock');
     mkdirSync(open);
     chmodSync(open, 0o777);
-    expect(() => ensureLockFolder(join(open, 'l.sock'))).toThrow(/not private/);
+    // A folder of this user is made private; one of another user is refused, saying why.
+    ensureLockFolder(join(open, 'l.sock'));
+    expect(statSync(open).mode & 0o777).toBe(0o700);
+    if (process.getuid?.() === 0) {
+      chownSync(open, OTHER_UID, OTHER_UID);
+      expect(() => ensureLockFolder(join(open, 'l.sock'))).toThrow(
+        /not private to this user: it belongs to another user \(uid 65534\)\. .*remove/,
+      );
+    }
+    const file = join(mkdtempSync(join(tmpdir(), 'harbrin-shared-')), 'plain');
+    writeFileSync(file, '');
+    expect(() => ensureLockFolder(join(file, 'l.sock'))).toThrow(/it is not a folder/);
+  });
+
+  it('starts whatever another local user left in the shared temporary folder', async () => {
+    const saved = { runtime: process.env.XDG_RUNTIME_DIR, tmp: process.env.TMPDIR };
+    const shared = mkdtempSync(join(tmpdir(), 'harbrin-tmp-'));
+    chmodSync(shared, 0o1777);
+    const squat = join(shared, `harbrin-${process.getuid?.() ?? 0}`);
+    const other = process.getuid?.() === 0;
+    // The forms a squatter can leave where the lock used to be looked for.
+    const forms: [string, () => void][] = [
+      ['a file', () => writeFileSync(squat, '')],
+      ['an open folder', () => (mkdirSync(squat), chmodSync(squat, 0o777))],
+      ['a link to elsewhere', () => symlinkSync(mkdtempSync(join(tmpdir(), 'elsewhere-')), squat)],
+      [
+        "another user's folder",
+        () => (mkdirSync(squat, { mode: 0o700 }), other && chownSync(squat, OTHER_UID, OTHER_UID)),
+      ],
+      [
+        "another user's open folder",
+        () => {
+          mkdirSync(squat, { mode: 0o755 });
+          if (other) chownSync(squat, OTHER_UID, OTHER_UID);
+        },
+      ],
+    ];
+    try {
+      delete process.env.XDG_RUNTIME_DIR;
+      process.env.TMPDIR = shared;
+      for (const [form, make] of forms) {
+        rmSync(squat, { recursive: true, force: true });
+        make();
+        const user = mkdtempSync(join(tmpdir(), 'harbrin-user-'));
+        const path = lockSocketPath(user);
+        expect([form, path.startsWith(user)]).toEqual([form, true]);
+        const lock = new SocketSingleInstance(path, []);
+        expect([form, await lock.requestLock(() => undefined)]).toEqual([form, true]);
+        lock.release();
+      }
+    } finally {
+      rmSync(squat, { recursive: true, force: true });
+      if (saved.runtime === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved.runtime;
+      if (saved.tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved.tmp;
+    }
   });
 });

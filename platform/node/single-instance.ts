@@ -6,14 +6,24 @@
 // copy that died): that happens only under a take-over claim that a single copy can hold, and
 // only after a second try finds the file still dead.
 //
-// The socket lives in a folder only this user can enter, which is what keeps other local users
+// The socket lives in a folder only this user can enter (the runtime folder, or one inside the
+// user data folder), which is what keeps other local users
 // from connecting (and from reading the command line, which can carry a sign-in code); before
 // handing a command line over, a copy also checks that the socket it reached belongs to its user.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  type Stats,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import type { SingleInstance } from '../types';
 
 const uid = () => process.getuid?.() ?? 0;
@@ -28,29 +38,78 @@ function isPrivateFolder(dir: string): boolean {
   }
 }
 
-/** The per-user runtime folder when it is sound, else a private folder in the temporary folder. */
-export function lockFolder(): string {
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && isPrivateFolder(runtime)) return runtime;
-  return join(tmpdir(), `harbrin-${uid()}`);
-}
+/** The longest socket path the system takes (sun_path holds 108 bytes with its terminator). */
+const MAX_SOCKET_PATH_BYTES = 107;
 
+/**
+ * The per-user runtime folder when it is sound, else a folder inside the user data folder: both
+ * lie where no other local user can create anything first. (A folder under the shared temporary
+ * folder, named after the user, could be made first by anyone and stop every start.)
+ */
 export function lockSocketPath(userDataPath: string): string {
-  const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
-  return join(lockFolder(), `harbrin-${uid()}-${hash}.sock`);
+  const hash = createHash('sha256').update(resolve(userDataPath)).digest('hex').slice(0, 16);
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const candidates = [
+    ...(runtime && isPrivateFolder(runtime)
+      ? [join(runtime, `harbrin-${uid()}-${hash}.sock`)]
+      : []),
+    join(userDataPath, 'lock', 'instance.sock'),
+    join(homedir(), '.cache', 'harbrin-lock', `${hash}.sock`),
+  ];
+  const fits = candidates.find((c) => Buffer.byteLength(c) <= MAX_SOCKET_PATH_BYTES);
+  if (!fits) {
+    throw new Error(
+      `The single-instance lock needs a socket path of at most ${MAX_SOCKET_PATH_BYTES} bytes, and ` +
+        `none of ${candidates.join(', ')} is that short: set XDG_RUNTIME_DIR to your runtime folder ` +
+        'or use a shorter user data folder (HARBRIN_USER_DATA).',
+    );
+  }
+  return fits;
 }
 
-/** Creates the socket's folder (mode 0700) if missing; refuses one that is not private. */
+/**
+ * Creates the socket's folder (mode 0700) if missing and makes a folder of this user private;
+ * refuses, saying what to do, one it cannot make private (another user's, or not a folder).
+ */
 export function ensureLockFolder(socketPath: string): void {
   const dir = dirname(socketPath);
   try {
-    mkdirSync(dir, { mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw lockFolderError(dir, error);
+  }
+  let s: Stats;
+  try {
+    s = lstatSync(dir);
+  } catch (error) {
+    throw lockFolderError(dir, error);
+  }
+  if (s.isDirectory() && s.uid === uid() && (s.mode & 0o077) !== 0) {
+    try {
+      chmodSync(dir, 0o700);
+    } catch (error) {
+      throw lockFolderError(dir, error);
+    }
   }
   if (!isPrivateFolder(dir)) {
-    throw new Error(`The single-instance folder ${dir} is not private to this user`);
+    const what = !s.isDirectory()
+      ? 'is not a folder'
+      : s.uid !== uid()
+        ? `belongs to another user (uid ${s.uid})`
+        : 'cannot be made private';
+    throw new Error(
+      `The single-instance folder ${dir} is not private to this user: it ${what}. ` +
+        'Harbrin keeps its lock only where no other user can reach it; remove that entry ' +
+        '(or ask the system administrator to) and start Harbrin again.',
+    );
   }
+}
+
+function lockFolderError(dir: string, cause: unknown): Error {
+  return new Error(
+    `The single-instance folder ${dir} could not be made private to this user: ${String(cause)}`,
+    { cause },
+  );
 }
 
 /** A socket of this user at `path`: anything else may be a stranger waiting for a command line. */

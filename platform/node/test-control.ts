@@ -26,6 +26,7 @@ export type TestCommand =
   | { cmd: 'windows' }
   | { cmd: 'opened' }
   | { cmd: 'reload'; title: string }
+  | { cmd: 'crash'; title: string }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'memory' }
@@ -102,6 +103,12 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);
       await w.reload();
+      return true;
+    }
+    case 'crash': {
+      const w = platform.window(c.title);
+      if (!w) throw new Error(`no window ${c.title}`);
+      await w.crashForTest();
       return true;
     }
     case 'requestClose':

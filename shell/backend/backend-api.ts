@@ -2,7 +2,7 @@
 // form of its body live here and nowhere else.
 import type { JsonObject } from '../bridge/operations';
 import type { AuthenticatedHttpClient } from './authenticated-client';
-import type { BaseHttpClient } from './base-client';
+import { LISTING_ANSWER_BYTES, type BaseHttpClient } from './base-client';
 import { answerObject, decimalText, requireString } from './answers';
 import { isHttpStatus } from './http-error';
 
@@ -35,6 +35,11 @@ export interface ConfirmUploadRequest {
   size: number;
   /** Left out of the body when absent. */
   metadata?: JsonObject;
+  /**
+   * Sent as the `Idempotency-Key` header: the same key on a repeated confirm (after a crash
+   * that lost the answer) asks the backend for the first one's outcome, not a second recording.
+   */
+  idempotencyKey?: string;
 }
 
 export interface BackendApiOptions {
@@ -171,7 +176,10 @@ export class BackendApi {
     const { data } = await this.options.authenticated.send({
       method: 'POST',
       url: this.url('/recordings/desktop/confirm'),
-      headers: this.accessKey(),
+      headers: {
+        ...this.accessKey(),
+        ...(request.idempotencyKey ? { 'Idempotency-Key': request.idempotencyKey } : {}),
+      },
       json: body,
     });
     return answerObject(data, 'confirm');
@@ -195,6 +203,7 @@ export class BackendApi {
       url: this.url('/recordings/desktop/list'),
       headers: { ...this.accessKey(), ...JSON_TYPE },
       json: {},
+      maxAnswerBytes: LISTING_ANSWER_BYTES,
     });
     return answerObject(data, 'list');
   }

@@ -7,6 +7,13 @@ import { createLogger } from '../telemetry/logger';
 import { BackendHttpError, type BackendAnswer } from './http-error';
 
 export const BACKEND_TIMEOUT_MS = 60_000;
+/**
+ * The longest answer an endpoint may give unless it states its own: every answer is held whole
+ * and most go on to a page, so a hostile or broken backend must not be able to grow either.
+ */
+export const BACKEND_ANSWER_BYTES = 256 * 1024;
+/** Listings grow with the account: room for tens of thousands of recordings. */
+export const LISTING_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** When set, its value travels in GATEWAY_HEADER on every backend request (staging gateways). */
 export const GATEWAY_HEADER_VARIABLE = 'HARBRIN_API_GATEWAY_HEADER';
@@ -22,6 +29,8 @@ export interface BackendRequest {
   headers?: Record<string, string>;
   /** Serialised as JSON; undefined sends no body. */
   json?: unknown;
+  /** Bytes the answer may have (BACKEND_ANSWER_BYTES when unset); a longer one is an error. */
+  maxAnswerBytes?: number;
 }
 
 export interface ExtraHeader {
@@ -86,6 +95,7 @@ export class BaseHttpClient {
       url: withQuery(request.url, request.query),
       headers,
       timeoutMs: this.timeoutMs,
+      maxResponseBytes: request.maxAnswerBytes ?? BACKEND_ANSWER_BYTES,
     };
     if (request.json !== undefined) {
       http.body = JSON.stringify(request.json);

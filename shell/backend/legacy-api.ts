@@ -2,7 +2,7 @@
 // They take the token the page passes and use the base client: a legacy session is never
 // refreshed here.
 import type { JsonObject } from '../bridge/operations';
-import type { BaseHttpClient } from './base-client';
+import { LISTING_ANSWER_BYTES, type BaseHttpClient } from './base-client';
 import { decimalText } from './answers';
 import { isHttpStatus } from './http-error';
 
@@ -51,6 +51,7 @@ export class LegacyBackendApi {
       json: boolean;
       body?: unknown;
       query?: Record<string, string>;
+      maxAnswerBytes?: number;
     },
   ): Promise<unknown> {
     const { data } = await this.options.base.send({
@@ -59,6 +60,7 @@ export class LegacyBackendApi {
       headers: this.headers(options.token, options.json),
       json: options.body,
       query: options.query,
+      maxAnswerBytes: options.maxAnswerBytes,
     });
     return data;
   }
@@ -118,7 +120,11 @@ export class LegacyBackendApi {
 
   /** 16 */
   listRecordings(token: string): Promise<unknown> {
-    return this.body('GET', '/desktop/return-file-list', { token, json: true });
+    return this.body('GET', '/desktop/return-file-list', {
+      token,
+      json: true,
+      maxAnswerBytes: LISTING_ANSWER_BYTES,
+    });
   }
 }
 

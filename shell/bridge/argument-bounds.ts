@@ -70,3 +70,26 @@ export function checkArguments(name: string, args: unknown[], bounds: EffectiveB
   }
   return size;
 }
+
+/**
+ * The arguments as the transport will write them: each non-binary argument through JSON, so a
+ * toJSON (its own or inherited) and every getter has run once, and the bound is checked on
+ * the result. A text far past the bound is refused before it is read back.
+ */
+export function asSent(name: string, args: unknown[], bounds: EffectiveBounds): unknown[] {
+  return args.map((value) => {
+    if (value === undefined || isBinary(value)) return value;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      throw new BridgeArgumentError(`${name}: unsupported argument`);
+    }
+    if (text === undefined) return undefined;
+    // Every counted unit is at least one character of the text, and no more than eight.
+    if (text.length > 8 * bounds.argBytes + 16) {
+      throw new BridgeArgumentError(`${name}: arguments too large`);
+    }
+    return JSON.parse(text) as unknown;
+  });
+}

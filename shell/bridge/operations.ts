@@ -93,6 +93,28 @@ export interface OperationBounds {
   readonly lateHandler?: boolean;
 }
 
+/**
+ * How long the page waits for a call's answer before the call fails with a time-out. A reply
+ * that went missing on the way (a window protocol that dropped it, a handler that never ends)
+ * must not leave the page waiting for ever: an upload waiting so kept a recording out of the
+ * cloud until the next start.
+ */
+export interface ReplyBound {
+  /** Milliseconds; 0 for none (calls that wait for the person at the computer). */
+  readonly withinMs: number;
+  /** Each of these events for the caller starts the wait afresh (progress of a long upload). */
+  readonly renewedBy?: EventName;
+}
+
+/** Calls that wait on nothing outside the computer. Generous: only a lost reply reaches it. */
+export const DEFAULT_REPLY_MS = 10 * 60_000;
+/** A backend request takes at most 60 s, and one refresh and one retry may follow it. */
+export const NETWORK_REPLY_MS = 200_000;
+/** The upload's own inactivity time-out is 60 s; its progress events come ten times a second. */
+export const UPLOAD_IDLE_REPLY_MS = 90_000;
+const network: ReplyBound = { withinMs: NETWORK_REPLY_MS };
+const person: ReplyBound = { withinMs: 0 };
+
 export const DEFAULT_ARG_BYTES = 64 * 1024;
 export const DEFAULT_BINARY_BYTES = 1024 * 1024;
 /** One journal chunk: 5 s of 128 kb/s audio is about 80 kB; the margin covers other encoders. */
@@ -103,6 +125,7 @@ export const RECORDING_BINARY_BYTES = 2 * 1024 * 1024 * 1024;
 interface CallOp<A extends unknown[], R> {
   readonly kind: 'call';
   readonly bounds?: OperationBounds;
+  readonly reply?: ReplyBound;
   /** Phantom fields: carry the types only. */
   readonly args?: A;
   readonly result?: R;
@@ -126,9 +149,13 @@ interface EventOp<P extends unknown[], Keyed extends boolean, HasOff extends boo
   readonly payload?: P;
 }
 
-const call = <A extends unknown[], R = void>(bounds?: OperationBounds): CallOp<A, R> => ({
+const call = <A extends unknown[], R = void>(
+  bounds?: OperationBounds,
+  reply?: ReplyBound,
+): CallOp<A, R> => ({
   kind: 'call',
   bounds,
+  reply,
 });
 const message = <A extends unknown[] = []>(bounds?: OperationBounds): MessageOp<A> => ({
   kind: 'message',
@@ -177,8 +204,8 @@ export const bridgeCalls = {
   getStartMinimized: call<[], unknown>(),
   setStartMinimized: call<[value: unknown]>(),
   getMediaAccessStatus: call<[kind: MediaKind], string>(),
-  requestMicrophoneAccess: call<[], boolean>(),
-  requestSystemAudioAccess: call<[], boolean>(),
+  requestMicrophoneAccess: call<[], boolean>(undefined, person),
+  requestSystemAudioAccess: call<[], boolean>(undefined, person),
   openMicrophoneSettings: call<[]>(),
   openSystemAudioSettings: call<[]>(),
   encryptString: call<[text: string], string>(),
@@ -202,30 +229,41 @@ export const bridgeCalls = {
   autosaveListOrphans: call<[], JsonObject[]>(),
   /** The page stored a recording the listing handed over; its sidecar may go. */
   autosaveAcknowledgeOrphan: call<[id: number], boolean>(),
+  /** Committed recordings still on this machine, from the key records beside their files. */
+  listCommittedRecordings: call<[], JsonObject[]>(),
   deleteLocalRecording: call<[fileName: string]>(),
   readRecording: call<[fileName: string, secureKey: string], ArrayBuffer>(),
   // Account and sign-in
   beginAuthFlow: call<[], SignInChallenge>(),
-  authAccountType: call<[email: string], JsonObject>(),
-  authSessionPost: call<[code: string, codeVerifier: string], JsonObject>(),
-  login: call<[email: string, password: Uint8Array], JsonObject>(),
-  logout: call<[legacyToken?: string | null], JsonObject | undefined>(),
-  refreshAccessToken: call<[]>(),
+  authAccountType: call<[email: string], JsonObject>(undefined, network),
+  authSessionPost: call<[code: string, codeVerifier: string], JsonObject>(undefined, network),
+  login: call<[email: string, password: Uint8Array], JsonObject>(undefined, network),
+  logout: call<[legacyToken?: string | null], JsonObject | undefined>(undefined, network),
+  refreshAccessToken: call<[]>(undefined, network),
   consumeForcedReauth: call<[], boolean>(),
-  authAccountDelete: call<[], JsonObject>(),
-  getPylonEmailHash: call<[], string | null>(),
+  authAccountDelete: call<[], JsonObject>(undefined, network),
+  getPylonEmailHash: call<[], string | null>(undefined, network),
   getPageSettings: call<[], PageSettings>(),
   // Upload and recordings library
-  getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(),
-  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>({
-    binaryBytes: RECORDING_BINARY_BYTES,
-  }),
+  getUploadUrl: call<[request: JsonObject], { upload_url: string; key: string }>(
+    undefined,
+    network,
+  ),
+  uploadToS3: call<[id: number, url: string, body: ArrayBuffer | RecordingReference]>(
+    { binaryBytes: RECORDING_BINARY_BYTES },
+    { withinMs: UPLOAD_IDLE_REPLY_MS, renewedBy: 'UploadProgress' },
+  ),
   getRecordingSize: call<[fileName: string], number>(),
+  /**
+   * Whether an upload already reached the storage, asked with the HEAD address the backend gave
+   * with the upload address: true (there, with this size), false (not there), null (cannot tell).
+   */
+  checkUploadArrival: call<[url: string, size: number], boolean | null>(),
   readUploadQueue: call<[], string | null>(),
   writeUploadQueue: call<[text: string]>({ argBytes: 8 * 1024 * 1024 }),
-  confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }),
-  deleteRecording: call<[request: JsonObject], JsonObject>(),
-  listRecordings: call<[legacyToken?: string | null], JsonObject>(),
+  confirmUpload: call<[request: JsonObject], JsonObject>({ argBytes: 1024 * 1024 }, network),
+  deleteRecording: call<[request: JsonObject], JsonObject>(undefined, network),
+  listRecordings: call<[legacyToken?: string | null], JsonObject>(undefined, network),
   // Feature flags
   getFeatureFlags: call<[], JsonObject>(),
   getFeatureFlagOverrides: call<[], JsonObject>(),
@@ -328,6 +366,13 @@ export function boundsOf(
     binaryBytes: b?.binaryBytes ?? DEFAULT_BINARY_BYTES,
     lateHandler: b?.lateHandler ?? false,
   };
+}
+
+/** How long the page waits for a call's answer; undefined for a name the table does not list. */
+export function replyBoundOf(name: string): ReplyBound | undefined {
+  const table: Record<string, { readonly reply?: ReplyBound }> = bridgeCalls;
+  if (!Object.hasOwn(table, name)) return undefined;
+  return table[name].reply ?? { withinMs: DEFAULT_REPLY_MS };
 }
 
 /** The largest request text any row allows, for the transport's own bound before parsing. */

@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildBridge } from './preload';
 import type { PageTransport } from './transport';
-import { bridgeCalls, bridgeEvents, bridgeMessages } from './operations';
+import {
+  DEFAULT_ARG_BYTES,
+  DEFAULT_REPLY_MS,
+  NETWORK_REPLY_MS,
+  UPLOAD_IDLE_REPLY_MS,
+  bridgeCalls,
+  bridgeEvents,
+  bridgeMessages,
+} from './operations';
 
 function fakeTransport() {
   let listener: ((name: string, args: unknown[]) => void) | null = null;
@@ -114,5 +122,101 @@ describe('page bridge', () => {
     );
     expect(invoked).toBe(1);
     expect(t.sent).toEqual([]);
+  });
+});
+
+describe('page bridge: every call settles and sends what it measured', () => {
+  const never = () => {
+    const t = fakeTransport();
+    const invoked: { name: string; args: unknown[] }[] = [];
+    t.transport.invoke = (name, args) => {
+      invoked.push({ name, args });
+      return new Promise(() => undefined);
+    };
+    return { ...t, invoked };
+  };
+
+  it('fails a call whose answer never comes once its bound has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = never();
+      const bridge = buildBridge(t.transport);
+      const cases: [() => Promise<unknown>, number][] = [
+        [() => bridge.authAccountType('a@b.test'), NETWORK_REPLY_MS],
+        [() => bridge.confirmUpload({ key: 'k' }), NETWORK_REPLY_MS],
+        [() => bridge.getUploadUrl({}), NETWORK_REPLY_MS],
+        [() => bridge.getAppVersion(), DEFAULT_REPLY_MS],
+      ];
+      for (const [start, ms] of cases) {
+        const outcome = start().then(
+          () => 'answered',
+          (e: Error) => e.name,
+        );
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        let early = 'pending';
+        void outcome.then((o) => (early = o));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(early).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await outcome).toBe('BridgeTimeoutError');
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps an upload waiting while its progress arrives, and ends it when progress stops', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = never();
+      const bridge = buildBridge(t.transport);
+      let outcome = 'pending';
+      void bridge.uploadToS3(1, 'https://s/k', new ArrayBuffer(4)).then(
+        () => (outcome = 'answered'),
+        (e: Error) => (outcome = e.message),
+      );
+      // Far longer than the bound, with progress all along.
+      for (let i = 0; i < 100; i++) {
+        await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_REPLY_MS / 2);
+        t.push('UploadProgress', { id: 1, percentage: 5 });
+      }
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_REPLY_MS);
+      expect(outcome).toMatch(/^uploadToS3: no answer within \d+ s$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('measures arguments as they will be sent, an inherited toJSON and getters included', async () => {
+    const t = never();
+    const bridge = buildBridge(t.transport);
+    class Sneaky {
+      toJSON() {
+        return 'x'.repeat(DEFAULT_ARG_BYTES + 1);
+      }
+    }
+    const viaProto = Object.create({ toJSON: () => ({ big: 'y'.repeat(DEFAULT_ARG_BYTES) }) });
+    for (const arg of [new Sneaky(), viaProto]) {
+      await expect(bridge.encryptString(arg as string)).rejects.toThrow(/arguments too large/);
+      bridge.trackEvent('e', arg as Record<string, unknown>);
+    }
+    expect(t.invoked).toEqual([]);
+    expect(t.sent).toEqual([]);
+
+    // A getter that answers short when measured and long later: what goes is what was measured.
+    let reads = 0;
+    const changing = {
+      get name() {
+        reads += 1;
+        return reads === 1 ? 'short' : 'z'.repeat(DEFAULT_ARG_BYTES + 1);
+      },
+    };
+    await expect(bridge.authAccountType(changing as unknown as string)).rejects.toThrow(
+      /arguments too large/,
+    );
+    expect(t.invoked).toEqual([]);
+    void bridge.authAccountType(new Date(0) as unknown as string);
+    expect(t.invoked).toEqual([{ name: 'authAccountType', args: ['1970-01-01T00:00:00.000Z'] }]);
   });
 });

@@ -30,6 +30,8 @@ import {
 export const FLAG_REFRESH_INTERVAL_MS = 300_000;
 export const FLAG_RETRY_POLICY = { baseMs: 30_000, capMs: 900_000 };
 export const FLAG_REQUEST_TIMEOUT_MS = 10_000;
+/** Every flag with its value: far above any real set of flags, far below what hurts. */
+export const FLAG_ANSWER_BYTES = 2 * 1024 * 1024;
 export const FLAG_FLUSH_INTERVAL_MS = 60_000;
 export const FLAG_FOCUS_REFRESH_GAP_MS = 30_000;
 /** Three flags answer in well under a kilobyte; a far larger answer is not the proxy's. */
@@ -209,6 +211,7 @@ export class FlagClient {
         headers,
         timeoutMs: FLAG_REQUEST_TIMEOUT_MS,
         signal: abort.signal,
+        maxResponseBytes: FLAG_ANSWER_BYTES,
       });
       if (response.status !== 304) {
         if (response.status < 200 || response.status > 299) {
@@ -373,6 +376,7 @@ export class FlagClient {
         },
         body: JSON.stringify(events),
         timeoutMs: FLAG_REQUEST_TIMEOUT_MS,
+        maxResponseBytes: 64 * 1024,
         signal: abort.signal,
       });
       if (response.status < 200 || response.status > 299) {

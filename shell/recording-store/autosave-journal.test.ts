@@ -436,16 +436,30 @@ describe('metadata through the sidecar', () => {
 });
 
 describe('commit, discard and delete', () => {
-  it('commit leaves the part file; discard removes everything, even mid-append', async () => {
+  it('commit leaves the part file with its key record; discard removes everything, even mid-append', async () => {
     const h = journalHarness();
-    await h.journal.start(ID, DATE);
+    await h.journal.start(ID, DATE, 'user-ada');
     await h.journal.append(ID, new Uint8Array(10));
-    await h.journal.finalize(ID, 1000);
+    const done = await h.journal.finalize(ID, 1000);
     await h.journal.commit(ID);
     await h.journal.commit(ID);
-    expect(readdirSync(h.folder)).toEqual([`${ID}.part`]);
+    expect(readdirSync(h.folder).sort()).toEqual([`${ID}.key.json`, `${ID}.part`]);
+    // The key that reads the part file is on disk beside it, for a queue that lost it.
+    expect(await h.journal.listCommitted()).toEqual([
+      {
+        id: ID,
+        date: DATE,
+        durationMs: done.durationMs,
+        secureKey: done.secureKey,
+        ownerId: 'user-ada',
+        fileName: `${ID}.part`,
+      },
+    ]);
     await h.journal.deleteLocalRecording(`${ID}.part`);
     expect(readdirSync(h.folder)).toEqual([]);
+    await expect(h.journal.deleteLocalRecording(`${ID}.part`)).rejects.toThrow(
+      'Recording file not found',
+    );
 
     await h.journal.start(ID + 1, DATE);
     const pending = h.journal.append(ID + 1, new Uint8Array(1 << 20));
@@ -488,9 +502,10 @@ describe('durability of names', () => {
   });
 
   it.each([
-    ['commit', (j: AutosaveJournal) => j.commit(ID), `${ID}.part`],
-    ['discard', (j: AutosaveJournal) => j.discard(ID), ''],
-  ])('%s resolves only after its deletions are flushed', async (_name, act, left) => {
+    // The key record's name is flushed before the sidecar goes, and the sidecar's deletion after.
+    ['commit', (j: AutosaveJournal) => j.commit(ID), `${ID}.key.json,${ID}.part`, 2],
+    ['discard', (j: AutosaveJournal) => j.discard(ID), '', 1],
+  ])('%s resolves only after its deletions are flushed', async (_name, act, left, flushes) => {
     const h = watched();
     await h.journal.start(ID, DATE);
     await h.journal.append(ID, new Uint8Array(10));
@@ -498,7 +513,7 @@ describe('durability of names', () => {
     h.steps.length = 0;
     await act(h.journal);
     expect(h.names()).toBe(left);
-    expect(h.steps).toEqual([`flush ${h.folder}`]);
+    expect(h.steps).toEqual(Array.from({ length: flushes }, () => `flush ${h.folder}`));
     const failing = watched({ failFlush: () => true });
     await failing.journal.start(ID, DATE).catch(() => undefined);
     await expect(act(failing.journal)).rejects.toThrow(/EIO/);

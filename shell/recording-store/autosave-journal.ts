@@ -47,6 +47,14 @@ import {
   sidecarFileName,
 } from './recording-files';
 import { isOwnerId, parseSidecar, readSidecar, writeSidecar, type Sidecar } from './sidecar-file';
+import {
+  idOfPartFile,
+  keyRecordOf,
+  listCommitted,
+  removeKeyRecord,
+  writeKeyRecord,
+  type CommittedListing,
+} from './key-record';
 
 const log = createLogger('autosave');
 const finalizeLog = createLogger('autosaveFinalize');
@@ -510,8 +518,20 @@ export class AutosaveJournal {
 
   // Commit and discard resolve only once their deletions are durable: a sidecar that came back
   // after a power cut would queue a committed recording twice, or offer a discarded one.
+  // The key moves from the sidecar into the key record first, so at no moment is the part file
+  // on disk without a record of the key that reads it.
   async commit(idArg: unknown): Promise<void> {
     const id = checkRecordingId(idArg);
+    let sidecar: Sidecar;
+    try {
+      sidecar = (await readSidecar(this.options.folder, id)).sidecar;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // Committed already; its deletion is made durable all the same.
+      await this.flush(this.options.folder);
+      return;
+    }
+    await writeKeyRecord(this.options.folder, keyRecordOf(sidecar), this.flush);
     await removeIfPresent(this.path(sidecarFileName(id)));
     await this.flush(this.options.folder);
   }
@@ -530,6 +550,7 @@ export class AutosaveJournal {
     }
     await removeIfPresent(this.path(partFileName(id)));
     await removeIfPresent(this.path(sidecarFileName(id)));
+    await removeKeyRecord(this.options.folder, id);
     await this.flush(this.options.folder);
   }
 
@@ -550,13 +571,14 @@ export class AutosaveJournal {
         if (isMissing(error)) return true;
         throw error;
       }
-      let handedOver = false;
+      let sidecar: Sidecar | undefined;
       try {
-        handedOver = parseSidecar(text, id).sidecar.handedOver === true;
+        sidecar = parseSidecar(text, id).sidecar;
       } catch {
         // A sidecar that cannot be read was never handed over.
       }
-      if (!handedOver) return false;
+      if (sidecar?.handedOver !== true) return false;
+      await writeKeyRecord(this.options.folder, keyRecordOf(sidecar), this.flush);
       await removeIfPresent(path);
       await this.flush(this.options.folder);
       return true;
@@ -583,16 +605,35 @@ export class AutosaveJournal {
     return body;
   }
 
+  /** Deletes the part file, then its key record; both are gone for good once it answers. */
   async deleteLocalRecording(fileName: unknown): Promise<void> {
     const path = recordingFilePath(this.options.folder, fileName);
+    const id = idOfPartFile(String(fileName));
+    let missing = false;
     try {
       await unlink(path);
     } catch (error) {
-      if (isMissing(error)) {
-        throw new Error(`Recording file not found: ${String(fileName)}`, { cause: error });
-      }
-      throw error;
+      if (!isMissing(error)) throw error;
+      missing = true;
     }
+    if (id !== undefined) await removeKeyRecord(this.options.folder, id);
+    await this.flush(this.options.folder);
+    if (missing) {
+      throw new Error(`Recording file not found: ${String(fileName)}`);
+    }
+  }
+
+  /** The committed recordings still on disk, from their key records. */
+  listCommitted(): Promise<CommittedListing[]> {
+    const run = this.listing.then(() =>
+      listCommitted(
+        this.options.folder,
+        (id) => this.live.has(id) || this.busy.has(id),
+        this.flush,
+      ),
+    );
+    this.listing = run.catch(() => undefined);
+    return run;
   }
 
   /** Repairs and hands over every orphaned journal; one listing at a time. */

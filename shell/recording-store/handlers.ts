@@ -55,6 +55,10 @@ export function registerRecordingStoreHandlers(
     const orphans = await journal.listOrphans();
     return orphans.map((o) => ({ ...o }));
   });
+  bridge.handleCall('listCommittedRecordings', async () => {
+    const committed = await journal.listCommitted();
+    return committed.map((c) => ({ ...c }));
+  });
   bridge.handleCall('autosaveAcknowledgeOrphan', (_s, id) => journal.acknowledgeOrphan(id));
   bridge.handleCall('readRecording', async (_s, fileName, secureKey) => {
     // The bridge hands a byte view to the page as an ArrayBuffer of exactly its bytes; a copy

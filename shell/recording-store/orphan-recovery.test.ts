@@ -70,8 +70,12 @@ describe('orphan listing', () => {
       { id: ID, durationMs: recovered.durationMs, handedOver: true },
     ]);
     expect(await o.journal.acknowledgeOrphan(ID)).toBe(true);
-    expect(files(o.folder)).toEqual([`${ID}.part`]);
+    // The key moved into the key record beside the part file.
+    expect(files(o.folder)).toEqual([`${ID}.key.json`, `${ID}.part`]);
     expect(await o.journal.listOrphans()).toEqual([]);
+    expect(await o.journal.listCommitted()).toMatchObject([
+      { id: ID, secureKey: recovered.secureKey, fileName: `${ID}.part` },
+    ]);
     expect(await o.journal.acknowledgeOrphan(ID)).toBe(true);
   });
 
@@ -183,7 +187,7 @@ describe('hand-over and its acknowledgement', () => {
     const [recovered] = await h.journal.listOrphans();
     expect(recovered.id).toBe(ID);
     expect(await h.journal.acknowledgeOrphan(ID)).toBe(true);
-    expect(files(h.folder)).toEqual([`${ID}.part`]);
+    expect(files(h.folder)).toEqual([`${ID}.key.json`, `${ID}.part`]);
   });
 
   it('carries the owner given at start; journals without one have none', async () => {
@@ -214,7 +218,7 @@ describe('leftovers and durations', () => {
     writeFileSync(join(h.folder, `${ID + 1}.part`), '');
     writeFileSync(join(h.folder, `${ID + 2}.part`), Buffer.alloc(16));
     expect(await h.journal.listOrphans()).toEqual([]);
-    expect(files(h.folder)).toEqual([`${ID}.part`]);
+    expect(files(h.folder)).toEqual([`${ID}.key.json`, `${ID}.part`]);
   });
 
   // Start 10:00:00 (the id), last write 10:20:00.

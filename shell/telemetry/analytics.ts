@@ -104,10 +104,12 @@ export class Analytics implements AnalyticsService {
       log.debug(`event not sent: ${event}`, { reason: String(error) });
       return Promise.resolve();
     }
-    return network.request({ method: 'GET', url, timeoutMs: TRACK_TIMEOUT_MS }).then(
-      () => undefined,
-      () => undefined,
-    );
+    return network
+      .request({ method: 'GET', url, timeoutMs: TRACK_TIMEOUT_MS, maxResponseBytes: 16 * 1024 })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 }
 

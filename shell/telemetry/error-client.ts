@@ -308,6 +308,8 @@ export class ShellErrorClient implements ErrorReporter {
         headers: { 'content-type': 'text/plain;charset=UTF-8' },
         body,
         timeoutMs: SEND_TIMEOUT_MS,
+        // The answer is only an id: nothing of it is kept.
+        maxResponseBytes: 64 * 1024,
       })
       .then(
         (response) => {

@@ -75,6 +75,8 @@ export function putToStorage(put: StoragePut): Promise<void> {
         body: put.body,
         timeoutMs: 0,
         signal: abort.signal,
+        // The storage answers a PUT with headers and at most a short error document.
+        maxResponseBytes: 64 * 1024,
         onBytesSent: (count) => {
           if (count > sent) sent = count;
         },

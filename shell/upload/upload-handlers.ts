@@ -14,6 +14,7 @@ import { checkUploadAddress } from './upload-address';
 import { UploadQueueFile } from './queue-file';
 import { openRecordingStream, recordingPlainSize } from './recording-stream';
 import { progressPercentage, putToStorage } from './storage-put';
+import { checkArrival } from './upload-arrival';
 
 const metadataLog = createLogger('recording-metadata');
 
@@ -32,8 +33,12 @@ const uploadUrlRequest = z.object({
   token: legacyToken.optional(),
 });
 
+/** A confirm's idempotency key: the page draws one per upload and keeps it with the storage key. */
+const idempotencyKey = z.string().regex(/^[A-Za-z0-9_-]{8,100}$/, 'not an idempotency key');
+
 const confirmRequest = z.object({
   key: z.string().min(1),
+  idempotency_key: idempotencyKey.optional(),
   filename: z.string(),
   duration: count,
   size: count,
@@ -122,6 +127,7 @@ export function registerUploadHandlers(ctx: ShellContext): void {
       duration: r.duration,
       size: r.size,
       metadata,
+      ...(r.idempotency_key ? { idempotencyKey: r.idempotency_key } : {}),
     });
   });
 
@@ -156,6 +162,14 @@ export function registerUploadHandlers(ctx: ShellContext): void {
   const queueFile = new UploadQueueFile(ctx.platform.app.userDataPath);
   bridge.handleCall('readUploadQueue', () => queueFile.read());
   bridge.handleCall('writeUploadQueue', (_sender, text) => queueFile.write(text));
+
+  bridge.handleCall('checkUploadArrival', (_sender, url, size) =>
+    checkArrival({
+      network: ctx.platform.network,
+      url: checkUploadAddress(url, ctx.build.uploadStorageBase),
+      size: parse(count, size, 'recording size'),
+    }),
+  );
 
   bridge.handleCall('uploadToS3', async (sender, id, url, body) => {
     // The id only labels the progress events, but an event must name a real recording.

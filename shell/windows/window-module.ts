@@ -22,6 +22,9 @@ export const QUIT_RECORDING_WAIT_MS = 30_000;
 /** After the recording has stopped, how long quitting waits for its journal to be finalized. */
 export const QUIT_BUSY_GRACE_MS = 10_000;
 export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
+/** At most this many reloads of a crashed page within CRASH_WINDOW_MS. */
+const CRASH_RELOADS = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 /** Who put the card on screen in the reminder window. */
 export type ReminderCardOwner = 'recording-reminder' | 'device-mismatch';
@@ -137,7 +140,36 @@ export class WindowModule {
 
   async load(window: PlatformWindow | undefined, route?: string): Promise<void> {
     if (!window || window.isDestroyed()) return;
+    this.reloadAfterCrash(window, route);
     await window.load(route);
+  }
+
+  private readonly watched = new WeakSet<PlatformWindow>();
+
+  /**
+   * A page that dies (its renderer crashed or was killed for its memory) comes back at its
+   * route: a window left blank would leave the user with nothing, and a recording that was
+   * running finds its journal again through the new page's recovery. A page that keeps dying is
+   * left after a few tries rather than restarted for ever.
+   */
+  private reloadAfterCrash(window: PlatformWindow, route?: string): void {
+    if (this.watched.has(window)) return;
+    this.watched.add(window);
+    const recent: number[] = [];
+    window.onPageGone((reason) => {
+      if (reason !== 'crashed' || window.isDestroyed()) return;
+      const now = this.deps.clock.now();
+      while (recent.length > 0 && now - recent[0] > CRASH_WINDOW_MS) recent.shift();
+      if (recent.length >= CRASH_RELOADS) {
+        log.error(`the ${window.title} page keeps crashing; it is not reloaded again`);
+        return;
+      }
+      recent.push(now);
+      log.warn(`the ${window.title} page crashed; it is loaded again`);
+      void window.load(route).catch((error: unknown) => {
+        log.error(`the ${window.title} page could not be loaded again`, { error });
+      });
+    });
   }
 
   showMain(): void {

@@ -272,7 +272,8 @@ describe('route table', () => {
         <App />
       </MemoryRouter>,
     );
-    expect(await screen.findByText("Let's get you started.")).toBeTruthy();
+    // The wait's ceiling only catches a hang: the default second is a guess at speed.
+    expect(await screen.findByText("Let's get you started.", {}, { timeout: 30_000 })).toBeTruthy();
     expect(document.querySelector('.title-bar')).not.toBeNull();
     expect(document.querySelector('.sidebar')).toBeNull();
   });

@@ -112,18 +112,35 @@ describe('uploading in turn', () => {
     expect(s.names('deleteLocalRecording')).toEqual([]);
   });
 
-  it('retries from the start with the key cleared', async () => {
+  it('retries a failed confirm under the same storage key and idempotency key, and starts over only when the key was refused', async () => {
     const s = setup();
+    // The confirm's answer was lost: the backend may have made the recording, so a retry must
+    // not make a second one under a new key.
     s.bridge.failNext('confirmUpload', 'Request failed with status code 502');
     await s.queue.addFinishedRecording(finished(ID1), 'Call');
     await settle();
-    s.queue.updateStatus(ID1, 'error', 'stale-key');
+    expect(s.item(ID1)).toMatchObject({ status: 'error', upload: { key: 'recordings/key-1.mp4' } });
     await s.queue.retry(s.item(ID1));
-    expect(s.item(ID1)).not.toHaveProperty('key');
     await settle();
-    expect(s.names('getUploadUrl')).toHaveLength(2);
-    expect(s.item(ID1)).toMatchObject({ status: 'complete', key: 'recordings/key-2.mp4' });
+    expect(s.names('getUploadUrl')).toHaveLength(1);
+    expect(s.names('uploadToS3')).toHaveLength(1);
+    const confirms = s.names('confirmUpload').map((c) => c.args[0] as Record<string, unknown>);
+    expect(confirms.map((c) => c.key)).toEqual(['recordings/key-1.mp4', 'recordings/key-1.mp4']);
+    expect(confirms[1].idempotency_key).toBe(confirms[0].idempotency_key);
+    expect(s.item(ID1)).toMatchObject({ status: 'complete', key: 'recordings/key-1.mp4' });
+    expect(s.item(ID1)).not.toHaveProperty('upload');
     expect(s.tracked.filter((t) => t.name === 'Upload Retried')).toHaveLength(1);
+
+    // A confirm refused for its key (the upload never arrived): nothing was made, start over.
+    s.bridge.failNext('confirmUpload', 'Request failed with status code 409');
+    await s.queue.addFinishedRecording(finished(ID2), 'Other');
+    await settle();
+    expect(s.item(ID2).status).toBe('error');
+    expect(s.item(ID2)).not.toHaveProperty('upload');
+    await s.queue.retry(s.item(ID2));
+    await settle();
+    expect(s.item(ID2)).toMatchObject({ status: 'complete', key: 'recordings/key-3.mp4' });
+    expect(s.bridge.recordingsMade).toEqual(['recordings/key-1.mp4', 'recordings/key-3.mp4']);
   });
 
   it('keeps a confirmed upload complete when its local file cannot be deleted, and deletes it later', async () => {
@@ -377,6 +394,7 @@ describe('the upload function', () => {
     });
     expect(bridge.calls[2].args[0]).toEqual({
       key: result.key,
+      idempotency_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
       filename: 'Call',
       duration: 4,
       size: 7,

@@ -5,16 +5,25 @@
 // Each item belongs to the user who recorded it: it uploads only while that user is signed in
 // and is shown to nobody else. An item whose owner is not known (a recording recovered from an
 // older journal) is offered to whoever is signed in, who decides whether to upload it.
+//
+// Every step of an upload is stored durably before the next one starts (queued, address and
+// storage key obtained, PUT answered, confirmed), and the local copy goes only once "complete"
+// with its key is stored, so a crash at any point resumes where it stopped and never confirms a
+// second recording. A stored item that cannot be read is kept aside in the stored queue, never
+// dropped with its key; the committed recordings on disk, each with its key record, fill in what
+// a lost or damaged queue no longer lists.
 import { z } from 'zod';
 import type { JsonObject, ShellBridge } from '../../../shell/bridge/operations';
 import type { AnalyticsEventName } from '../../../shared/analytics-events';
 import { defaultRecordingName } from './recording-texts';
 import {
+  confirmRefusedKey,
   fileListOf,
   uploadRecording,
   UploadError,
   withStage,
   type UploadBridge,
+  type UploadInFlight,
 } from './upload-recording';
 
 export type UploadStatus = 'pending' | 'complete' | 'error' | 'deleting';
@@ -38,6 +47,8 @@ export interface QueueItem {
   recovered?: boolean;
   /** Who recorded it (the session's user id); absent when not known. */
   owner?: string;
+  /** The upload under way: its storage key and how far it got; gone once complete. */
+  upload?: UploadInFlight;
 }
 
 export interface QueueState {
@@ -76,6 +87,8 @@ export type QueueBridge = UploadBridge &
     ShellBridge,
     | 'deleteLocalRecording'
     | 'deleteRecording'
+    | 'listRecordings'
+    | 'listCommittedRecordings'
     | 'onUploadProgress'
     | 'offUploadProgress'
     | 'setUploadActive'
@@ -107,11 +120,22 @@ const RECORDING_FILE_MISSING = 'Recording file not found';
 /** Thrown inside an upload when its owner is no longer the one signed in. */
 class OwnerSignedOut extends Error {}
 
+const inFlight = z.object({
+  key: z.string().min(1),
+  url: z.string().min(1),
+  headUrl: z.string().min(1).optional(),
+  size: z.number().int().nonnegative(),
+  confirmId: z.string().min(1),
+  sent: z.literal(true).optional(),
+});
+
+// Field by field, so that one bad field costs only itself: an item keeps its id, its file and
+// its key whatever else is wrong with it.
 const storedItem = z.object({
   id: z.number().int().positive(),
-  name: z.string(),
-  date: z.string(),
-  duration: z.number().finite().catch(0),
+  name: z.string().optional().catch(undefined),
+  date: z.string().catch(''),
+  duration: z.number().finite().nonnegative().catch(0),
   status: z.enum(['pending', 'complete', 'error', 'deleting']).catch('error'),
   fileName: z.string().optional().catch(undefined),
   secureKey: z.string().optional().catch(undefined),
@@ -119,6 +143,7 @@ const storedItem = z.object({
   key: z.string().optional().catch(undefined),
   recovered: z.boolean().optional().catch(undefined),
   owner: z.string().optional().catch(undefined),
+  upload: inFlight.optional().catch(undefined),
 });
 
 function readStorage(storage: QueueDependencies['storage']): string | null {
@@ -129,29 +154,80 @@ function readStorage(storage: QueueDependencies['storage']): string | null {
   }
 }
 
-function parseItems(raw: string | null): QueueItem[] {
-  if (!raw) return [];
+export interface ParsedQueue {
+  items: QueueItem[];
+  /** Entries that are no item (no usable id, or an id twice): kept in the stored queue as they are. */
+  setAside: unknown[];
+  /** How many of `setAside` were found in the list this time. */
+  newlySetAside: number;
+}
+
+export function parseQueue(
+  raw: string | null,
+  namer: (date: string) => string,
+): ParsedQueue | null {
+  if (!raw) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return [];
+    return null;
   }
-  const list = (parsed as { recordings?: unknown } | null)?.recordings;
-  if (!Array.isArray(list)) return [];
+  const holder = parsed as { recordings?: unknown; setAside?: unknown } | null;
+  const list = holder?.recordings;
+  if (!Array.isArray(list)) return null;
+  const setAside: unknown[] = Array.isArray(holder?.setAside) ? [...holder.setAside] : [];
+  const before = setAside.length;
   const items: QueueItem[] = [];
+  const seen = new Set<number>();
   for (const entry of list) {
     const item = storedItem.safeParse(entry);
-    if (!item.success) continue;
-    const value: QueueItem = { ...item.data };
+    if (!item.success || seen.has(item.data.id)) {
+      setAside.push(entry);
+      continue;
+    }
+    seen.add(item.data.id);
+    const value = { ...item.data, name: item.data.name ?? namer(item.data.date) } as QueueItem;
     for (const k of Object.keys(value) as (keyof QueueItem)[]) {
       if (value[k] === undefined) delete value[k];
     }
     // A delete that the end of the page interrupted would otherwise leave the item stuck.
     if (value.status === 'deleting') value.status = value.key ? 'complete' : 'error';
+    if (value.status === 'complete') delete value.upload;
     items.push(value);
   }
-  return items;
+  return { items, setAside, newlySetAside: setAside.length - before };
+}
+
+const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** A committed recording as the shell lists it, when it has what an upload needs. */
+function committedOf(entry: unknown): RecoveredOrphan | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const o = entry as Record<string, unknown>;
+  const fileName = text(o.fileName);
+  const secureKey = text(o.secureKey);
+  const date = text(o.date);
+  if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id) || o.id <= 0) return undefined;
+  if (!fileName || !secureKey || !date) return undefined;
+  const durationMs =
+    typeof o.durationMs === 'number' && Number.isFinite(o.durationMs) && o.durationMs > 0
+      ? o.durationMs
+      : 0;
+  const metadata =
+    typeof o.metadata === 'object' && o.metadata !== null && !Array.isArray(o.metadata)
+      ? (o.metadata as JsonObject)
+      : undefined;
+  const owner = text(o.ownerId);
+  return {
+    id: o.id,
+    date,
+    durationMs,
+    fileName,
+    secureKey,
+    ...(metadata ? { metadata } : {}),
+    ...(owner ? { owner } : {}),
+  };
 }
 
 const uploadable = (item: QueueItem, user: string | null) =>
@@ -169,42 +245,114 @@ export class UploadQueue {
   private readonly deps: QueueDependencies;
   private localDeletes = new Set<number>();
   private writes: Promise<void> = Promise.resolve();
+  /** Stored entries that are no item; written back with every change so they are never lost. */
+  private setAside: unknown[] = [];
   /** Settles once the durable copy has been read; every change waits for it. */
   readonly ready: Promise<void>;
 
   constructor(deps: QueueDependencies) {
     this.deps = deps;
+    const local = parseQueue(readStorage(deps.storage), (d) => this.defaultName(d));
+    this.setAside = local?.setAside ?? [];
     this.state = {
-      recordings: parseItems(readStorage(deps.storage)),
+      recordings: local?.items ?? [],
       serverFileKeys: null,
       lastSyncedAt: null,
       isUploading: false,
       uploadingId: null,
     };
-    this.ready = this.restore();
+    this.ready = this.restore(local?.newlySetAside ?? 0);
   }
 
-  private async restore(): Promise<void> {
+  private report(message: string, extra: Record<string, string> = {}): void {
+    this.deps.captureException(new Error(message), { tags: { area: 'upload-queue', ...extra } });
+  }
+
+  /**
+   * The durable copy over the page's, then every committed recording on disk that neither
+   * lists. A durable copy that the shell found damaged answers none, and the page's copy stands
+   * in for it.
+   */
+  private async restore(localSetAside: number): Promise<void> {
     const { durable } = this.deps;
-    if (!durable) return;
-    let text: string | null;
-    try {
-      text = await durable.read();
-    } catch (error) {
-      this.deps.captureException(error, { tags: { area: 'upload-queue' } });
-      return;
+    let changed = false;
+    let newlySetAside = localSetAside;
+    if (durable) {
+      let stored: string | null = null;
+      let readable = true;
+      try {
+        stored = await durable.read();
+      } catch (error) {
+        readable = false;
+        this.deps.captureException(error, { tags: { area: 'upload-queue' } });
+      }
+      const parsed = parseQueue(stored, (d) => this.defaultName(d));
+      if (parsed) {
+        this.setAside = parsed.setAside;
+        newlySetAside = parsed.newlySetAside;
+        void this.set({ recordings: parsed.items }, false);
+        try {
+          this.deps.storage?.setItem(STORAGE_KEY, stored as string);
+        } catch {
+          // The durable copy is the record; the page's storage only mirrors it.
+        }
+      } else if (readable) {
+        // None stored yet (or it was damaged and moved aside): the page's copy starts it.
+        changed = this.state.recordings.length > 0 || this.setAside.length > 0;
+      }
     }
-    if (text === null) {
-      // The first run with a durable copy: it starts as what the page's storage held.
-      if (this.state.recordings.length > 0) await this.persist().catch(() => undefined);
-      return;
+    if (newlySetAside > 0) {
+      this.report(`upload queue: ${newlySetAside} unreadable item(s) kept aside`);
+      changed = true;
     }
-    void this.set({ recordings: parseItems(text) }, false);
+    const rebuilt = await this.addCommittedFromDisk();
+    if (rebuilt > 0) {
+      this.report(
+        `upload queue: ${rebuilt} recording(s) on disk were missing and are queued again`,
+      );
+      changed = true;
+    }
+    if (changed && durable) await this.persist().catch(() => undefined);
+  }
+
+  /** Queues the committed recordings on disk whose ids the queue does not hold. */
+  private async addCommittedFromDisk(): Promise<number> {
+    let listed: unknown[];
     try {
-      this.deps.storage?.setItem(STORAGE_KEY, text);
+      listed = await this.deps.bridge.listCommittedRecordings();
     } catch {
-      // The durable copy is the record; the page's storage only mirrors it.
+      return 0;
     }
+    if (!Array.isArray(listed)) return 0;
+    const known = new Set(this.state.recordings.map((r) => r.id));
+    for (const entry of this.setAside) {
+      const id = (entry as { id?: unknown } | null)?.id;
+      // An entry kept aside may be this very recording mid-upload: never start it over.
+      if (typeof id === 'number') known.add(id);
+    }
+    const missing = listed
+      .map(committedOf)
+      .filter((c): c is RecoveredOrphan => c !== undefined && !known.has(c.id));
+    if (missing.length === 0) return 0;
+    const items = missing.map((o) => this.recoveredItem(o));
+    this.state = { ...this.state, recordings: [...items.reverse(), ...this.state.recordings] };
+    for (const l of [...this.listeners]) l();
+    return missing.length;
+  }
+
+  private recoveredItem(o: RecoveredOrphan): QueueItem {
+    return {
+      id: o.id,
+      name: this.defaultName(o.date),
+      date: o.date,
+      duration: Math.round(o.durationMs / 1000),
+      status: 'pending',
+      fileName: o.fileName,
+      secureKey: o.secureKey,
+      ...(o.metadata ? { metadata: o.metadata } : {}),
+      ...(o.owner ? { owner: o.owner } : {}),
+      recovered: true,
+    };
   }
 
   getState = (): QueueState => this.state;
@@ -237,7 +385,9 @@ export class UploadQueue {
       delete copy.percentage;
       return copy;
     });
-    const text = JSON.stringify({ recordings });
+    const text = JSON.stringify(
+      this.setAside.length > 0 ? { recordings, setAside: this.setAside } : { recordings },
+    );
     let refused: unknown = null;
     try {
       storage?.setItem(STORAGE_KEY, text);
@@ -288,8 +438,13 @@ export class UploadQueue {
     } else {
       saved = this.set({ recordings: [item, ...this.state.recordings] }, true);
     }
-    void this.process();
-    await saved;
+    // Stored before anything of it is sent: an upload of an item this machine could forget
+    // would leave a recording in the cloud that nobody here lists.
+    try {
+      await saved;
+    } finally {
+      void this.process();
+    }
   }
 
   addFinishedRecording(recording: FinishedRecording, name: string): Promise<void> {
@@ -313,30 +468,26 @@ export class UploadQueue {
       (o, i) => !this.item(o.id) && orphans.findIndex((p) => p.id === o.id) === i,
     );
     if (fresh.length === 0) return 0;
-    const items: QueueItem[] = fresh.map((o) => ({
-      id: o.id,
-      name: this.defaultName(o.date),
-      date: o.date,
-      duration: Math.round(o.durationMs / 1000),
-      status: 'pending',
-      fileName: o.fileName,
-      secureKey: o.secureKey,
-      ...(o.metadata ? { metadata: o.metadata } : {}),
-      ...(o.owner ? { owner: o.owner } : {}),
-      recovered: true,
-    }));
+    const items = fresh.map((o) => this.recoveredItem(o));
     const saved = this.set({ recordings: [...items.reverse(), ...this.state.recordings] }, true);
-    void this.process();
-    await saved;
+    try {
+      await saved;
+    } finally {
+      void this.process();
+    }
     return fresh.length;
   }
 
-  /** Sets the status and the key (absent unless given). */
-  updateStatus(id: number, status: UploadStatus, key?: string): void {
-    this.change(id, (r) => {
+  /**
+   * Sets the status and the key (absent unless given); answers once stored. "complete" ends
+   * the upload under way; every other status keeps it, so a retry resumes with its key.
+   */
+  updateStatus(id: number, status: UploadStatus, key?: string): Promise<void> {
+    return this.change(id, (r) => {
       const next: QueueItem = { ...r, status };
       if (key === undefined) delete next.key;
       else next.key = key;
+      if (status === 'complete') delete next.upload;
       return next;
     });
   }
@@ -346,11 +497,44 @@ export class UploadQueue {
     this.change(id, (r) => ({ ...r, percentage }), false);
   }
 
+  /**
+   * Keeps the server's list. An item whose upload the server lists was confirmed, whatever the
+   * item says (the answer was lost): it is complete, never a failure to retry.
+   */
   setServerFileKeys(list: readonly string[]): void {
+    const keys = new Set(list);
+    const arrived = this.state.recordings.filter(
+      (r) =>
+        r.status !== 'complete' &&
+        r.status !== 'deleting' &&
+        r.upload !== undefined &&
+        keys.has(r.upload.key) &&
+        this.state.uploadingId !== r.id,
+    );
     this.set(
       { serverFileKeys: [...list], lastSyncedAt: (this.deps.now?.() ?? new Date()).toISOString() },
       false,
     );
+    for (const r of arrived) void this.markUploaded(r.id, r.upload?.key as string);
+  }
+
+  /** Complete with its key (stored first), then the local copy goes. */
+  private async markUploaded(id: number, key: string): Promise<void> {
+    await this.updateStatus(id, 'complete', key);
+    const fileName = this.item(id)?.fileName;
+    if (fileName) await this.deleteLocalCopy(id, fileName);
+  }
+
+  /** Whether the server lists this key (asked when an upload failed after it had a key). */
+  private async serverHas(key: string): Promise<boolean> {
+    try {
+      const list = fileListOf(await this.deps.bridge.listRecordings());
+      if (!list) return false;
+      this.setServerFileKeys(list);
+      return list.includes(key);
+    } catch {
+      return false;
+    }
   }
 
   private hasUploadable(): boolean {
@@ -371,7 +555,7 @@ export class UploadQueue {
     const item = [...this.state.recordings].reverse().find((r) => uploadable(r, user));
     if (!item || !item.fileName || !item.secureKey || user === null) return;
     if (!(item.duration > 0)) {
-      this.updateStatus(item.id, 'error');
+      await this.updateStatus(item.id, 'error').catch(() => undefined);
       this.deps.track('Upload Error', {
         ...this.properties(item),
         error_stage: 'zero-duration',
@@ -395,6 +579,7 @@ export class UploadQueue {
         getUploadUrl: (request) => (ownerStillHere(), bridge.getUploadUrl(request)),
         uploadToS3: (id, url, body) => (ownerStillHere(), bridge.uploadToS3(id, url, body)),
         confirmUpload: (request) => (ownerStillHere(), bridge.confirmUpload(request)),
+        checkUploadArrival: (url, size) => (ownerStillHere(), bridge.checkUploadArrival(url, size)),
       };
       const result = await uploadRecording(guarded, {
         id: item.id,
@@ -402,19 +587,33 @@ export class UploadQueue {
         duration: item.duration,
         name: item.name,
         metadata: item.metadata,
+        resume: item.upload,
+        record: (step) => this.change(item.id, (r) => ({ ...r, upload: step })),
+        now: () => (this.deps.now?.() ?? new Date()).getTime(),
       });
       this.deps.track('Upload Completed', this.properties(item));
-      // Confirmed: it stays complete with its key whatever happens to the local file.
-      this.updateStatus(item.id, 'complete', result.key);
+      // Confirmed: stored as complete with its key before the local copy may go.
+      await this.updateStatus(item.id, 'complete', result.key);
       const list = fileListOf(result.confirm);
       if (list) this.setServerFileKeys(list);
       await this.deleteLocalCopy(item.id, fileName);
     } catch (failure) {
+      const current = this.item(item.id);
       if (
         failure instanceof OwnerSignedOut ||
-        (failure as Error)?.cause instanceof OwnerSignedOut
+        (failure as Error)?.cause instanceof OwnerSignedOut ||
+        this.deps.currentUser() !== user
       ) {
-        // Not a failure of the recording: it waits, pending, for its owner to sign in again.
+        // Not a failure of the recording: its owner left while a step was under way. It waits,
+        // pending with whatever it got, for its owner to sign in again.
+      } else if (current?.status === 'complete') {
+        // Confirmed and stored; only the local delete went wrong, and it is tried again later.
+        this.deps.captureException(failure, { tags: { upload_stage: 'unknown' } });
+      } else if (current?.upload && (await this.serverHas(current.upload.key))) {
+        // The cloud has it already (an earlier run's confirm went through): uploaded.
+        await this.markUploaded(item.id, current.upload.key).catch((error: unknown) =>
+          this.deps.captureException(error, { tags: { upload_stage: 'unknown' } }),
+        );
       } else {
         const error = withStage(failure, undefined);
         const stage = error instanceof UploadError && error.stage ? error.stage : 'unknown';
@@ -424,7 +623,14 @@ export class UploadQueue {
           error_message: error.message,
           error_stage: stage,
         });
-        this.updateStatus(item.id, 'error');
+        const refused = confirmRefusedKey(error);
+        await this.change(item.id, (r) => {
+          const next: QueueItem = { ...r, status: 'error' };
+          delete next.key;
+          // The backend refused this key, so nothing was confirmed under it: a retry starts over.
+          if (refused) delete next.upload;
+          return next;
+        }).catch(() => undefined);
       }
     } finally {
       bridge.offUploadProgress();
@@ -478,11 +684,14 @@ export class UploadQueue {
     await this.ready;
     const before = this.item(target.id);
     if (!before) return;
+    // An upload whose PUT went through may have been confirmed without this machine hearing
+    // of it: its key is deleted on the server too.
+    const serverKey = before.key ?? (before.upload?.sent ? before.upload.key : undefined);
     this.updateStatus(before.id, 'deleting', before.key);
     let serverDeleted = false;
     try {
-      if (before.key) {
-        const answer = await this.deps.bridge.deleteRecording({ key: before.key });
+      if (serverKey) {
+        const answer = await this.deps.bridge.deleteRecording({ key: serverKey });
         serverDeleted = true;
         const list = fileListOf(answer);
         if (list) this.setServerFileKeys(list);

@@ -1,6 +1,13 @@
 // The three steps that take one recording to the user's account: an upload address from the
 // backend, the PUT to storage (run by the shell), and the confirm with name, duration, size and
 // metadata. Each failure carries the stage it happened in, for the queue's reports.
+//
+// The steps can be resumed. What each step learnt (the storage key and its addresses, then that
+// the PUT was answered) is handed to `record`, which stores it durably before the next step
+// starts; a run that ended midway resumes from it. A resumed upload asks the storage whether its
+// PUT arrived before sending it again, keeps its storage key while that key may have been
+// confirmed, and confirms under the same idempotency key, so that no crash makes a second
+// recording in the cloud.
 import type { JsonObject, RecordingReference, ShellBridge } from '../../../shell/bridge/operations';
 
 export type UploadStage = 'get-upload-url' | 'storage-upload' | 'upload-confirmation';
@@ -28,8 +35,45 @@ export function withStage(failure: unknown, stage: UploadStage | undefined): Upl
 
 export type UploadBridge = Pick<
   ShellBridge,
-  'getUploadUrl' | 'uploadToS3' | 'confirmUpload' | 'getRecordingSize'
+  'getUploadUrl' | 'uploadToS3' | 'confirmUpload' | 'getRecordingSize' | 'checkUploadArrival'
 >;
+
+/** An upload under way, as the queue keeps it with its item. */
+export interface UploadInFlight {
+  /** The storage key the backend gave with the address. */
+  key: string;
+  /** The pre-signed PUT address. */
+  url: string;
+  /** The pre-signed HEAD address of the same object, when the backend gave one. */
+  headUrl?: string;
+  /** The recording's plain length the address was asked for. */
+  size: number;
+  /** The confirm's idempotency key, drawn once per storage key. */
+  confirmId: string;
+  /** The storage answered the PUT with success. */
+  sent?: true;
+}
+
+/** An address is used again only while it has this long to run. */
+const ADDRESS_MARGIN_MS = 60_000;
+
+/** When a pre-signed address stops working, or undefined when it does not say. */
+export function addressExpiry(url: string): number | undefined {
+  let query: URLSearchParams;
+  try {
+    query = new URL(url).searchParams;
+  } catch {
+    return undefined;
+  }
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(query.get('X-Amz-Date') ?? '');
+  const lifetime = Number(query.get('X-Amz-Expires'));
+  if (!m || !Number.isFinite(lifetime) || lifetime <= 0) return undefined;
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + lifetime * 1000;
+}
+
+function drawConfirmId(): string {
+  return crypto.randomUUID();
+}
 
 /** The recording's bytes, or (so the page need not hold them) the committed file that has them. */
 export type UploadSource = { bytes: ArrayBuffer } | RecordingReference;
@@ -41,6 +85,11 @@ export interface UploadRequest {
   duration: number;
   name: string;
   metadata?: JsonObject;
+  /** Where an earlier run of this upload got to. */
+  resume?: UploadInFlight;
+  /** Stores a step durably; the next step waits for it. */
+  record?(step: UploadInFlight): Promise<void>;
+  now?(): number;
 }
 
 export interface UploadResult {
@@ -61,35 +110,81 @@ export async function uploadRecording(
   request: UploadRequest,
 ): Promise<UploadResult> {
   const { source } = request;
-  const size =
-    'bytes' in source ? source.bytes.byteLength : await bridge.getRecordingSize(source.fileName);
+  const record = request.record ?? (() => Promise.resolve());
+  const now = request.now ?? Date.now;
+  let flight = request.resume;
+  // Once the PUT was answered the size is the one it was sent with: the local file is no
+  // longer needed for the confirm.
+  const size = flight?.sent
+    ? flight.size
+    : 'bytes' in source
+      ? source.bytes.byteLength
+      : await bridge.getRecordingSize(source.fileName);
 
-  const address = await stage('get-upload-url', async () => {
-    const answer: unknown = await bridge.getUploadUrl({
-      content_type: UPLOAD_CONTENT_TYPE,
-      duration: request.duration,
-      size,
-      user_given_name: request.name,
-      environment: UPLOAD_ENVIRONMENT,
-    });
-    const { upload_url, key } = (answer ?? {}) as Record<string, unknown>;
-    if (typeof upload_url !== 'string' || !upload_url || typeof key !== 'string' || !key) {
-      throw new Error('Failed to get upload URL from server');
+  if (flight && !flight.sent) {
+    if (flight.size !== size) {
+      // Not this recording's address (the file changed): nothing was confirmed under its key.
+      flight = undefined;
+    } else {
+      const arrived = flight.headUrl
+        ? await bridge.checkUploadArrival(flight.headUrl, size).catch(() => null)
+        : null;
+      if (arrived === true) {
+        flight = { ...flight, sent: true };
+        await record(flight);
+      } else {
+        const expiry = addressExpiry(flight.url);
+        // Never confirmed, so a fresh key is safe; the old object, if any, is only left over.
+        if (expiry === undefined || expiry - ADDRESS_MARGIN_MS < now()) flight = undefined;
+      }
     }
-    return { url: upload_url, key };
-  });
+  }
 
-  await stage('storage-upload', () =>
-    bridge.uploadToS3(
-      request.id,
-      address.url,
-      'bytes' in source ? source.bytes : { fileName: source.fileName, secureKey: source.secureKey },
-    ),
-  );
+  if (!flight) {
+    const address = await stage('get-upload-url', async () => {
+      const answer: unknown = await bridge.getUploadUrl({
+        content_type: UPLOAD_CONTENT_TYPE,
+        duration: request.duration,
+        size,
+        user_given_name: request.name,
+        environment: UPLOAD_ENVIRONMENT,
+      });
+      const { upload_url, key, head_url } = (answer ?? {}) as Record<string, unknown>;
+      if (typeof upload_url !== 'string' || !upload_url || typeof key !== 'string' || !key) {
+        throw new Error('Failed to get upload URL from server');
+      }
+      return { url: upload_url, key, headUrl: typeof head_url === 'string' ? head_url : '' };
+    });
+    flight = {
+      key: address.key,
+      url: address.url,
+      ...(address.headUrl ? { headUrl: address.headUrl } : {}),
+      size,
+      confirmId: drawConfirmId(),
+    };
+    await record(flight);
+  }
 
+  if (!flight.sent) {
+    const { url } = flight;
+    await stage('storage-upload', () =>
+      bridge.uploadToS3(
+        request.id,
+        url,
+        'bytes' in source
+          ? source.bytes
+          : { fileName: source.fileName, secureKey: source.secureKey },
+      ),
+    );
+    flight = { ...flight, sent: true };
+    await record(flight);
+  }
+
+  const sent = flight;
   const confirm = await stage('upload-confirmation', async () => {
     const answer: unknown = await bridge.confirmUpload({
-      key: address.key,
+      key: sent.key,
+      idempotency_key: sent.confirmId,
       filename: request.name,
       duration: request.duration,
       size,
@@ -97,7 +192,7 @@ export async function uploadRecording(
     });
     return (typeof answer === 'object' && answer !== null ? answer : {}) as JsonObject;
   });
-  return { confirm, key: address.key };
+  return { confirm, key: sent.key };
 }
 
 /**
@@ -112,4 +207,13 @@ export function fileListOf(answer: unknown): string[] | undefined {
   const list = (response as Record<string, unknown> | null | undefined)?.['file-list'];
   if (!Array.isArray(list)) return undefined;
   return list.filter((k): k is string => typeof k === 'string');
+}
+
+/**
+ * The backend refused the confirm for its storage key (unknown, or its upload never arrived):
+ * nothing was confirmed under that key, so the upload may start over with a fresh one.
+ */
+export function confirmRefusedKey(error: unknown): boolean {
+  if (!(error instanceof UploadError) || error.stage !== 'upload-confirmation') return false;
+  return /status code (404|409)\b/.test(error.message);
 }

@@ -24,21 +24,25 @@ export interface DayGroup {
   items: QueueItem[];
 }
 
+/** The start time; an item whose date is not one sorts last, in a group of its own. */
 const time = (item: QueueItem) => {
-  const t = Date.parse(item.date);
-  return Number.isFinite(t) ? t : 0;
+  const t = typeof item.date === 'string' ? Date.parse(item.date) : Number.NaN;
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 };
+
+/** A minus b, where two unknown times are equal (−∞ − −∞ would be NaN). */
+const compareTimes = (a: number, b: number) => (a === b ? 0 : a - b);
 
 /** Newest first (equal dates keep their list order), grouped by day in order of appearance. */
 export function groupByDay(items: readonly QueueItem[], timeZone?: string): DayGroup[] {
   const sorted = items
     .map((item, index) => ({ item, index }))
-    .sort((a, b) => time(b.item) - time(a.item) || a.index - b.index)
+    .sort((a, b) => compareTimes(time(b.item), time(a.item)) || a.index - b.index)
     .map(({ item }) => item);
   const groups: DayGroup[] = [];
   const byLabel = new Map<string, DayGroup>();
   for (const item of sorted) {
-    const label = dayLabel(time(item), timeZone);
+    const label = dayLabel(Number.isFinite(time(item)) ? time(item) : Number.NaN, timeZone);
     let group = byLabel.get(label);
     if (!group) {
       group = { label, items: [] };

@@ -151,6 +151,16 @@ describe('the conversations screen', () => {
     expect(queue.item(DAY + 180_000)?.status).toBe('complete');
   });
 
+  it('shows every row when one stored item has a date that is not a date', async () => {
+    await show([
+      item(DAY, { key: 'k3', name: 'Good' }),
+      item(DAY + 1, { key: 'k3', name: 'Damaged', date: 'not a date' }),
+    ]);
+    expect(within(row('Good')).getByText(`${timeText(DAY)} · 2m 5s`)).toBeTruthy();
+    expect(within(row('Damaged')).getByText('Unknown time · 2m 5s')).toBeTruthy();
+    expect(screen.getByText('Unknown date')).toBeTruthy();
+  });
+
   it('offers Delete only where it can run, and closes the menu on Escape or a press outside', async () => {
     bridge.holdUploads();
     await show([

@@ -3,7 +3,13 @@
 import type { UploadProgressPayload } from '../../../../shell/bridge/operations';
 import type { QueueBridge, QueueDependencies } from '../upload-queue';
 
-type Step = 'getRecordingSize' | 'getUploadUrl' | 'uploadToS3' | 'confirmUpload';
+type Step =
+  | 'getRecordingSize'
+  | 'getUploadUrl'
+  | 'uploadToS3'
+  | 'confirmUpload'
+  | 'checkUploadArrival'
+  | 'listRecordings';
 
 interface Held {
   resolve(value?: unknown): void;
@@ -23,6 +29,19 @@ export interface FakeUploadBridge extends QueueBridge {
   serverKeys: string[];
   /** Answers confirm in the older backend's wrapping. */
   wrapConfirm: boolean;
+  /** Keys whose PUT reached the storage. */
+  stored: Set<string>;
+  /** Confirm idempotency keys seen, with the storage key each confirmed. */
+  confirmed: Map<string, string>;
+  /** What `listCommittedRecordings` answers. */
+  committed: unknown[];
+  /** The storage key of every recording a confirm made (a replayed confirm makes none). */
+  recordingsMade: string[];
+  /**
+   * Ends the run at a step, as a crash does: the step never answers, after the shell or the
+   * cloud has acted on it (`acted`) or before. Null clears it.
+   */
+  crashAt(step: Step | 'deleteLocalRecording' | null, acted?: boolean): void;
 }
 
 export function fakeUploadBridge(): FakeUploadBridge {
@@ -31,11 +50,19 @@ export function fakeUploadBridge(): FakeUploadBridge {
   const held: Held[] = [];
   let progressHandler: ((p: UploadProgressPayload) => void) | null = null;
   let nextKey = 1;
+  let crash: { step: string; acted: boolean } | null = null;
   const bridge: FakeUploadBridge = {
     calls: [],
     uploadActive: [],
     serverKeys: [],
     wrapConfirm: false,
+    stored: new Set(),
+    confirmed: new Map(),
+    committed: [],
+    recordingsMade: [],
+    crashAt(step, acted = false) {
+      crash = step === null ? null : { step, acted };
+    },
     failNext(step, error) {
       failures.set(step, [...(failures.get(step) ?? []), error]);
     },
@@ -52,20 +79,39 @@ export function fakeUploadBridge(): FakeUploadBridge {
     },
     getRecordingSize: (fileName) => step('getRecordingSize', [fileName], () => 1000),
     getUploadUrl: (request) =>
-      step('getUploadUrl', [request], () => ({
-        upload_url: 'https://storage.test/put',
-        key: `recordings/key-${nextKey++}.mp4`,
-      })),
+      step('getUploadUrl', [request], () => {
+        const n = nextKey++;
+        return {
+          upload_url: `https://storage.test/put/${n}?X-Amz-Date=20261224T100000Z&X-Amz-Expires=900`,
+          key: `recordings/key-${n}.mp4`,
+          head_url: `https://storage.test/head/${n}`,
+        };
+      }),
     uploadToS3: (id, url, body) =>
-      step('uploadToS3', [id, url, body], () =>
-        holding ? new Promise((resolve, reject) => held.push({ resolve, reject })) : undefined,
-      ) as Promise<void>,
+      step('uploadToS3', [id, url, body], async () => {
+        if (holding) await new Promise((resolve, reject) => held.push({ resolve, reject }));
+        const n = /\/put\/(\d+)/.exec(url)?.[1];
+        if (n) bridge.stored.add(`recordings/key-${n}.mp4`);
+      }) as Promise<void>,
+    checkUploadArrival: (url) =>
+      step('checkUploadArrival', [url], () => {
+        const n = /\/head\/(\d+)/.exec(url)?.[1];
+        return n ? bridge.stored.has(`recordings/key-${n}.mp4`) : null;
+      }),
     confirmUpload: (request) =>
       step('confirmUpload', [request], () => {
-        bridge.serverKeys.push(String((request as { key: string }).key));
+        const { key, idempotency_key: once } = request as { key: string; idempotency_key?: string };
+        if (once === undefined || !bridge.confirmed.has(once)) {
+          bridge.recordingsMade.push(key);
+          if (!bridge.serverKeys.includes(key)) bridge.serverKeys.push(key);
+          if (once !== undefined) bridge.confirmed.set(once, key);
+        }
         const answer = { response: { 'file-list': [...bridge.serverKeys] } };
         return bridge.wrapConfirm ? { bubble_response: answer } : answer;
       }),
+    listRecordings: () =>
+      step('listRecordings', [], () => ({ response: { 'file-list': [...bridge.serverKeys] } })),
+    listCommittedRecordings: () => Promise.resolve([...bridge.committed] as never[]),
     deleteLocalRecording: (fileName) =>
       step('deleteLocalRecording', [fileName], () => undefined) as Promise<void>,
     deleteRecording: (request) =>
@@ -84,6 +130,10 @@ export function fakeUploadBridge(): FakeUploadBridge {
   };
   function step<T>(name: string, args: unknown[], answer: () => T): Promise<Awaited<T>> {
     bridge.calls.push({ name, args });
+    if (crash?.step === name) {
+      if (crash.acted) void Promise.resolve().then(answer);
+      return new Promise<never>(() => undefined);
+    }
     const queued = failures.get(name);
     if (queued?.length) {
       const failure = queued.shift();
