@@ -57,7 +57,8 @@ export interface RunningApp {
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  assertPageBuilt({ ...process.env, ...options.env });
+  // A release carries its own page.
+  if (!options.command) assertPageBuilt({ ...process.env, ...options.env });
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-e2e-'));
   const ownCloud = !options.cloud;
   const cloud =

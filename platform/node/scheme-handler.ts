@@ -17,7 +17,9 @@ export function handlerCommand(
   executable: string,
   args: readonly string[],
 ): string[] {
-  const fromSource = args.some((a) => a.endsWith('.ts'));
+  const fromSource =
+    !(typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__) &&
+    args.some((a) => a.endsWith('.ts'));
   const loader = fromSource ? ['--import', import.meta.resolve('tsx')] : [];
   // The second copy finds the first through the lock in the same user data folder.
   return ['env', `HARBRIN_USER_DATA=${userDataPath}`, executable, ...loader, ...args];
