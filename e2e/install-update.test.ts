@@ -21,7 +21,7 @@ import { list as listTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
-import { buildRelease, buildReleasePage, type BuiltRelease } from '../scripts/release-build';
+import { ROOT, buildRelease, buildReleasePage, type BuiltRelease } from '../scripts/release-build';
 import { APP_VERSION } from '../shared/release-feed';
 import { execArguments, readDesktopEntryGroup } from '../platform/node/desktop-entry';
 import { startApp, type RunningApp } from './harness';
@@ -168,6 +168,8 @@ describe('installed release and its updates', () => {
       'HARBRIN_TEST_CONTROL',
       'esbuild',
       'tsx',
+      // A source path would mean a development build of the page (or the shell).
+      ROOT,
     ]) {
       expect(code.includes(absent), absent).toBe(false);
     }

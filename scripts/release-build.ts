@@ -70,6 +70,19 @@ export function releaseFolderName(version: string, testControl = false): string 
 /** Builds the page for a release (no test access, no source maps) into `outDir`. */
 export async function buildReleasePage(outDir: string): Promise<void> {
   const { build } = await import('vite');
+  // The bundler takes React's development build when the process says it is not production
+  // (a test runner sets NODE_ENV=test): a release page is always the production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildPage(build, outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildPage(build: typeof import('vite').build, outDir: string): Promise<void> {
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
     root: join(ROOT, 'page'),
