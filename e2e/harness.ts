@@ -171,15 +171,28 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // Ready once the main page runs with its bridge and the start-up has shown the window. A start
   // that never gets there is stopped here: nothing else holds the handle to end it by.
   try {
+    // A launcher hands the channel on: a copy it started first may take a probe with it when
+    // it ends (a version that fails at start), so each probe then gets a bound of its own.
+    const probeOf = <T>(answer: Promise<T>): Promise<T> =>
+      options.command
+        ? Promise.race([
+            answer,
+            new Promise<T>((_r, reject) =>
+              setTimeout(() => reject(new Error('no answer to this probe')), 5_000).unref(),
+            ),
+          ])
+        : answer;
     await waitFor(async () => {
-      const page = await app.evaluate<{ ready: boolean; url: string; text: string }>(
-        "({ ready: typeof window.harbrin === 'object' && document.readyState === 'complete', url: location.href, text: (document.body ? document.body.innerText : '').slice(0, 120) })",
+      const page = await probeOf(
+        app.evaluate<{ ready: boolean; url: string; text: string }>(
+          "({ ready: typeof window.harbrin === 'object' && document.readyState === 'complete', url: location.href, text: (document.body ? document.body.innerText : '').slice(0, 120) })",
+        ),
       );
       if (page.ready) return true;
       throw new Error(`the main window is not ready at ${page.url}: "${page.text}"`);
     });
     await waitFor(async () => {
-      const status = await command<{ tray: boolean }>({ cmd: 'status' });
+      const status = await probeOf(command<{ tray: boolean }>({ cmd: 'status' }));
       return status.tray;
     });
   } catch (error) {

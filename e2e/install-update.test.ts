@@ -289,6 +289,18 @@ describe('installed release and its updates', () => {
     expect(shown).toContain(`Harbrin ${BROKEN} stopped while starting (exit code 7)`);
     expect(shown).toContain(`Harbrin ${NEXT} was started again`);
     expect(app.output()).toContain(`going back to ${NEXT}`);
+    // The version that failed is not offered again: the failure stays on screen.
+    await app.evaluate(clickButton('Try again'));
+    await app.waitFor(
+      async () =>
+        (await app!.evaluate<{ event: string } | null>('window.harbrin.getLatestUpdaterEvent()'))
+          ?.event === 'update-not-available',
+    );
+    expect(
+      cloud.control
+        .received('update-download')
+        .filter((r) => (r.data as { file: string }).file.includes(BROKEN)),
+    ).toHaveLength(1);
   });
 
   it('uninstalls the program and its entries and keeps the user data', () => {

@@ -25,7 +25,7 @@ import {
   releaseSigningPayload,
   type ReleaseDocument,
 } from '../../shared/release-feed';
-import { installRelease, takeUpdateFailure } from './release-install';
+import { failedVersionOf, installRelease, takeUpdateFailure } from './release-install';
 import type { AutoUpdater, AutoUpdaterEvent, UpdateInfo, UpdateProgress } from '../types';
 
 export const FEED_REQUEST_TIMEOUT_MS = 60_000;
@@ -125,7 +125,9 @@ export class FeedAutoUpdater implements AutoUpdater {
     } catch (error) {
       return this.fail(messageOf(error));
     }
-    if (!isNewerVersion(doc.version, config.currentVersion)) {
+    // A release whose first start failed here was rolled back: it is not offered again.
+    const failed = config.installRoot ? failedVersionOf(config.installRoot) : null;
+    if (!isNewerVersion(doc.version, config.currentVersion) || doc.version === failed) {
       this.emit({ type: 'update-not-available', info: { version: doc.version } });
       return null;
     }

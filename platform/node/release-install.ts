@@ -3,7 +3,8 @@
 //   <root>/versions/<version>/   one folder per installed version (the archive's contents)
 //   <root>/current               a link to versions/<version>, replaced in one rename
 //   <root>/pending-update        "<new> <previous>": the launcher's first start of <new> is a trial
-//   <root>/update-failure        why the launcher went back to the previous version
+//   <root>/update-failure        why the launcher went back to the previous version (read once)
+//   <root>/failed-version        the version that failed its trial: not offered again
 // Nothing of the running version is touched until the new one is complete and checked.
 import {
   accessSync,
@@ -42,6 +43,7 @@ export const installPaths = (root: string) => ({
   current: join(root, 'current'),
   pending: join(root, 'pending-update'),
   failure: join(root, 'update-failure'),
+  failedVersion: join(root, 'failed-version'),
   version: (v: string) => join(root, 'versions', v),
 });
 
@@ -282,6 +284,15 @@ export function takeUpdateFailure(root: string): string | null {
     const text = readFileSync(failure, 'utf8').trim().slice(0, 500);
     rmSync(failure, { force: true });
     return text || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The version whose trial start failed (not to be offered again), or null. */
+export function failedVersionOf(root: string): string | null {
+  try {
+    return readFileSync(installPaths(root).failedVersion, 'utf8').trim().slice(0, 100) || null;
   } catch {
     return null;
   }

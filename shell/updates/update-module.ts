@@ -114,14 +114,15 @@ export class UpdateModule implements UpdateService {
       this.ready = false;
     });
 
-    // An update whose first start failed brought this version back: the user asked for that
-    // install, so they are told why it did not take.
-    const failure = autoUpdater.lastInstallFailure?.();
-    if (failure) this.fail(new Error(failure), true);
-
     ctx.clock.setInterval(() => this.checkInBackground(), PERIODIC_UPDATE_CHECK_MS);
     ctx.services.updates = this;
-    this.checkInBackground();
+    // An update whose first start failed brought this version back: the user asked for that
+    // install, so they are told why it did not take, after the start's own check (whose events
+    // would otherwise close the message at once).
+    const failure = autoUpdater.lastInstallFailure?.();
+    void this.check(false).finally(() => {
+      if (failure) this.fail(new Error(failure), true);
+    });
   }
 
   get isInstallPending(): boolean {
