@@ -59,6 +59,7 @@ const platform = new NodePlatform({
     : join(PROJECT_ROOT, 'shell', 'bridge', 'preload.ts'),
   devTools: env.HARBRIN_DEVTOOLS === '1',
   serveSourceMaps: build.buildEnvironment === 'development',
+  testModels: testControl,
 });
 
 platform.autoUpdater.configure({

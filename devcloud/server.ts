@@ -72,6 +72,10 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    // A test waits for this to know the request is being held (it reaches no handler).
+    if (fault.stall || fault.stallAnswer || fault.drop) {
+      ctx.record('fault.engaged', { method: request.method, url: request.url });
+    }
     if (fault.stallAnswer) {
       answersHeld.add(request);
       return;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
+import { CRASH_LOSS_MAX_MS } from '../shared/encoder';
 import type { RunningApp } from './harness';
 import { killAppHard } from './hard-kill';
 import { decodeMono, probedDurationSec, secondsWithTone, toneBySecond } from './recording-audio';
@@ -22,7 +22,7 @@ const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 const MIC_HZ = 440;
 const PARTICIPANT_HZ = 1000;
 // The encoder's muxer writes each slice's audio at the next slice: a crash loses at most two.
-const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + 0.5;
+const MAX_LOST_SEC = CRASH_LOSS_MAX_MS / 1000 + 0.5;
 // The microphone path's noise suppression takes a steady tone down to about a sixth; silence
 // stays below a hundredth.
 const MIC_MIN = 0.02;

@@ -189,6 +189,54 @@ describe('telemetry of the running app', () => {
     });
     expectNoSecretsIn(app.cloud, build);
   });
+
+  it("scrubs a page event's message, stack, tags, extra data and breadcrumbs before they leave", async () => {
+    const upload =
+      `https://harbrin-uploads.s3.amazonaws.com/recordings/${USER_ID}/1712345678901.mp4` +
+      `?X-Amz-Credential=${CREDENTIAL}&X-Amz-Signature=${SIGNATURE}&x-amz-meta-size=1048576`;
+    const code = `code${hex(12)}`;
+    const callback = `vidadirad://azez-ivodevav?code=${code}&state=${hex(8)}`;
+    const both = `PUT ${upload} failed after ${callback}`;
+    const eventId = hex(16);
+    const event = {
+      event_id: eventId,
+      timestamp: 1,
+      level: 'error',
+      message: both,
+      exception: {
+        values: [
+          {
+            type: 'Error',
+            value: both,
+            stacktrace: { frames: [{ function: 'send', filename: `${upload}#${callback}` }] },
+          },
+        ],
+      },
+      tags: { address: upload.slice(0, 200), callback },
+      extra: { request: { url: upload, nested: [callback] } },
+      breadcrumbs: [
+        { timestamp: 1, category: 'fetch', message: both, data: { url: upload, to: callback } },
+      ],
+    };
+    await app.evaluate(
+      `window.harbrin.sendErrorReport(${JSON.stringify({ kind: 'event', event })})`,
+    );
+    const [sent] = await app.waitFor(async () => {
+      const events = app.cloud.control
+        .received('error-event')
+        .filter((r) => (r.data as { event_id?: string }).event_id === eventId);
+      return events.length > 0 && events;
+    });
+    const text = JSON.stringify(sent.data);
+    for (const secret of [SIGNATURE, 'AKIAIOSFODNN7EXAMPLE', code, USER_ID]) {
+      expect(text).not.toContain(secret);
+    }
+    // What is harmless stays: where the request went, and the size.
+    expect(text).toContain(
+      `https://harbrin-uploads.s3.amazonaws.com/recordings/${USER_HASH}/1712345678901.mp4?size=1048576`,
+    );
+    expect(text).toContain('vidadirad://azez-ivodevav');
+  });
 });
 
 describe('a remote line of the running shell', () => {

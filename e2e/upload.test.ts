@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
+import { CRASH_LOSS_MAX_MS } from '../shared/encoder';
 import { DECODE_RATE, decodeMono, secondsWithTone } from './recording-audio';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
@@ -34,7 +34,7 @@ const TONE_MIN = 0.02;
 // Chromium's muxer writes each slice's audio only at the next slice, and the slice being encoded
 // is not yet anywhere: a kill loses at most two slices. The decoder's edge frame is the margin.
 const EDGE_SEC = 0.5;
-const MAX_LOST_SEC = (2 * ENCODER_TIMESLICE_MS) / 1000 + EDGE_SEC;
+const MAX_LOST_SEC = CRASH_LOSS_MAX_MS / 1000 + EDGE_SEC;
 const SHOTS = join(ROOT, 'test-results', 'upload');
 const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
 

@@ -86,6 +86,11 @@ export interface WindowOptions {
   contentSecurityPolicy?: string;
 }
 
+/** A rounded rectangle in the window's own pixels. */
+export interface InteractiveArea extends Rect {
+  radius: number;
+}
+
 export type PageGoneReason = 'crashed' | 'reloaded' | 'closed';
 
 export interface CloseEvent {
@@ -113,6 +118,12 @@ export interface PlatformWindow {
   setAlwaysOnTop(flag: boolean, level?: FloatingLevel): void;
   /** Ignore the mouse; with forward, movement still reaches the page. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  /**
+   * The part of a floating window the page draws and takes the mouse in (null: nothing yet).
+   * Where the system cannot forward the mouse through a window (X11), the window is shaped to
+   * it: nothing is drawn outside it and the mouse falls through there, whatever the ignore flag.
+   */
+  setInteractiveArea(area: InteractiveArea | null): void;
   /** Pushes a bridge event with its arguments to the page; dropped when no page runs. */
   emit(event: string, args: unknown[]): void;
   /** The user (or the system) asks to close the window; preventDefault keeps it. */
@@ -207,10 +218,27 @@ export interface BalloonOptions {
 export interface PlatformTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
+  /** A single click (activation) on the icon; Linux desktops send nothing else. */
+  onClick(handler: () => void): void;
   onDoubleClick(handler: () => void): void;
   onBalloonClick(handler: () => void): void;
   displayBalloon(options: BalloonOptions): void;
   destroy(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  content: string;
+  /** A click on the notification itself. */
+  onClick?: () => void;
+}
+
+export interface DesktopNotifications {
+  /**
+   * Hands a notification to the desktop. Resolves false when the desktop has no notification
+   * service: the caller then shows the message itself, so it never disappears silently.
+   */
+  show(notification: NotificationOptions): Promise<boolean>;
 }
 
 export interface TrayFactory {
@@ -223,7 +251,8 @@ export interface ApplicationMenu {
 }
 
 export interface GlobalShortcuts {
-  register(accelerator: string, handler: () => void): boolean;
+  /** Resolves false when the shortcut cannot be had (taken by another program, no desktop). */
+  register(accelerator: string, handler: () => void): Promise<boolean>;
   unregisterAll(): void;
 }
 
@@ -431,6 +460,50 @@ export interface AutoUpdater {
 }
 
 // ---------------------------------------------------------------------------
+// What of the desktop is really there
+
+/** The desktop services whose presence depends on the machine and session. */
+export type DesktopServiceName =
+  | 'tray'
+  | 'notifications'
+  | 'shortcut'
+  | 'floatingWindows'
+  | 'autostart'
+  | 'resume'
+  | 'gpuLoss'
+  | 'clipboard'
+  | 'mediaAccess';
+
+export const DESKTOP_SERVICE_NAMES: readonly DesktopServiceName[] = [
+  'tray',
+  'notifications',
+  'shortcut',
+  'floatingWindows',
+  'autostart',
+  'resume',
+  'gpuLoss',
+  'clipboard',
+  'mediaAccess',
+];
+
+/**
+ * "real": the service works through the desktop's own mechanism. "unavailable": this session
+ * lacks it (the reason says what is missing); the shell behaves as on a desktop without it.
+ * "test-model": an in-memory stand-in that a test drives; never in a normal start.
+ */
+export type Capability =
+  | { state: 'real'; detail?: string }
+  | { state: 'unavailable'; reason: string }
+  | { state: 'test-model' };
+
+export interface Capabilities {
+  get(service: DesktopServiceName): Capability;
+  all(): Record<DesktopServiceName, Capability>;
+  /** A service came or went (a tray host started after the app, say). */
+  onChange(handler: (service: DesktopServiceName, capability: Capability) => void): void;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   readonly app: AppLifecycle;
@@ -439,6 +512,7 @@ export interface Platform {
   readonly windows: WindowFactory;
   readonly bridge: BridgeTransport;
   readonly tray: TrayFactory;
+  readonly notifications: DesktopNotifications;
   readonly menu: ApplicationMenu;
   readonly shortcuts: GlobalShortcuts;
   readonly power: PowerEvents;
@@ -452,6 +526,8 @@ export interface Platform {
   readonly processes: ProcessRunner;
   readonly network: NetworkStack;
   readonly autoUpdater: AutoUpdater;
+  /** Per desktop service: real, unavailable (and why) or a test model. */
+  readonly capabilities: Capabilities;
   /** Where the shell's log lines go (the console of the platform). */
   readonly console: { write(level: 'debug' | 'info' | 'warn' | 'error', line: string): void };
 }

@@ -33,14 +33,19 @@ export interface DesktopSessionOptions {
   withNotifications?: boolean;
   withTrayHost?: boolean;
   withPipewire?: boolean;
-  /** Screen of the X server, "WIDTHxHEIGHT"; default 1280x800. */
+  /**
+   * A second, private bus in the system bus's place (DBUS_SYSTEM_BUS_ADDRESS in env), for a
+   * test's own login manager; never the machine's.
+   */
+  withSystemBus?: boolean;
+  /** Screen of the X server, "WIDTHxHEIGHT"; default 1920x1080 (the size the shell assumes). */
   screen?: string;
   /** Upper bound on each service's start (a hang, never a guess at speed); default 30 s. */
   startTimeoutMs?: number;
 }
 
 export type DesktopService =
-  'bus' | 'display' | 'windowManager' | 'notifications' | 'trayHost' | 'pipewire';
+  'bus' | 'systemBus' | 'display' | 'windowManager' | 'notifications' | 'trayHost' | 'pipewire';
 
 export interface DesktopSession {
   /** What a program needs in its environment to live on this desktop. */
@@ -66,6 +71,7 @@ export interface DesktopSession {
 /** Debian packages each service needs, for the installers (.ci/run, npm start). */
 export const DESKTOP_PACKAGES: Record<DesktopService, string[]> = {
   bus: ['dbus-daemon'],
+  systemBus: ['dbus-daemon'],
   display: ['xvfb', 'x11-utils', 'xdotool', 'imagemagick'],
   windowManager: ['openbox'],
   notifications: ['dunst'],
@@ -97,11 +103,11 @@ function runtimeBusExists(env: NodeJS.ProcessEnv): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function busConfig(dir: string): string {
+function busConfig(dir: string, type = 'session'): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
-  <type>session</type>
+  <type>${type}</type>
   <listen>unix:dir=${dir}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
@@ -257,46 +263,66 @@ export async function startDesktopSession(
 
   try {
     // The bus first: every other service joins it.
-    const confPath = join(dir, 'bus.conf');
-    writeFileSync(confPath, busConfig(dir));
-    const t0 = performance.now();
-    const daemon = launch('bus', 'dbus-daemon', [
-      `--config-file=${confPath}`,
-      '--nofork',
-      '--nopidfile',
-      '--print-address=1',
-    ]);
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(
-        () => reject(new Error(`the bus did not start: ${daemon.log()}`)),
-        limit,
-      );
-      daemon.child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const line = out.split('\n')[0];
-        if (out.includes('\n') && line.startsWith('unix:')) {
+    const startBus = async (service: 'bus' | 'systemBus', type: string) => {
+      const busDir = join(dir, service);
+      mkdirSync(busDir);
+      const confPath = join(busDir, 'bus.conf');
+      writeFileSync(confPath, busConfig(busDir, type));
+      const t0 = performance.now();
+      const daemon = launch(service, 'dbus-daemon', [
+        `--config-file=${confPath}`,
+        '--nofork',
+        '--nopidfile',
+        '--print-address=1',
+      ]);
+      const busAddress = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(
+          () => reject(new Error(`the bus did not start: ${daemon.log()}`)),
+          limit,
+        );
+        daemon.child.stdout?.on('data', (d: Buffer) => {
+          out += d.toString();
+          const line = out.split('\n')[0];
+          if (out.includes('\n') && line.startsWith('unix:')) {
+            clearTimeout(timer);
+            resolve(line.trim());
+          }
+        });
+        daemon.child.once('exit', (code) => {
           clearTimeout(timer);
-          resolve(line.trim());
-        }
+          reject(new Error(`the bus exited (${code}): ${daemon.log()}`));
+        });
       });
-      daemon.child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the bus exited (${code}): ${daemon.log()}`));
-      });
-    });
-    startupMs.bus = Math.round(performance.now() - t0);
+      startupMs[service] = Math.round(performance.now() - t0);
+      return busAddress;
+    };
+    const address = await startBus('bus', 'session');
     serviceEnv.DBUS_SESSION_BUS_ADDRESS = address;
     env.DBUS_SESSION_BUS_ADDRESS = address;
     bus = sessionBus({ busAddress: address });
+    if (options.withSystemBus) {
+      env.DBUS_SYSTEM_BUS_ADDRESS = await startBus('systemBus', 'system');
+    }
 
     if (withDisplay) {
-      const [width, height] = (options.screen ?? '1280x800').split('x');
+      const [width, height] = (options.screen ?? '1920x1080').split('x');
       const t1 = performance.now();
       const x = launch(
         'display',
         'Xvfb',
-        ['-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
+        // -noreset: by default the server resets when its last client leaves, and a client that
+        // connects during the reset (the window manager after a readiness probe) is refused.
+        [
+          '-screen',
+          '0',
+          `${width}x${height}x24`,
+          '-nolisten',
+          'tcp',
+          '-noreset',
+          '-displayfd',
+          '3',
+        ],
         true,
       );
       const display = await new Promise<string>((resolve, reject) => {
@@ -315,6 +341,17 @@ export async function startDesktopSession(
           reject(new Error(`Xvfb exited (${code}): ${x.log()}`));
         });
       });
+      // Ready once a client gets an answer.
+      await until(
+        'display',
+        x.child,
+        x.log,
+        () =>
+          spawnSync('xprop', ['-display', display, '-root', '-len', '0', 'RESOURCE_MANAGER'], {
+            stdio: 'ignore',
+            timeout: 3000,
+          }).status === 0,
+      );
       startupMs.display = Math.round(performance.now() - t1);
       serviceEnv.DISPLAY = display;
       env.DISPLAY = display;

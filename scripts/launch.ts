@@ -2,7 +2,7 @@
 // on it, under Xvfb when there is no display. A second run hands its arguments (a
 // "vidadirad://" address, say) to the shell that is already running, as a second copy does.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { DevCloud } from '../devcloud/server';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { lockSocketPath } from '../platform/node/single-instance';
 import { writeDemoMicrophone } from './demo-microphone';
 import { ensureDemoAccount } from './demo-account';
 import { pageIsCurrent } from './page-build.mjs';
+import { shellExitReport } from './shell-exit';
 import { stopChildOnSignals } from './signal-relay';
 import { soundForStart, type SoundForStart } from './start-sound-server';
 import { desktopSessionExists, startDesktopSession, type DesktopSession } from './desktop-session';
@@ -49,18 +50,41 @@ function freePort(): Promise<number> {
   });
 }
 
-function startShell(env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry, ...shellArgs], {
-    stdio: 'inherit',
+function startShell(env: NodeJS.ProcessEnv, logFile?: string): ChildProcess {
+  if (!logFile) {
+    return spawn(process.execPath, ['--import', 'tsx', entry, ...shellArgs], {
+      stdio: 'inherit',
+      env,
+    });
+  }
+  // The terminal shows the shell's output as it comes; the file keeps this run's copy, for the
+  // user to read (or attach) after a crash has scrolled it away.
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...shellArgs], {
+    stdio: ['inherit', 'pipe', 'pipe'],
     env,
   });
+  const log = createWriteStream(logFile, { mode: 0o600 });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    log.write(chunk);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    log.write(chunk);
+  });
+  child.once('close', () => log.end());
+  return child;
 }
 
 if (await lockHeld()) {
   // Hand over to the running shell, exactly as a second copy started by the system would.
   const second = startShell({ ...process.env, HARBRIN_USER_DATA: userDataPath });
   stopChildOnSignals(second);
-  second.on('exit', (code) => process.exit(code ?? 0));
+  second.on('exit', (code, signal) => {
+    const report = shellExitReport(code, signal, 'the output above');
+    if (report.message) console.error(report.message);
+    process.exit(report.status);
+  });
 } else {
   // Without a desktop the app gets one of its own: an X server with a window manager, a
   // notification server and a tray host on a private session bus (only the bus when there is
@@ -125,13 +149,24 @@ if (await lockHeld()) {
   // settings of the address the cloud is about to take, and load while the cloud does.
   let shell: ChildProcess | null = null;
   let running: DevCloud | null = null;
+  const logFile = join(dataDir, 'harbrin.log');
   const launchShell = () => {
-    const child = startShell(env);
+    const child = startShell(env, logFile);
     stopChildOnSignals(child);
-    child.on('exit', (code) => {
-      void Promise.all([running?.stop(), sound.stop(), desktop?.stop()]).finally(() =>
-        process.exit(code ?? 0),
-      );
+    child.once('exit', (code, signal) => {
+      // The shell's last lines reach the log first, unless a process it left behind holds its
+      // output open.
+      const drained = new Promise((done) => {
+        child.once('close', done);
+        setTimeout(done, 1000).unref();
+      });
+      void drained.then(() => {
+        const report = shellExitReport(code, signal, logFile);
+        if (report.message) console.error(report.message);
+        void Promise.all([running?.stop(), sound.stop(), desktop?.stop()]).finally(() =>
+          process.exit(report.status),
+        );
+      });
     });
     return child;
   };

@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  DESKTOP_SERVICE_NAMES,
   HttpTransportError,
   type AppLifecycle,
   type AutoUpdater,
@@ -16,6 +17,7 @@ import {
   type ChildProcessHandle,
   type CloseEvent,
   type FloatingLevel,
+  type InteractiveArea,
   type HttpRequest,
   type HttpResponse,
   type NetworkStack,
@@ -35,12 +37,13 @@ import {
   ModelApplicationMenu,
   ModelClipboard,
   ModelGpu,
-  ModelLoginItem,
   ModelMediaAccess,
+  ModelNotifications,
   ModelPower,
   ModelShortcuts,
   ModelTrayFactory,
 } from '../node/desktop-models';
+import { CapabilityRecord } from '../node/capabilities';
 
 let nextId = 1;
 
@@ -118,6 +121,10 @@ export class FakeWindow implements PlatformWindow {
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
     this.ignoreMouse = { ignore, forward: Boolean(options?.forward) };
+  }
+  interactiveArea: InteractiveArea | null = null;
+  setInteractiveArea(area: InteractiveArea | null): void {
+    this.interactiveArea = area;
   }
   emit(event: string, args: unknown[]): void {
     if (!this.destroyed) this.events.push({ event, args });
@@ -251,11 +258,23 @@ export class FakePlatform implements Platform {
 
   readonly app: AppLifecycle;
   readonly tray = new ModelTrayFactory();
+  readonly notifications = new ModelNotifications();
+  readonly capabilities = new CapabilityRecord(
+    Object.fromEntries(DESKTOP_SERVICE_NAMES.map((n) => [n, { state: 'test-model' }])),
+  );
   readonly menu = new ModelApplicationMenu();
   readonly shortcuts = new ModelShortcuts();
   readonly power = new ModelPower();
   readonly gpu = new ModelGpu();
-  readonly loginItem = new ModelLoginItem();
+  readonly loginItem = {
+    openAtLogin: false,
+    get(): boolean {
+      return this.openAtLogin;
+    },
+    set(openAtLogin: boolean): void {
+      this.openAtLogin = openAtLogin;
+    },
+  };
   readonly media = new ModelMediaAccess();
   readonly clipboard = new ModelClipboard();
   readonly opened: string[] = [];

@@ -1,6 +1,8 @@
 // Plain method calls, property reads and signal subscriptions on a D-Bus connection, without the
 // library's introspection round trip: the desktop services here have fixed, published
 // interfaces, and a typed call site reads better than a proxy whose members are unknown.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Message, MessageType, Variant, type MessageBus } from '@jellybrick/dbus-next';
 
 export { Variant };
@@ -114,4 +116,64 @@ export async function onSignal(
       () => undefined,
     );
   };
+}
+
+/**
+ * The session bus of this login, or null when there is none: the address the session exports,
+ * or systemd's per-user bus in the runtime folder. Never an X11 autolaunch, which would start a
+ * bus nobody else is on.
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  if (env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'))) {
+    return `unix:path=${join(env.XDG_RUNTIME_DIR, 'bus')}`;
+  }
+  return null;
+}
+
+/**
+ * Connects and waits until the bus has answered once; rejects when it cannot be reached within
+ * the bound (a socket nobody serves). `onLost` hears of a connection that breaks later.
+ */
+export async function connectBus(
+  connect: () => MessageBus,
+  onLost: (error: Error) => void,
+  timeoutMs = 5000,
+): Promise<MessageBus> {
+  const bus = connect();
+  // The library reports connection failures as 'error' events, which its types leave out.
+  const events = bus as unknown as NodeJS.EventEmitter;
+  let ready = false;
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    events.on('error', (error: Error) => {
+      if (ready) onLost(error);
+      else reject(error);
+    });
+    timer = setTimeout(() => reject(new Error('the bus did not answer')), timeoutMs);
+  });
+  try {
+    await Promise.race([nameHasOwner(bus, 'org.freedesktop.DBus'), failed]);
+  } catch (error) {
+    bus.disconnect();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  failed.catch(() => undefined);
+  ready = true;
+  return bus;
+}
+
+/**
+ * An interface object ready to export. The library's constructor gives every instance its own
+ * empty `$methods`, `$properties` and `$signals`, which hide the members `configureMembers` put
+ * on the class: without this the bus answers "method does not exist" to every call.
+ */
+export function exportable<T extends object>(iface: T): T {
+  const own = iface as Record<string, unknown>;
+  for (const key of ['$methods', '$properties', '$signals']) {
+    if (Object.prototype.hasOwnProperty.call(own, key) && own[key] === undefined) delete own[key];
+  }
+  return iface;
 }

@@ -1,5 +1,5 @@
 // In-memory stand-ins for the desktop services this machine has no real form of: tray, menus,
-// global shortcuts, power and GPU events, login item, media permissions, clipboard and the
+// global shortcuts, power and GPU events, media permissions, clipboard and the
 // default address handler. Their state is readable and their events can be raised, so tests and
 // the test control can see exactly what the shell did.
 import { spawn } from 'node:child_process';
@@ -7,13 +7,14 @@ import type {
   ApplicationMenu,
   BalloonOptions,
   ChildProcessGoneDetails,
+  DesktopNotifications,
   Clipboard,
   ExternalOpener,
   GlobalShortcuts,
   GpuEvents,
-  LoginItem,
   MediaAccess,
   MenuItem,
+  NotificationOptions,
   PlatformMediaKind,
   PlatformTray,
   PowerEvents,
@@ -25,6 +26,7 @@ export class ModelTray implements PlatformTray {
   menu: MenuItem[] = [];
   balloons: BalloonOptions[] = [];
   destroyed = false;
+  private readonly click: (() => void)[] = [];
   private readonly doubleClick: (() => void)[] = [];
   private readonly balloonClick: (() => void)[] = [];
 
@@ -35,6 +37,9 @@ export class ModelTray implements PlatformTray {
   }
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
+  }
+  onClick(handler: () => void): void {
+    this.click.push(handler);
   }
   onDoubleClick(handler: () => void): void {
     this.doubleClick.push(handler);
@@ -47,6 +52,9 @@ export class ModelTray implements PlatformTray {
   }
   destroy(): void {
     this.destroyed = true;
+  }
+  clickIcon(): void {
+    for (const h of this.click) h();
   }
   /** Raises the double-click the system would. */
   doubleClickIcon(): void {
@@ -81,6 +89,21 @@ export class ModelTrayFactory implements TrayFactory {
   }
 }
 
+export class ModelNotifications implements DesktopNotifications {
+  readonly shown: NotificationOptions[] = [];
+  /** Off: the desktop has no notification service. */
+  available = true;
+  show(notification: NotificationOptions): Promise<boolean> {
+    if (this.available) this.shown.push(notification);
+    return Promise.resolve(this.available);
+  }
+  click(index = -1): boolean {
+    const n = this.shown.at(index);
+    n?.onClick?.();
+    return Boolean(n?.onClick);
+  }
+}
+
 export class ModelApplicationMenu implements ApplicationMenu {
   template: MenuItem[] | null = null;
   set(template: MenuItem[] | null): void {
@@ -90,10 +113,12 @@ export class ModelApplicationMenu implements ApplicationMenu {
 
 export class ModelShortcuts implements GlobalShortcuts {
   readonly registered = new Map<string, () => void>();
-  register(accelerator: string, handler: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
+  /** Set to make the next registration fail as a taken shortcut does. */
+  taken = false;
+  register(accelerator: string, handler: () => void): Promise<boolean> {
+    if (this.taken || this.registered.has(accelerator)) return Promise.resolve(false);
     this.registered.set(accelerator, handler);
-    return true;
+    return Promise.resolve(true);
   }
   unregisterAll(): void {
     this.registered.clear();
@@ -122,16 +147,6 @@ export class ModelGpu implements GpuEvents {
   }
   gone(details: ChildProcessGoneDetails): void {
     for (const h of this.handlers) h(details);
-  }
-}
-
-export class ModelLoginItem implements LoginItem {
-  openAtLogin = false;
-  get(): boolean {
-    return this.openAtLogin;
-  }
-  set(openAtLogin: boolean): void {
-    this.openAtLogin = openAtLogin;
   }
 }
 

@@ -1,5 +1,6 @@
 // The platform adapter for this machine: the shell runs as a Node process, its windows are
-// Debian's Chromium, and the desktop services without a Linux form are in-memory models.
+// Debian's Chromium, and the desktop services are the freedesktop ones of the session
+// (desktop-services.ts says which are real in this run; models only under the test control).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
@@ -7,6 +8,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   AppLifecycle,
+  GlobalShortcuts,
   BridgeRequest,
   BridgeSender,
   BridgeTransportLimits,
@@ -22,22 +24,17 @@ import { PageServer, defaultPageDir } from './page-server';
 import { portRecordPath } from './page-port';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
-import {
-  ModelApplicationMenu,
-  ModelClipboard,
-  ModelGpu,
-  ModelLoginItem,
-  ModelMediaAccess,
-  ModelPower,
-  ModelShortcuts,
-  ModelTrayFactory,
-  RecordingOpener,
-} from './desktop-models';
+import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
+import { DesktopServices } from './desktop-services';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
 import { SystemBrowser, trustedKeyHash } from './system-browser';
-import { linuxSchemeRegistry } from './scheme-handler';
+import { handlerCommand, linuxSchemeRegistry } from './scheme-handler';
+import { XdgAutostart } from './autostart';
+import { XConnection } from './x11/x-connection';
+import { XShortcuts } from './x11/x-shortcuts';
+import { XWindows } from './x11/x-windows';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -88,6 +85,11 @@ export interface NodePlatformOptions {
   serveSourceMaps?: boolean;
   /** Bound on each quit clean-up, so a stuck one cannot keep the process alive. */
   quitHandlerTimeoutMs?: number;
+  /**
+   * Tests only (the test control): in-memory models for the desktop services this session
+   * lacks, which the test drives. Never in a normal start.
+   */
+  testModels?: boolean;
 }
 
 export function findChromium(configured?: string): string {
@@ -146,14 +148,14 @@ export class NodePlatform implements Platform {
       limits: BridgeTransportLimits,
     ): void;
   };
-  readonly tray = new ModelTrayFactory();
+  readonly desktop: DesktopServices;
   readonly menu = new ModelApplicationMenu();
-  readonly shortcuts = new ModelShortcuts();
-  readonly power = new ModelPower();
-  readonly gpu = new ModelGpu();
-  readonly loginItem = new ModelLoginItem();
-  readonly media = new ModelMediaAccess();
-  readonly clipboard = new ModelClipboard();
+  readonly shortcuts: GlobalShortcuts;
+  /** The X display the windows are on (none when headless or without a display). */
+  private x: XConnection | null = null;
+  private xWindows: XWindows | null = null;
+  private xReady: Promise<XConnection | null> | null = null;
+  readonly loginItem: XdgAutostart;
   readonly opener: RecordingOpener;
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
@@ -178,8 +180,40 @@ export class NodePlatform implements Platform {
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
 
+  get tray() {
+    return this.desktop.tray;
+  }
+  get notifications() {
+    return this.desktop.notifications;
+  }
+  get power() {
+    return this.desktop.power;
+  }
+  get gpu() {
+    return this.desktop.gpu;
+  }
+  get media() {
+    return this.desktop.media;
+  }
+  get clipboard() {
+    return this.desktop.clipboard;
+  }
+  get capabilities() {
+    return this.desktop.capabilities;
+  }
+
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
+    this.desktop = new DesktopServices({
+      appPath: PROJECT_ROOT,
+      testModels: options.testModels === true,
+      env: process.env,
+      log: (line) => this.console.write('info', line),
+    });
+    this.desktop.capabilities.set('autostart', {
+      state: 'real',
+      detail: 'XDG autostart entry',
+    });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
       portRecordPath: portRecordPath(options.userDataPath),
@@ -211,6 +245,7 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -228,8 +263,10 @@ export class NodePlatform implements Platform {
       whenReady: () => {
         this.readyPromise ??= (async () => {
           preloadScript = await this.preload;
+          await this.desktop.start();
           await this.trustPageAddresses(extraArgs);
           await this.server.start();
+          await this.connectX();
           await this.host.launch(this.app.disabledGpu || options.headless);
         })();
         return this.readyPromise;
@@ -282,6 +319,35 @@ export class NodePlatform implements Platform {
       handlerCommand: options.schemeHandlerCommand,
       log: (line) => this.console.write('warn', line),
     });
+    const shortcutLog = (line: string) => this.console.write('warn', line);
+    let shortcuts: XShortcuts | null = null;
+    this.shortcuts = {
+      register: async (accelerator, handler) => {
+        const caps = this.desktop.capabilities;
+        const x = await this.connectX();
+        if (!x) {
+          const reason = this.options.headless ? 'headless windows' : 'no X display';
+          caps.set('shortcut', { state: 'unavailable', reason });
+          return false;
+        }
+        shortcuts ??= new XShortcuts(x, shortcutLog);
+        const ok = await shortcuts.register(accelerator, handler);
+        caps.set(
+          'shortcut',
+          ok
+            ? { state: 'real', detail: `${accelerator} grabbed on the X server` }
+            : { state: 'unavailable', reason: shortcuts.lastFailure || 'the grab failed' },
+        );
+        return ok;
+      },
+      unregisterAll: () => shortcuts?.unregisterAll(),
+    };
+    // At login the desktop starts the same program the scheme's handler does, on this user's data.
+    this.loginItem = new XdgAutostart({
+      command: () =>
+        handlerCommand(options.userDataPath, process.execPath, [options.entryScriptPath]),
+      log: (line) => this.console.write('info', line),
+    });
     this.system = {
       os: 'linux',
       kernelRelease: release(),
@@ -298,12 +364,39 @@ export class NodePlatform implements Platform {
       headless: options.headless,
       extraCaPem: options.extraCaPem,
       handOff: (address) => this.schemes.openAddress(address),
+      appSchemes: () => this.schemes.registrations.map((r) => r.scheme),
       log: (line) => this.console.write('warn', line),
     });
     this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
+  private connectX(): Promise<XConnection | null> {
+    this.xReady ??= (async () => {
+      const caps = this.desktop.capabilities;
+      if (this.options.headless) {
+        caps.set('floatingWindows', { state: 'unavailable', reason: 'headless windows' });
+        return null;
+      }
+      const x = await XConnection.connect();
+      if (!x) {
+        const reason = process.env.DISPLAY ? 'the X display does not answer' : 'no X display';
+        this.console.write('warn', `[x11] ${reason}: no global shortcut, plain windows`);
+        caps.set('floatingWindows', { state: 'unavailable', reason });
+        return null;
+      }
+      caps.set('floatingWindows', { state: 'real', detail: 'X11 shapes and window manager hints' });
+      this.x = x;
+      // Windows are placed on the screen that exists (one X screen; its work area).
+      this.displays.set([await x.workArea()]);
+      this.xWindows = new XWindows(x, (line) => this.console.write('info', line));
+      x.onLost(() => this.console.write('warn', '[x11] the X display went away'));
+      return x;
+    })();
+    return this.xReady;
   }
 
   private async trustPageAddresses(args: string[]): Promise<void> {
@@ -334,8 +427,10 @@ export class NodePlatform implements Platform {
         this.console.write('error', `[quit] clean-up failed: ${String(error)}`);
       }
     }
+    this.desktop.stop();
     await this.browser.close();
     await this.host.close();
+    this.x?.close();
     await this.server.stop();
     this.finish(0);
   }

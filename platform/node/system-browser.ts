@@ -1,10 +1,11 @@
 // The browser that outside addresses open in, as a desktop's default browser would: a normal
-// Chromium window with its own profile and no bridge. Addresses of schemes a browser does not
-// serve (the app's sign-in callback among them) are handed to the system's handler for that
-// scheme, exactly as a browser hands them to the desktop.
+// Chromium window with its own profile and no bridge. Of the addresses of schemes a browser does
+// not serve, only the callback of the app's waiting sign-in is handed to the system's handler
+// for that scheme, as a browser hands it to the desktop; the rest are refused.
 import { createHash } from 'node:crypto';
 import { connect } from 'node:tls';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { OutsideSchemePolicy } from './callback-policy';
 import { baseChromiumFlags } from './chromium-windows';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'chrome:', 'file:']);
@@ -17,6 +18,8 @@ export interface SystemBrowserOptions {
   extraCaPem?: string;
   /** Gives an address of another scheme to the system; false when nothing handles it. */
   handOff: (address: string) => boolean;
+  /** The schemes of this app: only the callback of its waiting sign-in leaves, in one of them. */
+  appSchemes: () => readonly string[];
   log: (line: string) => void;
 }
 
@@ -63,10 +66,14 @@ export class SystemBrowser {
   private launchedWith = '';
   private readonly trusted = new Set<string>();
   private lastPage: Page | null = null;
+  private readonly policy: OutsideSchemePolicy;
 
-  constructor(private readonly options: SystemBrowserOptions) {}
+  constructor(private readonly options: SystemBrowserOptions) {
+    this.policy = new OutsideSchemePolicy(options.appSchemes, options.log);
+  }
 
   async open(address: string): Promise<void> {
+    this.policy.opened(address);
     if (this.options.extraCaPem) {
       const hash = await trustedKeyHash(address, this.options.extraCaPem).catch(() => null);
       if (hash) this.trusted.add(hash);
@@ -115,8 +122,9 @@ export class SystemBrowser {
       }
       if (WEB_SCHEMES.has(protocol)) return;
       const page = request.frame().page();
+      if (!this.policy.judge(address).handOff) return;
       if (this.options.handOff(address)) {
-        void page.setContent(HANDED_OFF_PAGE).catch(() => undefined);
+        void this.showHandedOff(page);
       } else {
         this.options.log(`[browser] no handler for ${protocol} addresses`);
       }
@@ -129,6 +137,23 @@ export class SystemBrowser {
     });
     this.context = context;
     return context;
+  }
+
+  /**
+   * After the hand-off Chromium still asks, in a prompt of that tab, whether to open the app:
+   * no protocol answers it, and a click on it would start another copy. The tab goes with its
+   * prompt; a tab of its own says where the sign-in went.
+   */
+  private async showHandedOff(page: Page): Promise<void> {
+    try {
+      const done = await page.context().newPage();
+      await done.setContent(HANDED_OFF_PAGE);
+      if (this.lastPage === page) this.lastPage = done;
+      await done.bringToFront().catch(() => undefined);
+    } catch (error) {
+      this.options.log(`[browser] could not show the signed-in page: ${String(error)}`);
+    }
+    await page.close().catch(() => undefined);
   }
 
   /** The page last opened (the test control reads and drives it). */

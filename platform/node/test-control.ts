@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
+import type { TestModels } from './desktop-services';
 
 let gc: (() => void) | null = null;
 function collectGarbage(): void {
@@ -19,10 +20,11 @@ export type TestCommand =
   | { cmd: 'status' }
   | { cmd: 'evaluate'; title: string; expression: string }
   | { cmd: 'tray' }
+  | { cmd: 'capabilities' }
+  | { cmd: 'notifications'; available?: boolean; click?: boolean }
   | { cmd: 'trayClick'; label: string }
   | { cmd: 'powerResume' }
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
-  | { cmd: 'shortcut'; accelerator: string }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
   | { cmd: 'reload'; title: string }
@@ -51,38 +53,43 @@ interface Envelope {
   command: TestCommand;
 }
 
+/** The in-memory desktop models; a run on a real desktop has none for what the desktop offers. */
+function models(platform: NodePlatform): TestModels {
+  const m = platform.desktop.models;
+  if (!m) throw new Error('this run has no test models');
+  return m;
+}
+
 async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
   switch (c.cmd) {
     case 'status':
       return {
         windows: platform.created.map((w) => w.title),
-        tray: Boolean(platform.tray.current),
+        tray: platform.desktop.trayView() !== null,
       };
+    case 'capabilities':
+      return platform.capabilities.all();
+    case 'notifications': {
+      const n = models(platform).notifications;
+      if (c.available !== undefined) n.available = c.available;
+      if (c.click) n.click();
+      return n.shown.map(({ title, content }) => ({ title, content }));
+    }
     case 'evaluate': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);
       return w.evaluate(c.expression);
     }
-    case 'tray': {
-      const t = platform.tray.current;
-      return t
-        ? {
-            tooltip: t.tooltip,
-            menu: t.menu.map((i) => i.label ?? `-${i.type ?? ''}`),
-            balloons: t.balloons,
-          }
-        : null;
-    }
+    case 'tray':
+      return platform.desktop.trayView();
     case 'trayClick':
-      return platform.tray.current?.clickMenu(c.label) ?? false;
+      return models(platform).tray.current?.clickMenu(c.label) ?? false;
     case 'powerResume':
-      platform.power.resume();
+      models(platform).power.resume();
       return true;
     case 'gpuGone':
-      platform.gpu.gone({ type: 'GPU', reason: c.reason, exitCode: c.exitCode });
+      models(platform).gpu.gone({ type: 'GPU', reason: c.reason, exitCode: c.exitCode });
       return true;
-    case 'shortcut':
-      return platform.shortcuts.press(c.accelerator);
     case 'windows':
       return Promise.all(
         platform.created.map(async (w) => {
@@ -92,6 +99,7 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
             visible: w.isVisible(),
             bounds: w.getBounds(),
             ignoreMouse: w.ignoreMouse,
+            interactiveArea: w.interactiveArea,
             alwaysOnTop: w.alwaysOnTop,
             destroyed: w.isDestroyed(),
           };
@@ -149,9 +157,10 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       return true;
     }
     case 'media': {
-      Object.assign(platform.media.statuses, c.statuses ?? {});
-      if (c.answer !== undefined) platform.media.answer = c.answer;
-      return { ...platform.media.statuses };
+      const media = models(platform).media;
+      Object.assign(media.statuses, c.statuses ?? {});
+      if (c.answer !== undefined) media.answer = c.answer;
+      return { ...media.statuses };
     }
     case 'browserPages':
       return platform.browser.pages();

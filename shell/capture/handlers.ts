@@ -8,6 +8,7 @@ import { createLogger } from '../telemetry/logger';
 import { CaptureSessionControl } from './capture-session-control';
 import { probeSoundServer, SoundServerWatch } from './sound-server';
 import { quitProgram } from '../windows/tray-menu';
+import { tellUser } from '../windows/desktop-notice';
 import {
   captureAvailability,
   capturesThroughSoundServer,
@@ -102,7 +103,7 @@ function watchSoundServer(ctx: ShellContext): void {
     log: createLogger('sound-server'),
     busy: () => ctx.state.isBusy(),
     onBusyChange: (listener) => ctx.state.onChange(listener),
-    notify: (title, content) => ctx.windows.tray?.displayBalloon({ title, content }),
+    notify: (title, content) => void tellUser(ctx, title, content),
     restart: () => {
       ctx.platform.app.relaunch();
       quitProgram(ctx);

@@ -46,7 +46,7 @@ export const LINUX_CAPTURE_MODULE = join(
 /** Linux with no development override: the Windows capture path records through the sound server. */
 export function capturesThroughSoundServer(ctx: ShellContext): boolean {
   const os = ctx.platform.system.os;
-  return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'other';
+  return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'linux';
 }
 
 /** The program's own files: the source tree, or a release's app folder (bundled ".mjs"). */

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileKeySecureStorage } from '../../platform/node/secure-storage';
 import { mediaDuration, wholeBoxPrefixLength } from './fmp4-reader';
 import { EXPECTED_BYTES_PER_MS } from './journal-checks';
-import { FIXTURE_DIR, fixtureBytes, fixtureChunks } from './testing/fixture';
+import { FIXTURE_DIR, fixtureBytes, fixtureChunks, fixtureManifest } from './testing/fixture';
 import { journalHarness } from './testing/journal-harness';
 
 const LANES = 4;
@@ -55,14 +55,23 @@ function sleep(ms: number): Promise<void> {
 
 type Task = { id: number } | { mode: 'recover' };
 
+/**
+ * When the kill lands: once the run has finished; or once the child has reported `count`
+ * appends acknowledged (a recording) or recordings opened (a listing), `count` 0 being its start,
+ * and then `thenMs` later, a random moment of the next step.
+ */
+type KillPoint = 'finish' | { count: number; thenMs: number };
+
 interface ReadyChild {
-  /** Starts the task in `folder`, kills the child after `delayMs` (or once it has finished). */
-  runAndKill(folder: string, task: Task, delayMs: number | 'finish'): Promise<Run>;
+  /** Starts the task in `folder` and kills the child at the kill point. */
+  runAndKill(folder: string, task: Task, at: KillPoint): Promise<Run>;
 }
 
 /** A child that has loaded and waits for its run, so start-up stays out of the kill window. */
 function spawnChild(): Promise<ReadyChild> {
   const run: Run = { acked: 0, finished: false, ranMs: 0 };
+  let progress = 0;
+  let onProgress = () => undefined as void;
   let onFinished = () => undefined as void;
   const finished = new Promise<void>((r) => (onFinished = r));
   let failure: Error | undefined;
@@ -81,6 +90,10 @@ function spawnChild(): Promise<ReadyChild> {
     );
     child.on('message', (m: { type: string; count?: number; message?: string }) => {
       if (m.type === 'acked') run.acked = m.count ?? 0;
+      if (m.type === 'acked' || m.type === 'progress') {
+        progress = m.count ?? 0;
+        onProgress();
+      }
       if (m.type === 'failed') {
         failure = new Error(m.message);
         onFailed();
@@ -91,10 +104,20 @@ function spawnChild(): Promise<ReadyChild> {
       }
       if (m.type !== 'ready') return;
       resolve({
-        async runAndKill(folder, task, delayMs) {
+        async runAndKill(folder, task, at) {
           const began = Date.now();
           child.send({ folder, ...task });
-          await (delayMs === 'finish' ? Promise.race([finished, failed, exited]) : sleep(delayMs));
+          const ended = Promise.race([finished, failed, exited]);
+          if (at === 'finish') await ended;
+          else {
+            const reached = new Promise<void>((r) => {
+              const check = () => (progress >= at.count ? r() : undefined);
+              onProgress = check;
+              check();
+            });
+            await Promise.race([reached, ended]);
+            await sleep(at.thenMs);
+          }
           child.kill('SIGKILL');
           run.ranMs = Date.now() - began;
           await exited;
@@ -119,7 +142,9 @@ describe('a shell killed while journaling', () => {
       acked: [0, 0, 0, 0, 0],
       chunksOnDisk: [0, 0, 0, 0, 0],
     };
-    // The kill window is as long as a whole run takes on this machine, with all lanes busy.
+    // A step (an append with its checkpoint) takes about a share of a whole run on this machine,
+    // with all lanes busy.
+    const chunkCount = fixtureChunks().length;
     const calibration = await Promise.all(
       Array.from({ length: LANES }, async (_, i) => {
         const folder = join(work, `calibrate-${i}`, 'recordings');
@@ -130,7 +155,7 @@ describe('a shell killed while journaling', () => {
         return run.ranMs;
       }),
     );
-    const runMs = Math.max(...calibration);
+    const stepMs = Math.max(...calibration) / chunkCount;
 
     const lane = async (laneNo: number) => {
       let next = spawnChild();
@@ -140,8 +165,10 @@ describe('a shell killed while journaling', () => {
         const folder = join(work, `lane-${laneNo}-${k}`, 'recordings');
         mkdirSync(folder, { recursive: true });
         const id = 1_700_000_000_000 + laneNo * 1000 + k;
-        const delay = Math.random() * runMs * 1.1;
-        const run = await child.runAndKill(folder, { id }, delay);
+        // Each kill lands after a given number of acknowledged appends, at a random moment of
+        // the next step: every stage of the run is hit however fast this machine is just now.
+        const at = { count: k % (chunkCount + 1), thenMs: Math.random() * stepMs };
+        const run = await child.runAndKill(folder, { id }, at);
         stats.kills++;
         stats.acked[Math.min(run.acked, 4)]++;
 
@@ -170,7 +197,7 @@ describe('a shell killed while journaling', () => {
         stats.chunksOnDisk[ends.filter((e) => e <= plain.length).length]++;
         const parsed = mediaDuration(plain);
         if (parsed !== undefined && parsed > 0) expect(orphan.durationMs).toBe(parsed);
-        else if (orphan.durationMs % 5000 !== 0) {
+        else if (orphan.durationMs % fixtureManifest().timesliceMs !== 0) {
           // No checkpoint yet: estimated from the bytes.
           expect(orphan.durationMs).toBe(Math.round(plain.length / EXPECTED_BYTES_PER_MS));
         }
@@ -180,7 +207,10 @@ describe('a shell killed while journaling', () => {
     await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     expect(stats.kills).toBeGreaterThanOrEqual(100);
     // The kills must land across the run, not only before or after it.
-    expect(stats.chunksOnDisk.filter((n) => n > 0).length).toBeGreaterThanOrEqual(3);
+    expect(
+      stats.chunksOnDisk.filter((n) => n > 0).length,
+      'kills across the run',
+    ).toBeGreaterThanOrEqual(3);
   }, 120_000);
 });
 
@@ -200,7 +230,7 @@ describe('a shell killed while recovering', () => {
       });
       await journal.start(id, new Date(id).toISOString());
       for (const chunk of chunks) await journal.append(id, chunk);
-      await journal.finalize(id, chunks.length * 5000);
+      await journal.finalize(id, chunks.length * fixtureManifest().timesliceMs);
       // Half of them end in the torn part of a box, as an append cut by the crash leaves it.
       if (j % 2) appendFileSync(join(folder, `${id}.part`), randomBytes(700));
       ids.push(id);
@@ -215,12 +245,16 @@ describe('a shell killed while recovering', () => {
     await leaveOrphans(calibrate, 1_650_000_000_000);
     const timed = await (await spawnChild()).runAndKill(calibrate, { mode: 'recover' }, 'finish');
     expect(timed.finished).toBe(true);
+    const stepMs = timed.ranMs / PER_FOLDER;
     let interrupted = 0;
     for (let k = 0; k < KILLS; k++) {
       const folder = join(work, `recover-${k}`, 'recordings');
       const ids = await leaveOrphans(folder, 1_660_000_000_000 + k * 100);
       const child = await spawnChild();
-      const run = await child.runAndKill(folder, { mode: 'recover' }, Math.random() * timed.ranMs);
+      // After the listing has opened a given number of the recordings, at a random moment of
+      // taking the next: the kills land across the listing however fast this machine is now.
+      const at = { count: k % PER_FOLDER, thenMs: Math.random() * stepMs };
+      const run = await child.runAndKill(folder, { mode: 'recover' }, at);
       if (!run.finished) interrupted++;
       const orphans = await journalHarness({
         folder,
@@ -238,6 +272,7 @@ describe('a shell killed while recovering', () => {
         expect(plain.equals(whole.subarray(0, plain.length))).toBe(true);
       }
     }
-    expect(interrupted).toBeGreaterThan(KILLS / 3);
+    // What this test needs: kills that land while the listing runs, not after it.
+    expect(interrupted, 'kills that interrupted the listing').toBeGreaterThan(KILLS / 3);
   }, 120_000);
 });

@@ -111,3 +111,23 @@ export function scrubLogRecord<R extends ScrubbableLogRecord>(record: R): R {
   }
   return { ...record, message: scrubText(record.message), attributes };
 }
+
+/** Nesting past this in an error report's free-form data is cut, not walked. */
+const MAX_SCRUB_DEPTH = 32;
+
+/**
+ * Every text of a structured value scrubbed as a log message is, keys kept: an error report's
+ * message, stack, tags, extra data and breadcrumbs can hold the same addresses as a log record.
+ */
+export function scrubValue<T>(value: T): T {
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return scrubText(v);
+    if (v === null || typeof v !== 'object') return v;
+    if (depth >= MAX_SCRUB_DEPTH) return '[cut: nested too deeply]';
+    if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(v)) out[key] = walk(item, depth + 1);
+    return out;
+  };
+  return walk(value, 0) as T;
+}

@@ -1,11 +1,12 @@
 // Error reports of the recorder pages reach the service through the shell: the page hands each
 // report over the bridge, the shell checks its shape and size, stamps it with the environment,
 // the release and the window it came from, and sends it with its own client. The page therefore
-// never learns the error-report address, and its log records pass the same scrubber.
+// never learns the error-report address, and its log records and events pass the same scrubber.
 import { z } from 'zod';
 import type { ShellContext } from '../context';
 import { ShellErrorClient } from './error-client';
 import { createLogger } from './logger';
+import { scrubValue } from './log-scrubber';
 
 export const MAX_PAGE_REPORT_CHARS = 256 * 1024;
 /** A page caught in an error loop must not flood the service: events per window and minute. */
@@ -89,7 +90,9 @@ export function forwardPageReport(
   windowTitle: string,
 ): void {
   if (report.kind === 'event') {
-    const { event } = report;
+    // Scrubbed like a log record: a page's exception can quote a pre-signed upload address or a
+    // sign-in callback, and a secret in an error report is a secret handed to another service.
+    const event = scrubValue(report.event);
     client.sendPreparedEvent({
       ...event,
       platform: 'javascript',

@@ -190,6 +190,41 @@ describe('confirming', () => {
   });
 });
 
+describe('after a run that lost track of its upload', () => {
+  it('asks the storage whether the PUT arrived, and a confirm repeated under its idempotency key makes one recording', async () => {
+    const s = await shell();
+    const { upload_url, key, head_url } = await s.call<{
+      upload_url: string;
+      key: string;
+      head_url: string;
+    }>('getUploadUrl', {
+      content_type: 'audio/mp4',
+      duration: 61,
+      size: 3,
+      user_given_name: 'Standup',
+      environment: 'Windows-Production',
+    });
+    expect(await s.call('checkUploadArrival', head_url, 3)).toBe(false);
+    await s.call('uploadToS3', ID, upload_url, new Uint8Array([1, 2, 3]).buffer);
+    expect(await s.call('checkUploadArrival', head_url, 3)).toBe(true);
+    // Another length is not this recording.
+    expect(await s.call('checkUploadArrival', head_url, 4)).toBe(false);
+    await expect(
+      s.call('checkUploadArrival', head_url.replace('127.0.0.1', 'localhost'), 3),
+    ).rejects.toThrow('hostname mismatch');
+
+    const confirm = { key, filename: 'Standup', duration: 61, size: 3 };
+    const once = 'c0ffee00-aaaa-bbbb-cccc-ddddeeeeffff';
+    await s.call('confirmUpload', { ...confirm, idempotency_key: once });
+    await s.call('confirmUpload', { ...confirm, idempotency_key: once });
+    expect(cloud.control.received('recordings.confirm')).toHaveLength(1);
+    expect(cloud.control.received('recordings.confirm-replayed')).toHaveLength(1);
+    await expect(
+      s.call('confirmUpload', { ...confirm, idempotency_key: 'no spaces allowed' }),
+    ).rejects.toThrow('Invalid confirm request (idempotency_key)');
+  });
+});
+
 describe('the legacy form', () => {
   it('tells the calling page of an expired token and answers nothing', async () => {
     const s = await shell();

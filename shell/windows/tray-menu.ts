@@ -23,17 +23,23 @@ export function quitProgram(ctx: ShellContext): void {
 }
 
 export function trayIconPath(ctx: ShellContext): string {
-  const file = ctx.platform.system.os === 'darwin' ? 'iconTemplate.png' : 'icon.ico';
+  const { os } = ctx.platform.system;
+  // Linux desktops take the icon theme's PNG sizes, rendered from the one SVG source.
+  if (os === 'linux') return join(ctx.platform.app.appPath, 'assets', 'icons', 'harbrin.svg');
+  const file = os === 'darwin' ? 'iconTemplate.png' : 'icon.ico';
   return join(ctx.platform.app.appPath, 'build', file);
 }
 
 export function createTray(ctx: ShellContext): PlatformTray {
   const tray = ctx.platform.tray.create(trayIconPath(ctx));
   tray.setToolTip('Harbrin');
-  if (ctx.platform.system.os === 'win32') {
+  const { os } = ctx.platform.system;
+  if (os === 'win32') {
     tray.onDoubleClick(() => ctx.windows.showMain());
     tray.onBalloonClick(() => ctx.windows.showMain());
   }
+  // A Linux tray host activates the item with one click: it opens the main window.
+  if (os === 'linux') tray.onClick(() => ctx.windows.showMain());
   // A recording started by the shortcut before the tray existed must show on its first menu.
   let recording = ctx.state.current.recording;
   tray.setContextMenu(trayMenu(ctx, recording));

@@ -5,6 +5,7 @@ import { ExpiryWatcher } from '../auth/ExpiryWatcher';
 import { UpdateDialogs } from '../updates/UpdateDialogs';
 import { useDeviceWatcher } from '../preferences/use-preferences';
 import { NavigateListener } from './NavigateListener';
+import { DesktopNoticeListener } from './DesktopNoticeListener';
 import { uploadQueue } from '../upload/queue-instance';
 import { SaveFlow } from '../upload/SaveFlow';
 import { flagStore } from '../flags/flag-store';
@@ -22,6 +23,7 @@ export const FRAME_TOP: ComponentType[] = [UpdateDialogs, SaveFlow];
 /** Components without a view of their own that live as long as the main page. */
 export const FRAME_BACKGROUND: ComponentType[] = [
   NavigateListener,
+  DesktopNoticeListener,
   ExpiryWatcher,
   SupportChat,
   DeviceWatcher,

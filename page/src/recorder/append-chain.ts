@@ -2,9 +2,11 @@
 // with a short back-off while later chunks wait behind it in order, so one hiccup of the disk
 // or the bridge costs nothing; a chunk that still fails ends the chain, and the recorder stops
 // the recording rather than let the timer run on while nothing is saved.
+import { ENCODER_TIMESLICE_MS, JOURNAL_STALL_TOLERANCE_MS } from '../../../shared/encoder';
+
 export const APPEND_RETRY_DELAYS_MS = [250, 1000, 2000] as const;
-/** At the encoder's rate about 80 KB each: a minute of audio at most waits in memory. */
-export const MAX_WAITING_CHUNKS = 12;
+/** One per encoder slice: a journal stalled this long stops the recording, not a shorter one. */
+export const MAX_WAITING_CHUNKS = Math.ceil(JOURNAL_STALL_TOLERANCE_MS / ENCODER_TIMESLICE_MS);
 
 export interface ChunkLike {
   readonly size: number;

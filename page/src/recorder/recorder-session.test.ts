@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECKPOINT_INTERVAL_MS, RECORDER_MESSAGES } from './recorder-session';
 import { makeRig, participantStream } from './testing/session-rig';
 import { mediaChunk, headerChunk } from './testing/fake-media';
+import { ENCODER_TIMESLICE_MS, JOURNAL_STALL_TOLERANCE_MS } from '../../../shared/encoder';
 import { APPEND_RETRY_DELAYS_MS } from './append-chain';
 
 beforeEach(() => {
@@ -336,6 +337,44 @@ describe('journal failures', () => {
     expect(names).not.toContain('autosaveFinalize');
     expect(names).not.toContain('autosaveDiscard');
     expect(reports(rig).slice(-1)).toEqual(['setRecordingPending false']);
+  });
+
+  // One chunk per encoder slice arrives while the first append hangs on a slow disk.
+  it.each([
+    [
+      'just under the tolerance, keeps every chunk and records on',
+      JOURNAL_STALL_TOLERANCE_MS - 1000,
+      true,
+    ],
+    [
+      'past the tolerance, stops and says the recording could not be saved',
+      JOURNAL_STALL_TOLERANCE_MS + 2 * ENCODER_TIMESLICE_MS,
+      false,
+    ],
+  ])('with the journal stalled %s', async (_case, stallMs, recordsOn) => {
+    const rig = makeRig();
+    let release = () => undefined as void;
+    let stalled = true;
+    rig.shell.answer('autosaveAppend', () =>
+      stalled ? new Promise<void>((r) => (release = r)) : undefined,
+    );
+    await rig.session.start();
+    const chunks = Math.floor(stallMs / ENCODER_TIMESLICE_MS);
+    for (let i = 1; i <= chunks; i++) {
+      rig.encoders[0].deliver(mediaChunk(10 + i));
+      await vi.advanceTimersByTimeAsync(ENCODER_TIMESLICE_MS);
+    }
+    stalled = false;
+    release();
+    await rig.flush();
+    expect(rig.session.getState().isRecording).toBe(recordsOn);
+    // The fake sources are silent, so the no-audio alert comes too; it is not the point here.
+    expect(rig.texts().includes(RECORDER_MESSAGES.appendFailed)).toBe(!recordsOn);
+    if (!recordsOn) return;
+    const sizes = rig.shell.log
+      .filter(([n]) => n === 'autosaveAppend')
+      .map((a) => (a[2] as ArrayBuffer).byteLength);
+    expect(sizes).toEqual(Array.from({ length: chunks }, (_, i) => 11 + i));
   });
 
   it.each([

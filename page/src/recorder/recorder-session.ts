@@ -4,6 +4,7 @@
 // Plain code driven through its dependencies, so tests run it on a stub bridge and fake timers.
 import { z } from 'zod';
 import { analyticsEvents } from '../../../shared/analytics-events';
+import { ENCODER_TIMESLICE_MS } from '../../../shared/encoder';
 import type { FinalizeResult, JsonObject, ShellBridge } from '../../../shell/bridge/operations';
 import { AudioGraph, type GraphCaptureEvent, type GraphHooks } from '../audio/audio-graph';
 import type { AudioSnapshot } from '../audio/audio-snapshot';
@@ -25,13 +26,7 @@ import {
 } from './recorder-types';
 
 export const ENCODER_MIME_TYPE = 'audio/mp4';
-/**
- * Chromium's muxer writes the file header at the first timeslice and each slice's fragment only
- * at the next one, so a crash loses up to two slices: with 5000 ms slices the first ten seconds
- * of every recording. One-second slices give the same file (one fragment per slice) and lose at
- * most about two seconds.
- */
-export const ENCODER_TIMESLICE_MS = 1000;
+export { ENCODER_TIMESLICE_MS };
 export const CHECKPOINT_INTERVAL_MS = 300_000;
 
 export const RECORDER_MESSAGES = {

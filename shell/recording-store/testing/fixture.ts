@@ -11,6 +11,8 @@ export const FIXTURE_DIR = join(
 
 interface Manifest {
   chunks: { name: string; bytes: number }[];
+  /** The encoder slice the fixture was recorded with (not necessarily the recorder's now). */
+  timesliceMs: number;
   ffprobeDurationS: number | null;
 }
 
