@@ -56,12 +56,12 @@ describe('installed release and its updates', () => {
     expect(spawnSync('tar', ['-xzf', archive, '-C', into]).status).toBe(0);
     return join(into, readdirSync(into)[0]);
   };
-  const startInstalled = () =>
+  const startInstalled = (env: Record<string, string> = {}) =>
     startApp({
       cloud,
       userDataPath: homeEnv().HARBRIN_USER_DATA,
       command: command(),
-      env: homeEnv(),
+      env: { ...homeEnv(), ...env },
     });
   /** The shell process of this home's install, and the files it runs. */
   const runningShell = () => {
@@ -215,10 +215,20 @@ describe('installed release and its updates', () => {
   it('updates through the dialog to the next version, whose own code then runs, signed in', async () => {
     const account = { email: 'installed@harbrin.test', password: 'installed-password-1' };
     await cloud.control.call('accounts.add', account);
-    app = await startInstalled();
+    // A release obeys no development switch: another settings file or page folder that does
+    // not exist would stop it, another platform's capture path would show.
+    app = await startInstalled({
+      HARBRIN_BUILD_SETTINGS: join(scratch, 'no-such-settings.json'),
+      HARBRIN_PAGE_DIR: join(scratch, 'no-such-page'),
+      HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
+      HARBRIN_WINDOWS_CAPTURE_MODULE: join(scratch, 'any-module.js'),
+      HARBRIN_DEVTOOLS: '1',
+    });
     expect(runningShell()).toMatchObject({
       exe: join(root(), 'versions', APP_VERSION, 'runtime', 'node'),
     });
+    expect(await app.evaluate('window.harbrin.getCapturePlatform()')).not.toBe('win32');
+    expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe(APP_VERSION);
     await signIn(app, account);
     // The scheme's handler the app keeps registered is the installed launcher.
     const handler = join(home, '.local', 'share', 'applications', 'harbrin-vidadirad.desktop');
