@@ -39,6 +39,8 @@ export interface ChromiumOptions {
   log: (line: string) => void;
   /** A window's page got the focus. */
   onWindowFocused?: (window: ChromiumWindow) => void;
+  /** Runs on the first page once Chromium runs, before any window uses it. */
+  beforeWindows?: (page: Page) => Promise<void>;
 }
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
@@ -114,6 +116,8 @@ export class ChromiumHost {
     const args = [
       ...baseChromiumFlags(),
       ...o.extraArgs,
+      // The pages' fixed origin reaches this run's page server, whatever its port.
+      `--host-resolver-rules=${o.server.hostRule()}`,
       '--app=data:text/html,<title>Harbrin</title>',
     ];
     if (disableGpu) args.push('--disable-gpu');
@@ -132,6 +136,7 @@ export class ChromiumHost {
       this.closed = true;
     });
     this.hostPage = context.pages()[0] ?? (await context.newPage());
+    await o.beforeWindows?.(this.hostPage);
   }
 
   /** The transport and the bridge, installed by each window into its documents. */

@@ -20,8 +20,10 @@ import type {
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { ModelDisplays } from './display-model';
-import { PageServer, defaultPageDir } from './page-server';
-import { portRecordPath } from './page-port';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN, PageServer, defaultPageDir } from './page-server';
+import { portRecordPath, readPortRecordState, retirePortRecord } from './page-port';
+import { moveLocalStorage } from './page-storage-move';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
 import {
@@ -36,6 +38,19 @@ import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
 import { SystemBrowser, trustedKeyHash } from './system-browser';
 import { linuxSchemeRegistry } from './scheme-handler';
+
+const PAGE_STORAGE_LOST = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin could not read where this computer kept your sign-in and preferences (the record ' +
+    'of that place is damaged), so they start afresh. Your recordings on this computer are safe.',
+};
+const PAGE_STORAGE_NOT_MOVED = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin moved its windows to a new address and could not bring your sign-in and ' +
+    'preferences along, so they start afresh. Your recordings on this computer are safe.',
+};
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -156,6 +171,7 @@ export class NodePlatform implements Platform {
   private relaunchOnExit = false;
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
+  private storageNotice: { title: string; content: string } | null = null;
 
   get tray() {
     return this.desktop.tray;
@@ -196,7 +212,6 @@ export class NodePlatform implements Platform {
     });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
-      portRecordPath: portRecordPath(options.userDataPath),
       log: (line) => this.console.write('warn', line),
     });
     this.preload = bundlePreload(options.pageBridgeEntry);
@@ -225,6 +240,7 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      beforeWindows: (page) => this.carryOverPageStorage(page),
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -264,6 +280,7 @@ export class NodePlatform implements Platform {
       relaunch: () => {
         this.relaunchOnExit = true;
       },
+      pageStorageNotice: () => this.storageNotice,
     };
     this.instance = new SocketSingleInstance(
       lockSocketPath(options.userDataPath),
@@ -319,6 +336,34 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /**
+   * A profile of an earlier version kept the pages' storage under an origin that held the page
+   * server's port; it is carried over to the fixed origin once. When it cannot be (the record
+   * of that port is damaged, or the copy failed) the user is told why they must sign in again.
+   */
+  private async carryOverPageStorage(page: Page): Promise<void> {
+    const recordPath = portRecordPath(this.options.userDataPath);
+    const record = readPortRecordState(recordPath);
+    if (record.kind === 'none') return;
+    if (record.kind === 'damaged') {
+      this.console.write('warn', '[page-storage] the record of the old page address is damaged');
+      this.storageNotice = PAGE_STORAGE_LOST;
+      retirePortRecord(recordPath);
+      return;
+    }
+    try {
+      const moved = await moveLocalStorage(page, `http://127.0.0.1:${record.port}`, PAGE_ORIGIN);
+      this.console.write('info', `[page-storage] carried ${moved} entries over to ${PAGE_ORIGIN}`);
+    } catch (error) {
+      this.console.write(
+        'warn',
+        `[page-storage] could not carry the pages' storage over: ${String(error).split('\n')[0]}`,
+      );
+      this.storageNotice = PAGE_STORAGE_NOT_MOVED;
+    }
+    retirePortRecord(recordPath);
   }
 
   private async trustPageAddresses(args: string[]): Promise<void> {
