@@ -1,9 +1,5 @@
 // The page port record an earlier version left, and the page server's one origin across runs.
-import {
-  mkdirSync,
-  mkdtempSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
