@@ -16,6 +16,8 @@ import { waitUntil } from '../shared/testing/wait-until';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
+/** A start that takes longer has hung: Chromium's first start on a loaded machine takes seconds. */
+const START_CEILING_MS = 60_000;
 
 export interface AppOptions {
   cloud?: DevCloud;
@@ -170,11 +172,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       );
       if (page.ready) return true;
       throw new Error(`the main window is not ready at ${page.url}: "${page.text}"`);
-    });
+    }, START_CEILING_MS);
     await waitFor(async () => {
       const status = await command<{ tray: boolean }>({ cmd: 'status' });
       return status.tray;
-    });
+    }, START_CEILING_MS);
   } catch (error) {
     await app.stop();
     throw error;

@@ -7,10 +7,19 @@ import type { TransferableChannelEnd } from '../../platform/types';
 import type { Availability, CaptureResult, HealthEvent } from '../../shared/capture';
 import type { UpdaterEventRecord } from '../../shared/updates';
 
-export type CapturePlatform = 'darwin' | 'win32' | 'other';
+/** Where participant audio comes from: the platform's own capture, or Linux's sound server. */
+export type CapturePlatform = 'darwin' | 'win32' | 'linux' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
 export type HitTestMode = 'interactive' | 'transparent';
 export type PillCommand = 'pause' | 'resume' | 'stop';
+/** A rounded rectangle in a window's CSS pixels, as a floating window's page reports it. */
+export interface InteractiveAreaRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
 
 /** Payload shapes owned by other subsystems; each subsystem narrows its own where it is built. */
 export type JsonObject = { [key: string]: unknown };
@@ -25,6 +34,8 @@ export interface SignInChallenge {
 export interface PageSettings {
   authorizeUrl: string;
   authClientId: string;
+  /** Empty: the sign-in address carries no scope. */
+  authScope: string;
   redirectUri: string;
   securityPageUrl: string;
   webAppUrl: string;
@@ -200,6 +211,8 @@ export const bridgeCalls = {
   getCapturePlatform: call<[], CapturePlatform>(),
   isMsiInstallation: call<[], boolean>(),
   getOpenAtLogin: call<[], boolean>(),
+  /** The system-wide shortcut that toggles recording, or null when the system has none. */
+  getToggleRecordingShortcut: call<[], string | null>(),
   setOpenAtLogin: call<[openAtLogin: boolean]>(),
   getStartMinimized: call<[], unknown>(),
   setStartMinimized: call<[value: unknown]>(),
@@ -306,6 +319,8 @@ export const bridgeMessages = {
   sendRecordingUpdate: message<[update: JsonObject]>(),
   sendRecordingSilenceAlert: message<[alert: { detected: boolean }]>(),
   setReminderHitTest: message<[mode: HitTestMode]>(),
+  /** The pill's bar or the reminder's card, in the window's pixels (null: nothing shown). */
+  setInteractiveArea: message<[area: InteractiveAreaRecord | null]>(),
   resizeReminderWindow: message<[height: number]>(),
   stopRecordingFromReminder: message(),
   dismissRecordingReminder: message(),

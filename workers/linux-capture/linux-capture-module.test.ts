@@ -16,7 +16,12 @@ import { concat, peak, rms, toneFrequency } from './testing/signal';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
+// The ceiling only catches a hang: a real sound server beside a busy suite can take many seconds
+// to wake an idle output, and that is not what these tests judge.
+async function until<T>(
+  probe: () => T | undefined | null | false,
+  ms = WAIT_CEILING_MS,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();
@@ -56,7 +61,8 @@ function captureProcesses(): string[] {
 
 // These run against a real sound server, whose idle virtual outputs wake in 2 s blocks; with the
 // rest of the suite running beside them a few seconds more is normal, not a hang.
-const REAL_SERVER_TIMEOUT_MS = 20_000;
+const REAL_SERVER_TIMEOUT_MS = 90_000;
+const WAIT_CEILING_MS = 60_000;
 
 describe.each(SOUND_SERVER_KINDS)(
   'Linux capture module on %s',
@@ -110,6 +116,44 @@ describe.each(SOUND_SERVER_KINDS)(
         sound.pactl('set-default-sink', 'speakers');
       }
       expect(module.listAudioEndpoints().some((e) => e.id === 'usb_dock')).toBe(false);
+    });
+
+    it('tells a watcher of each change to the listing, and not of its own listings', async () => {
+      let changes = 0;
+      const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
+      try {
+        expect(unwatch).toBeTypeOf('function');
+        // The subscription is up once it reports something; a listing alone is not a change.
+        const probe = sound.pactl('load-module', 'module-null-sink', 'sink_name=probe_sink').trim();
+        await until(() => changes > 0);
+        sound.pactl('unload-module', probe);
+        await until(() => changes > 1);
+        await sleep(300);
+        const settled = changes;
+        module.listAudioEndpoints();
+        module.listAudioEndpoints();
+        await sleep(300);
+        expect(changes).toBe(settled);
+        // A new player, a move and a new default are each one change.
+        const player = play('speakers', { frequency: 300, clientName: 'Meeting' });
+        await until(() => changes > settled);
+        const stream = await until(() =>
+          module
+            .listApplicationStreams()
+            .flatMap((o) => o.streams)
+            .find((s) => s.pid === player.pid),
+        );
+        const moved = changes;
+        sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+        await until(() => changes > moved);
+        const defaulted = changes;
+        sound.pactl('set-default-sink', 'headset');
+        await until(() => changes > defaulted);
+      } finally {
+        sound.pactl('set-default-sink', 'speakers');
+        unwatch?.();
+      }
+      expect(module.control.listening()).toBe(false);
     });
 
     it('names which application plays on which output', async () => {

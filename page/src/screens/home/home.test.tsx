@@ -7,6 +7,7 @@ import { ToastProvider } from '../../frame/toasts';
 import { preferencesStore } from '../../preferences/preferences-store';
 import type { PointRing } from '../../recorder/recorder-types';
 import { HomeScreen } from './HomeScreen';
+import { resetToggleShortcutForTests } from './use-toggle-shortcut';
 import { formatTimer, greeting, microphoneChipText, participantChipNote } from './home-rules';
 import { amplitudeFactor, drawnPointCount, resample, traceWave } from './visualizer-math';
 
@@ -125,8 +126,14 @@ describe('visualizer', () => {
   });
 });
 
-function renderHome(recorder: Partial<RecorderView> = {}, access = ['granted', 'granted']) {
+function renderHome(
+  recorder: Partial<RecorderView> = {},
+  access = ['granted', 'granted'],
+  shortcut: string | null = 'Alt+Shift+R',
+) {
+  resetToggleShortcutForTests();
   const bridge = {
+    getToggleRecordingShortcut: vi.fn(async () => shortcut),
     trackEvent: vi.fn(),
     getMediaAccessStatus: vi.fn(async (kind: string) =>
       kind === 'microphone' ? access[0] : access[1],
@@ -154,6 +161,18 @@ function renderHome(recorder: Partial<RecorderView> = {}, access = ['granted', '
 const card = (title: string) => screen.getByText(title).closest('.source-card') as HTMLElement;
 
 describe('home screen', () => {
+  it.each([
+    ['names the shortcut the shell says works', 'Alt+Shift+R', true],
+    ['says nothing of a shortcut the system does not have', null, false],
+  ])('%s, idle and recording', async (_what, shortcut, shown) => {
+    for (const recorder of [{}, { isRecording: true }]) {
+      cleanup();
+      renderHome(recorder, ['granted', 'granted'], shortcut);
+      await act(async () => undefined);
+      expect(screen.queryAllByText('Alt+Shift+R')).toHaveLength(shown ? 1 : 0);
+    }
+  });
+
   it('shows a missing permission as "Needs access" even when switched on; participant audio then has no button', async () => {
     const { bridge } = renderHome({}, ['denied', 'not-determined']);
     await act(async () => undefined);
@@ -187,6 +206,37 @@ describe('home screen', () => {
     fireEvent.click(within(mic()).getByRole('button', { name: 'Turn on' }));
     expect(preferencesStore.getState().includeMicrophone).toBe(true);
   });
+
+  it.each([
+    ['microphone', 'Capture your voice via microphone', 'Turn off your microphone?', 'Escape'],
+    ['microphone', 'Capture your voice via microphone', 'Turn off your microphone?', 'outside'],
+    [
+      'system audio',
+      'Capture speaker or system audio',
+      'Turn off speaker or system audio?',
+      'Escape',
+    ],
+    [
+      'system audio',
+      'Capture speaker or system audio',
+      'Turn off speaker or system audio?',
+      'outside',
+    ],
+  ])(
+    '%s: %s in the turn-off dialog closes it and leaves the source on',
+    async (_n, title, question, how) => {
+      renderHome();
+      await act(async () => undefined);
+      fireEvent.click(within(card(title)).getByRole('button', { name: 'Turn off' }));
+      const dialog = screen.getByRole('dialog', { name: question });
+      if (how === 'Escape') fireEvent.keyDown(dialog, { key: 'Escape' });
+      else fireEvent.mouseDown(dialog.parentElement as HTMLElement);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(preferencesStore.getState().includeMicrophone).toBe(true);
+      expect(preferencesStore.getState().includeSystemAudio).toBe(true);
+      expect(within(card(title)).getByText('Enabled')).toBeTruthy();
+    },
+  );
 
   it('asks for consent before starting while the reminder is on, and starts at once when it is off', async () => {
     const { start } = renderHome();
