@@ -42,6 +42,12 @@ export interface AppLifecycle {
   exit(code: number): void;
   /** Starts a new copy of the program with the same command line once this one ends. */
   relaunch(): void;
+  /**
+   * What the user must be told about the pages' stored data (their sign-in, preferences) that
+   * could not be kept at this start, and why; null when nothing was lost. Read once the
+   * platform is ready.
+   */
+  pageStorageNotice?(): { title: string; content: string } | null;
 }
 
 export interface SingleInstance {

@@ -20,8 +20,10 @@ import type {
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { ModelDisplays } from './display-model';
-import { PageServer, defaultPageDir } from './page-server';
-import { portRecordPath } from './page-port';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN, PageServer, defaultPageDir } from './page-server';
+import { portRecordPath, readPortRecordState, retirePortRecord } from './page-port';
+import { moveLocalStorage } from './page-storage-move';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
 import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
@@ -35,6 +37,19 @@ import { XdgAutostart } from './autostart';
 import { XConnection } from './x11/x-connection';
 import { XShortcuts } from './x11/x-shortcuts';
 import { XWindows } from './x11/x-windows';
+
+const PAGE_STORAGE_LOST = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin could not read where this computer kept your sign-in and preferences (the record ' +
+    'of that place is damaged), so they start afresh. Your recordings on this computer are safe.',
+};
+const PAGE_STORAGE_NOT_MOVED = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin moved its windows to a new address and could not bring your sign-in and ' +
+    'preferences along, so they start afresh. Your recordings on this computer are safe.',
+};
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -179,6 +194,7 @@ export class NodePlatform implements Platform {
   private relaunchOnExit = false;
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
+  private storageNotice: { title: string; content: string } | null = null;
 
   get tray() {
     return this.desktop.tray;
@@ -216,7 +232,6 @@ export class NodePlatform implements Platform {
     });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
-      portRecordPath: portRecordPath(options.userDataPath),
       log: (line) => this.console.write('warn', line),
     });
     this.preload = bundlePreload(options.pageBridgeEntry);
@@ -245,6 +260,7 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      beforeWindows: (page) => this.carryOverPageStorage(page),
       xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
@@ -286,6 +302,7 @@ export class NodePlatform implements Platform {
       relaunch: () => {
         this.relaunchOnExit = true;
       },
+      pageStorageNotice: () => this.storageNotice,
     };
     this.instance = new SocketSingleInstance(
       lockSocketPath(options.userDataPath),
@@ -371,6 +388,34 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /**
+   * A profile of an earlier version kept the pages' storage under an origin that held the page
+   * server's port; it is carried over to the fixed origin once. When it cannot be (the record
+   * of that port is damaged, or the copy failed) the user is told why they must sign in again.
+   */
+  private async carryOverPageStorage(page: Page): Promise<void> {
+    const recordPath = portRecordPath(this.options.userDataPath);
+    const record = readPortRecordState(recordPath);
+    if (record.kind === 'none') return;
+    if (record.kind === 'damaged') {
+      this.console.write('warn', '[page-storage] the record of the old page address is damaged');
+      this.storageNotice = PAGE_STORAGE_LOST;
+      retirePortRecord(recordPath);
+      return;
+    }
+    try {
+      const moved = await moveLocalStorage(page, `http://127.0.0.1:${record.port}`, PAGE_ORIGIN);
+      this.console.write('info', `[page-storage] carried ${moved} entries over to ${PAGE_ORIGIN}`);
+    } catch (error) {
+      this.console.write(
+        'warn',
+        `[page-storage] could not carry the pages' storage over: ${String(error).split('\n')[0]}`,
+      );
+      this.storageNotice = PAGE_STORAGE_NOT_MOVED;
+    }
+    retirePortRecord(recordPath);
   }
 
   /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
