@@ -2,11 +2,9 @@
 // authenticated call, a burst of calls refused at once (which must share one refresh), and the
 // cost of reading a token's expiry.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevCloud } from '../devcloud/server';
+import { atEnd, scratchDir, started, startStep } from './bench-kit';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../platform/node/network';
 import { createTestContext } from '../shell/testing/test-context';
@@ -15,9 +13,13 @@ import { accessTokenExpiry } from '../shell/session/token-expiry';
 import { setMinimumLogLevel } from '../shell/telemetry/logger';
 
 setMinimumLogLevel('error');
-const dir = mkdtempSync(join(tmpdir(), 'harbrin-bench-'));
+const dir = scratchDir('harbrin-bench-');
 const account = { email: 'bench@example.com', password: 'pw' };
-const cloud = await startDevCloud({ dataDir: dir, config: { accounts: [account] } });
+const cloud = await startStep('the development cloud did not start', () =>
+  startDevCloud({ dataDir: dir, config: { accounts: [account] } }),
+);
+atEnd('stop the development cloud', () => cloud.stop());
+started();
 let now = Date.now();
 const clock = {
   now: () => now,
@@ -66,9 +68,6 @@ const parses = 200_000;
 const parseStart = performance.now();
 for (let i = 0; i < parses; i += 1) accessTokenExpiry(token);
 const parseNs = ((performance.now() - parseStart) * 1e6) / parses;
-
-await cloud.stop();
-rmSync(dir, { recursive: true, force: true });
 
 const figures = {
   authenticatedCallP50Ms: Number(percentile(latencies, 50).toFixed(2)),

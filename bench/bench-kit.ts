@@ -23,10 +23,18 @@ const cleanups: { what: string; run: Cleanup }[] = [];
 
 /**
  * Registers a clean-up; they run last-registered first, so a folder registered before the
- * processes that write into it is removed after they have been stopped.
+ * processes that write into it is removed after they have been stopped. The function returned
+ * runs it now instead (once), for a benchmark that stops something before it measures on.
  */
-export function atEnd(what: string, run: Cleanup): void {
-  cleanups.push({ what, run });
+export function atEnd(what: string, run: Cleanup): () => Promise<void> {
+  const entry = { what, run };
+  cleanups.push(entry);
+  return async () => {
+    const at = cleanups.indexOf(entry);
+    if (at < 0) return;
+    cleanups.splice(at, 1);
+    await run();
+  };
 }
 
 /** Runs every clean-up registered so far, each once; reports the ones that failed. */

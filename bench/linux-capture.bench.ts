@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { decodePcmWire } from '../shared/capture';
 import { startTestSoundServer } from '../e2e/sound-server';
+import { atEnd, started, startStep } from './bench-kit';
 import { createFakeTools } from '../workers/linux-capture/testing/fake-tools';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -141,11 +142,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // --- 60 s against a real sound server -------------------------------------------------------
 const REAL_SECONDS = Number(process.env.LINUX_CAPTURE_BENCH_SECONDS ?? 60);
-const sound = await startTestSoundServer();
+const sound = await startStep('the sound server did not start', () => startTestSoundServer());
+const stopSound = atEnd('stop the sound server', () => sound.stop());
 const tone = sound.play('speakers', { frequency: 1000 });
+const stopTone = atEnd('stop the tone', () => tone.stop());
 await sleep(300);
 const serverPid = sound.server.pid ?? 0;
-const real = await startCapture({ ...process.env, ...sound.env });
+const real = await startStep('the capture worker did not start', () =>
+  startCapture({ ...process.env, ...sound.env }),
+);
+const stopReal = atEnd('stop the capture worker', () => real.stop());
+started();
 await sleep(1000);
 const pids = family(real.child.pid ?? 0);
 const t0 = performance.now();
@@ -176,9 +183,9 @@ const breakdown = pids
   })
   .join(', ');
 const helpers = descendants(real.child.pid ?? 0).length;
-await real.stop();
-await tone.stop();
-await sound.stop();
+await stopReal();
+await stopTone();
+await stopSound();
 // Wall time that the captured audio does not cover, in whole batches.
 const realLost = Math.max(
   0,

@@ -2,11 +2,10 @@
 // takes (fetch plus signature check), how fast a release file downloads while it is hashed and
 // verified, how long a push takes from publication to the shell's check, and the cost of
 // reading one push frame.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevCloud } from '../devcloud/server';
+import { atEnd, scratchDir, started, startStep } from './bench-kit';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { FeedAutoUpdater } from '../platform/node/auto-updater';
 import { NodeNetworkStack } from '../platform/node/network';
@@ -15,8 +14,12 @@ import { setMinimumLogLevel } from '../shell/telemetry/logger';
 import { UpdateNotifier, parseNotifierFrame } from '../shell/updates/update-notifier';
 
 setMinimumLogLevel('error');
-const dir = mkdtempSync(join(tmpdir(), 'harbrin-bench-'));
-const cloud = await startDevCloud({ dataDir: join(dir, 'cloud') });
+const dir = scratchDir('harbrin-bench-');
+const cloud = await startStep('the development cloud did not start', () =>
+  startDevCloud({ dataDir: join(dir, 'cloud') }),
+);
+atEnd('stop the development cloud', () => cloud.stop());
+started();
 const build = buildSettingsFor(cloud);
 
 const updater = new FeedAutoUpdater();
@@ -100,8 +103,6 @@ for (let i = 0; i < parses; i += 1) parseNotifierFrame(frame);
 const parseNs = ((performance.now() - parseStart) * 1e6) / parses;
 
 await cloud.control.call('push.disconnectAll');
-await cloud.stop();
-rmSync(dir, { recursive: true, force: true });
 
 const figures = {
   feedCheckP50Ms: Number(percentile(checks, 50).toFixed(2)),
@@ -124,4 +125,3 @@ console.log(
 );
 console.log(`push frame parse: ${figures.frameParseNs} ns`);
 console.log(JSON.stringify(figures));
-process.exit(0);

@@ -10,15 +10,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startDevCloud } from '../devcloud/server';
+import { atEnd, scratchDir, started, startStep } from './bench-kit';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { flushFolder } from '../shell/recording-store/durable-folder';
 import { writeKeyRecord } from '../shell/recording-store/key-record';
 import { UploadQueueFile } from '../shell/upload/queue-file';
 
 const run = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'harbrin-bench-upload-'));
+const dir = scratchDir('harbrin-bench-upload-');
 const account = { email: 'bench@example.com', password: 'pw' };
-const cloud = await startDevCloud({ dataDir: dir, config: { accounts: [account] } });
+const cloud = await startStep('the development cloud did not start', () =>
+  startDevCloud({ dataDir: dir, config: { accounts: [account] } }),
+);
+atEnd('stop the development cloud', () => cloud.stop());
+started();
 const tokens = await cloud.control.call('accounts.openSession', { email: account.email });
 const settings = buildSettingsFor(cloud);
 
@@ -98,8 +103,6 @@ for (const [label, minutes] of [
   rows.push([`${label} streamed`, await upload(minutes, 'stream')]);
 }
 rows.push(['1 h as bytes', await upload(60, 'bytes')]);
-await cloud.stop();
-rmSync(dir, { recursive: true, force: true });
 const durable = await durableWriteCosts();
 
 for (const [label, f] of rows) {

@@ -12,7 +12,7 @@ import type { TestCommand } from '../platform/node/test-control';
 import type { DesktopSession } from '../scripts/desktop-session';
 import { killAppHard } from './hard-kill';
 import { descendants, endSurvivors, processesNaming, snapshot } from './processes';
-import { waitUntil } from './wait-until';
+import { waitUntil } from '../shared/testing/wait-until';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');

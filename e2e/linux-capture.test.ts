@@ -22,7 +22,7 @@ import {
   readRecordingBack,
   recorderState,
 } from './signed-in-recorder';
-import { startTestSoundServer, type TestSoundServer } from './sound-server';
+import { SOUND_SERVER_KINDS, startTestSoundServer, type TestSoundServer } from './sound-server';
 
 /** Child processes of a process, with their command lines. */
 function childrenOf(pid: number): string[] {
@@ -97,7 +97,7 @@ async function recorderReady(app: RunningApp): Promise<void> {
 const settle = (app: RunningApp) =>
   app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
 
-describe('participant audio and microphone through the sound server', () => {
+describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s', (kind) => {
   let sound: TestSoundServer;
   let cloud: DevCloud;
   let app: RunningApp;
@@ -107,7 +107,7 @@ describe('participant audio and microphone through the sound server', () => {
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-linux-capture-e2e-'));
     let pageDir: string;
     [sound, cloud, pageDir] = await Promise.all([
-      startTestSoundServer(),
+      startTestSoundServer(kind),
       startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } }),
       buildCapturePage(join(scratch, 'page')),
     ]);

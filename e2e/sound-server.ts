@@ -11,6 +11,7 @@ import {
   startVirtualSoundServer,
   type VirtualSoundServer,
 } from '../scripts/virtual-sound-server';
+import { startVirtualPipewireServer } from '../scripts/virtual-pipewire-server';
 
 export { MICROPHONE_FEED, VIRTUAL_MICROPHONE, VIRTUAL_OUTPUTS };
 
@@ -52,9 +53,16 @@ function sine(frequency: number, amplitude: number, seconds: number): Buffer {
   return Buffer.from(samples.buffer);
 }
 
-export async function startTestSoundServer(): Promise<TestSoundServer> {
+/** The two servers Linux desktops run: PulseAudio, and PipeWire's PulseAudio service. */
+export type SoundServerKind = 'pulseaudio' | 'pipewire';
+export const SOUND_SERVER_KINDS: SoundServerKind[] = ['pulseaudio', 'pipewire'];
+
+export async function startTestSoundServer(
+  kind: SoundServerKind = 'pulseaudio',
+): Promise<TestSoundServer> {
   const dir = mkdtempSync(join(tmpdir(), 'harbrin-sound-'));
-  const server = await startVirtualSoundServer(dir);
+  const server =
+    kind === 'pipewire' ? await startVirtualPipewireServer() : await startVirtualSoundServer(dir);
   const env = { PULSE_SERVER: server.address };
   const clientEnv = { ...process.env, ...env };
   const players = new Set<ChildProcess>();

@@ -1,8 +1,10 @@
 // Help and support through the real windows: the help centre opens its articles in the outside
 // browser, and the support chat's stand-in widget runs in its sandboxed frame, where, trying
 // everything a script in its page could, it reaches no bridge, storage or audio port.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDevCloud } from '../devcloud/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn } from './sign-in';
@@ -96,5 +98,48 @@ describe('help and support', () => {
     expect(probes().at(-1)?.reached).toEqual([]);
     await shot('chat');
     expect(app.cloud.control.received('chat-widget-loaded')).toHaveLength(1);
+  });
+});
+
+describe('the support chat on a later start whose cloud answers on another port', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-chat-restart-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('opens on the second start of the same profile', async () => {
+    const userDataPath = join(scratch, 'user');
+    const cloudDir = join(scratch, 'cloud');
+    const config = { accounts: [USER] };
+    const probesOf = (cloud: Awaited<ReturnType<typeof startDevCloud>>) =>
+      cloud.control.received('chat-widget-probe');
+
+    const firstCloud = await startDevCloud({ dataDir: cloudDir, config });
+    const first = await startApp({ cloud: firstCloud, userDataPath });
+    await signIn(first, USER);
+    await first.waitFor(async () => probesOf(firstCloud).length > 0);
+    await first.stop();
+    const firstOrigin = firstCloud.origin;
+    await firstCloud.stop();
+
+    const secondCloud = await startDevCloud({ dataDir: cloudDir, config });
+    expect(secondCloud.origin).not.toBe(firstOrigin);
+    const second = await startApp({ cloud: secondCloud, userDataPath });
+    try {
+      // Signed in still (the session stays with the profile), or at the login screen.
+      const screen = await second.waitFor(() =>
+        second.evaluate<string | false>(`document.querySelector('#login-email') ? 'login'
+          : [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Chat to support') && 'home'`),
+      );
+      if (screen === 'login') await signIn(second, USER);
+      await second.waitFor(async () => probesOf(secondCloud).length > 0);
+      const before = probesOf(secondCloud).length;
+      await second.waitFor(() => second.evaluate<boolean>(clickButton('Chat to support')));
+      await second.waitFor(async () => probesOf(secondCloud).length > before);
+      expect(
+        await second.evaluate("document.querySelector('iframe.support-chat-frame').hidden"),
+      ).toBe(false);
+    } finally {
+      await second.stop();
+      await secondCloud.stop();
+    }
   });
 });

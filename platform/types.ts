@@ -86,6 +86,11 @@ export interface WindowOptions {
   contentSecurityPolicy?: string;
 }
 
+/** A rounded rectangle in the window's own pixels. */
+export interface InteractiveArea extends Rect {
+  radius: number;
+}
+
 export type PageGoneReason = 'crashed' | 'reloaded' | 'closed';
 
 export interface CloseEvent {
@@ -113,6 +118,12 @@ export interface PlatformWindow {
   setAlwaysOnTop(flag: boolean, level?: FloatingLevel): void;
   /** Ignore the mouse; with forward, movement still reaches the page. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  /**
+   * The part of a floating window the page draws and takes the mouse in (null: nothing yet).
+   * Where the system cannot forward the mouse through a window (X11), the window is shaped to
+   * it: nothing is drawn outside it and the mouse falls through there, whatever the ignore flag.
+   */
+  setInteractiveArea(area: InteractiveArea | null): void;
   /** Pushes a bridge event with its arguments to the page; dropped when no page runs. */
   emit(event: string, args: unknown[]): void;
   /** The user (or the system) asks to close the window; preventDefault keeps it. */
@@ -240,7 +251,8 @@ export interface ApplicationMenu {
 }
 
 export interface GlobalShortcuts {
-  register(accelerator: string, handler: () => void): boolean;
+  /** Resolves false when the shortcut cannot be had (taken by another program, no desktop). */
+  register(accelerator: string, handler: () => void): Promise<boolean>;
   unregisterAll(): void;
 }
 

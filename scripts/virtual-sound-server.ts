@@ -40,23 +40,42 @@ export function soundServerInstalled(): boolean {
   return spawnSync('pulseaudio', ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
-function nullSink(device: VirtualDevice): string {
-  return (
-    `load-module module-null-sink sink_name=${device.name} rate=48000 format=float32le ` +
-    `sink_properties="device.description='${device.description}'"`
-  );
+function nullSink(device: VirtualDevice): string[] {
+  return [
+    'load-module',
+    'module-null-sink',
+    `sink_name=${device.name}`,
+    'rate=48000',
+    'format=float32le',
+    `sink_properties="device.description='${device.description}'"`,
+  ];
+}
+
+/**
+ * The virtual devices as sound server commands, each as pactl takes its arguments. A property
+ * value with spaces is quoted inside the argument: pactl joins the arguments into one module
+ * argument string, and PipeWire's service, unlike PulseAudio, splits unquoted ones at spaces.
+ */
+export function deviceCommands(): string[][] {
+  return [
+    ...VIRTUAL_OUTPUTS.map(nullSink),
+    nullSink(MICROPHONE_FEED),
+    [
+      'load-module',
+      'module-remap-source',
+      `source_name=${VIRTUAL_MICROPHONE.name}`,
+      `master=${MICROPHONE_FEED.name}.monitor`,
+      `source_properties="device.description='${VIRTUAL_MICROPHONE.description}'"`,
+    ],
+    ['set-default-sink', VIRTUAL_OUTPUTS[0].name],
+    ['set-default-source', VIRTUAL_MICROPHONE.name],
+  ];
 }
 
 function script(): string {
   return [
     'load-module module-native-protocol-unix auth-anonymous=1',
-    ...VIRTUAL_OUTPUTS.map(nullSink),
-    nullSink(MICROPHONE_FEED),
-    `load-module module-remap-source source_name=${VIRTUAL_MICROPHONE.name} ` +
-      `master=${MICROPHONE_FEED.name}.monitor ` +
-      `source_properties="device.description='${VIRTUAL_MICROPHONE.description}'"`,
-    `set-default-sink ${VIRTUAL_OUTPUTS[0].name}`,
-    `set-default-source ${VIRTUAL_MICROPHONE.name}`,
+    ...deviceCommands().map((c) => c.join(' ')),
     '',
   ].join('\n');
 }
@@ -69,7 +88,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Reads a little from a monitor, which returns once the idle output's first block has passed. */
-function firstBlock(env: NodeJS.ProcessEnv, monitor: string): Promise<void> {
+export function firstBlock(env: NodeJS.ProcessEnv, monitor: string): Promise<void> {
   return new Promise((resolve) => {
     const reader = spawn('parec', [`--device=${monitor}`, '--raw', '--latency-msec=20'], {
       env,

@@ -10,6 +10,7 @@ import { registerUpdates } from './updates';
 import { registerTelemetry } from './telemetry';
 import { registerFlags } from './flags';
 import { registerSupport } from './support';
+import { registerWebPages } from './web-pages';
 
 export const devCloudModules: DevCloudModule[] = [
   registerHealth,
@@ -22,4 +23,5 @@ export const devCloudModules: DevCloudModule[] = [
   registerTelemetry,
   registerFlags,
   registerSupport,
+  registerWebPages,
 ];

@@ -17,6 +17,7 @@ import {
   type ChildProcessHandle,
   type CloseEvent,
   type FloatingLevel,
+  type InteractiveArea,
   type HttpRequest,
   type HttpResponse,
   type NetworkStack,
@@ -36,7 +37,6 @@ import {
   ModelApplicationMenu,
   ModelClipboard,
   ModelGpu,
-  ModelLoginItem,
   ModelMediaAccess,
   ModelNotifications,
   ModelPower,
@@ -121,6 +121,10 @@ export class FakeWindow implements PlatformWindow {
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
     this.ignoreMouse = { ignore, forward: Boolean(options?.forward) };
+  }
+  interactiveArea: InteractiveArea | null = null;
+  setInteractiveArea(area: InteractiveArea | null): void {
+    this.interactiveArea = area;
   }
   emit(event: string, args: unknown[]): void {
     if (!this.destroyed) this.events.push({ event, args });
@@ -262,7 +266,15 @@ export class FakePlatform implements Platform {
   readonly shortcuts = new ModelShortcuts();
   readonly power = new ModelPower();
   readonly gpu = new ModelGpu();
-  readonly loginItem = new ModelLoginItem();
+  readonly loginItem = {
+    openAtLogin: false,
+    get(): boolean {
+      return this.openAtLogin;
+    },
+    set(openAtLogin: boolean): void {
+      this.openAtLogin = openAtLogin;
+    },
+  };
   readonly media = new ModelMediaAccess();
   readonly clipboard = new ModelClipboard();
   readonly opened: string[] = [];

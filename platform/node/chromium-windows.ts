@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   BridgeRequest,
+  InteractiveArea,
   BridgeSender,
   BridgeTransportLimits,
   CloseEvent,
@@ -19,6 +20,7 @@ import type {
 } from '../types';
 import { PAGE_TRANSPORT_GLOBAL } from '../types';
 import { BLOB_PATH, BLOB_TOKEN_HEADER, type PageServer } from './page-server';
+import { findBrowserPid, type XAppWindow, type XWindows } from './x11/x-windows';
 
 /** The raw binding; the page transport takes it into its closure before any page script runs. */
 const BINDING = '__harbrinBinding';
@@ -39,6 +41,8 @@ export interface ChromiumOptions {
   log: (line: string) => void;
   /** A window's page got the focus. */
   onWindowFocused?: (window: ChromiumWindow) => void;
+  /** The app's X windows, when the windows are on an X display (not headless). */
+  xWindows?: () => XWindows | null;
 }
 
 export type BridgeHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
@@ -86,6 +90,8 @@ export class ChromiumHost {
   private bridgeHandler: BridgeHandler | null = null;
   private limits: BridgeTransportLimits = { maxRequestChars: 64 * 1024, binaryBodyBytes: {} };
   private launching: Promise<void> | null = null;
+  /** The X window of the app-mode window Chromium opens at launch. */
+  private hostX: Promise<XAppWindow> | null = null;
   closed = false;
 
   constructor(private readonly options: ChromiumOptions) {}
@@ -117,6 +123,8 @@ export class ChromiumHost {
       '--app=data:text/html,<title>Harbrin</title>',
     ];
     if (disableGpu) args.push('--disable-gpu');
+    const xWindows = o.xWindows?.() ?? null;
+    this.hostX = xWindows ? (await xWindows.expect('main')).window : null;
     const context = await chromium.launchPersistentContext(o.userDataDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -126,6 +134,7 @@ export class ChromiumHost {
       ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
     });
     this.context = context;
+    xWindows?.setBrowserPid(findBrowserPid(o.userDataDir));
     // The app's own pages record the microphone; a desktop app asks the system, not a web prompt.
     await context.grantPermissions(['microphone'], { origin: o.server.origin });
     context.on('close', () => {
@@ -166,10 +175,16 @@ export class ChromiumHost {
   private async doOpenPage(window: ChromiumWindow, bounds: Rect): Promise<Page> {
     if (!this.context || !this.hostPage) throw new Error('Chromium is not running');
     let page: Page;
-    if (!this.hostUsed) {
+    // The app-mode window has a title bar's worth of state a floating window must not have
+    // (the window manager took it as a normal window at launch): it becomes the main window.
+    if (!this.hostUsed && !window.floating) {
       this.hostUsed = true;
       page = this.hostPage;
+      if (this.hostX) window.attachX(this.hostX);
     } else {
+      const xWindows = this.options.xWindows?.() ?? null;
+      const claim = xWindows ? await xWindows.expect(window.floating ? 'floating' : 'main') : null;
+      if (claim) window.attachX(claim.window);
       const opened = this.context.waitForEvent('page');
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       await this.hostPage.evaluate(
@@ -286,6 +301,20 @@ interface ContextInfo {
 
 let nextWindowId = 1;
 
+/**
+ * Keeps a document from being unloaded by anything but a navigation: the window manager's
+ * close then reaches the shell as a question instead of closing the window. A navigation the
+ * page starts is announced (to the Navigation API) before the unload question, so it passes.
+ */
+const UNLOAD_GUARD = `(() => {
+  let navigating = false;
+  globalThis.navigation?.addEventListener('navigate', () => {
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 0);
+  });
+  addEventListener('beforeunload', (e) => { if (!navigating) { e.preventDefault(); e.returnValue = ''; } });
+})();`;
+
 /** A platform window backed by one Chromium app window. */
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextWindowId++;
@@ -311,6 +340,14 @@ export class ChromiumWindow implements PlatformWindow {
   private doc: { contextId: number; secret: string } | null = null;
   alwaysOnTop: FloatingLevel | null;
   ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  /** A floating bar or card (the pill, the reminder) rather than an ordinary window. */
+  readonly floating: boolean;
+  interactiveArea: InteractiveArea | null = null;
+  /** This window's X window, once the X server created it (on an X display only). */
+  private x: XAppWindow | null = null;
+  private xPending = false;
+  /** Set while the shell itself replaces the window's document. */
+  private navigating = 0;
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
   private readonly goneHandlers: ((reason: PageGoneReason) => void)[] = [];
 
@@ -328,12 +365,33 @@ export class ChromiumWindow implements PlatformWindow {
       height: options.height,
     };
     this.alwaysOnTop = options.alwaysOnTop ?? null;
+    this.floating = options.alwaysOnTop !== undefined || options.transparent;
+  }
+
+  /** Takes over the X window as soon as it exists (it is prepared before it is drawn). */
+  attachX(window: Promise<XAppWindow>): void {
+    this.xPending = true;
+    void window.then((w) => {
+      this.x = w;
+      w.describe(this.title);
+      w.setArea(this.interactiveArea);
+      w.setShown(this.isVisible());
+    });
+  }
+
+  /**
+   * A floating window on X is shown and hidden by its shape alone: it stays mapped and in the
+   * normal state, so the window manager never maps it anew, gives it the focus or animates it.
+   */
+  private get shapedOnX(): boolean {
+    return this.floating && this.xPending;
   }
 
   ensurePage(): Promise<Page> {
     this.opening ??= (async () => {
       const page = await this.host.openPage(this, this.bounds);
       this.page = page;
+      page.on('dialog', (dialog) => void this.onDialog(dialog));
       page.on('crash', () => {
         this.crashed = true;
         this.pageGone('crashed');
@@ -379,13 +437,13 @@ export class ChromiumWindow implements PlatformWindow {
       const loaded = new Promise<void>((resolve) =>
         cdp.once('Page.loadEventFired', () => resolve()),
       );
-      await cdp.send('Page.navigate', { url: this.route(route) });
+      await this.whileNavigating(() => cdp.send('Page.navigate', { url: this.route(route) }));
       await loaded;
       this.crashed = false;
       this.revived = true;
       return;
     }
-    await page.goto(this.route(route), { waitUntil: 'load' });
+    await this.whileNavigating(() => page.goto(this.route(route), { waitUntil: 'load' }));
   }
 
   /**
@@ -407,6 +465,13 @@ export class ChromiumWindow implements PlatformWindow {
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.doc?.contextId === executionContextId) this.documentGone();
+    });
+    // The driver no longer hears a page it gave up on after a crash; the window's session does.
+    cdp.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (!this.revived) return;
+      void cdp
+        .send('Page.handleJavaScriptDialog', { accept: this.dialogAnswer(type) })
+        .catch(() => undefined);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
@@ -435,6 +500,7 @@ export class ChromiumWindow implements PlatformWindow {
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript() });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD });
     await cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
@@ -465,6 +531,10 @@ export class ChromiumWindow implements PlatformWindow {
     // new document gets its own.
     this.documentStarted();
     this.doc = { contextId, secret: parsed[1] };
+    // Chromium asks before unloading only a document the user has used; the shell vouches.
+    void this.cdp
+      ?.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true })
+      .catch(() => undefined);
     this.deliver(contextId, ['ready', this.host.issueDocumentToken(this.id)]);
     this.reportVisibility();
   }
@@ -560,7 +630,7 @@ export class ChromiumWindow implements PlatformWindow {
    */
   private async putOutOfSight(): Promise<void> {
     if (!(await this.place({ left: -32000, top: -32000 }))) return;
-    await this.applyState('minimized');
+    if (!this.shapedOnX) await this.applyState('minimized');
   }
 
   private async applyState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -576,6 +646,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.minimized = false;
     this.reportVisibility();
     this.queue(async (page) => {
+      if (this.shapedOnX) {
+        // Shown without the focus: the user is busy in another window.
+        await this.applyBounds();
+        this.x?.setShown(true);
+        return;
+      }
       await this.applyState(this.maximized ? 'maximized' : 'normal');
       if (!this.maximized) await this.applyBounds();
       await this.toFront(page);
@@ -591,6 +667,7 @@ export class ChromiumWindow implements PlatformWindow {
   hide(): void {
     this.visible = false;
     this.reportVisibility();
+    this.x?.setShown(false);
     this.queue(() => this.putOutOfSight());
   }
 
@@ -654,7 +731,14 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    // X cannot pass the mouse through a window and still tell the page where it is: there the
+    // window's shape (its interactive area) decides where the mouse falls through.
     this.ignoreMouse = { ignore, forward: Boolean(options?.forward) };
+  }
+
+  setInteractiveArea(area: InteractiveArea | null): void {
+    this.interactiveArea = area;
+    this.x?.setArea(area);
   }
 
   /** Events reach only the app document now in the window; any other document gets nothing. */
@@ -668,6 +752,38 @@ export class ChromiumWindow implements PlatformWindow {
 
   onPageGone(handler: (reason: PageGoneReason) => void): void {
     this.goneHandlers.push(handler);
+  }
+
+  /**
+   * Every document is kept from unloading unless the shell replaces it: Chromium then asks the
+   * shell instead of closing the window when the window manager's close is used (a closed
+   * last window would end Chromium). The shell turns that into its own close request.
+   */
+  private async onDialog(dialog: import('playwright-core').Dialog): Promise<void> {
+    const answer = this.dialogAnswer(dialog.type());
+    await (answer ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  }
+
+  /** Whether to accept a dialog of the page; a refused unload is the window manager's close. */
+  private dialogAnswer(type: string): boolean {
+    if (type !== 'beforeunload') return false;
+    if (this.navigating > 0) return true;
+    this.host.log(`[windows] ${this.title}: the window manager asked to close it`);
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => (prevented = true) };
+    for (const h of [...this.closeHandlers]) h(event);
+    // Nothing else may end a window: one without a close of its own goes out of sight.
+    if (!prevented && this.isVisible()) this.hide();
+    return false;
+  }
+
+  private async whileNavigating<T>(run: () => Promise<T>): Promise<T> {
+    this.navigating += 1;
+    try {
+      return await run();
+    } finally {
+      this.navigating -= 1;
+    }
   }
 
   /** What a click on the window's close control does (the system asks, handlers may keep it). */
@@ -714,7 +830,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** For the test control: crash-free reload of the page. */
   async reload(): Promise<void> {
     const page = await this.ensurePage();
-    await page.reload({ waitUntil: 'load' });
+    await this.whileNavigating(() => page.reload({ waitUntil: 'load' }));
   }
 
   async screenshot(path: string): Promise<void> {

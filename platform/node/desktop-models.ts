@@ -1,5 +1,5 @@
 // In-memory stand-ins for the desktop services this machine has no real form of: tray, menus,
-// global shortcuts, power and GPU events, login item, media permissions, clipboard and the
+// global shortcuts, power and GPU events, media permissions, clipboard and the
 // default address handler. Their state is readable and their events can be raised, so tests and
 // the test control can see exactly what the shell did.
 import { spawn } from 'node:child_process';
@@ -12,7 +12,6 @@ import type {
   ExternalOpener,
   GlobalShortcuts,
   GpuEvents,
-  LoginItem,
   MediaAccess,
   MenuItem,
   NotificationOptions,
@@ -114,10 +113,12 @@ export class ModelApplicationMenu implements ApplicationMenu {
 
 export class ModelShortcuts implements GlobalShortcuts {
   readonly registered = new Map<string, () => void>();
-  register(accelerator: string, handler: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
+  /** Set to make the next registration fail as a taken shortcut does. */
+  taken = false;
+  register(accelerator: string, handler: () => void): Promise<boolean> {
+    if (this.taken || this.registered.has(accelerator)) return Promise.resolve(false);
     this.registered.set(accelerator, handler);
-    return true;
+    return Promise.resolve(true);
   }
   unregisterAll(): void {
     this.registered.clear();
@@ -146,16 +147,6 @@ export class ModelGpu implements GpuEvents {
   }
   gone(details: ChildProcessGoneDetails): void {
     for (const h of this.handlers) h(details);
-  }
-}
-
-export class ModelLoginItem implements LoginItem {
-  openAtLogin = false;
-  get(): boolean {
-    return this.openAtLogin;
-  }
-  set(openAtLogin: boolean): void {
-    this.openAtLogin = openAtLogin;
   }
 }
 

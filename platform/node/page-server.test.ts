@@ -113,6 +113,73 @@ describe('page server', () => {
     expect((await post(`${BLOB_PATH}/uploadToS3`, 10, token)).status).toBe(403);
   });
 
+  it('counts bodies still arriving: parallel bodies together stay within one operation', async () => {
+    const token = server.issueToken(5);
+    const url = new URL(server.origin);
+    const started = [1, 2].map(() => {
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: `${BLOB_PATH}/uploadToS3`,
+        headers: {
+          host: url.host,
+          'content-type': 'application/octet-stream',
+          'content-length': '1500',
+          [BLOB_TOKEN_HEADER]: token,
+        },
+      });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+      req.write(Buffer.alloc(16));
+      return { req, answer };
+    });
+    const end = Date.now() + 30_000;
+    while (server.arrivingBytes(5) < 3000) {
+      if (Date.now() > end) throw new Error('the first bodies were never admitted');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Neither of the first two has arrived whole, so nothing is stored yet: still refused.
+    expect((await post(`${BLOB_PATH}/uploadToS3`, 1500, token)).status).toBe(429);
+    for (const { req } of started) req.end(Buffer.alloc(1500 - 16));
+    expect(await Promise.all(started.map((s) => s.answer))).toEqual([200, 200]);
+    expect(server.arrivingBytes(5)).toBe(0);
+    server.revokeOwner(5);
+  });
+
+  it('sends the rules that hold now with every reply, a "not modified" one too, and keeps no document', async () => {
+    server.contentSecurityPolicy = "default-src 'self' https://chat.example:1111";
+    try {
+      for (const path of ['/', '/settings', '/assets/index.js']) {
+        const first = await send(server, { path });
+        expect([path, first.status]).toEqual([path, 200]);
+        const tag = String(first.headers.etag ?? '');
+        const modified = String(first.headers['last-modified'] ?? '');
+        // The next run names another address for the same service.
+        server.contentSecurityPolicy = "default-src 'self' https://chat.example:2222";
+        const again = await send(server, {
+          path,
+          headers: { 'if-none-match': tag, 'if-modified-since': modified },
+        });
+        expect([path, again.headers['content-security-policy']]).toEqual([
+          path,
+          "default-src 'self' https://chat.example:2222; frame-ancestors 'none'",
+        ]);
+        server.contentSecurityPolicy = "default-src 'self' https://chat.example:1111";
+      }
+      for (const path of ['/', '/settings']) {
+        expect((await send(server, { path })).headers['cache-control']).toBe('no-store');
+      }
+    } finally {
+      server.contentSecurityPolicy = "default-src 'self'";
+    }
+  });
+
   it('answers only its own host, forbids framing and keeps source maps to development', async () => {
     expect(
       (await send(server, { path: '/', headers: { host: 'attacker.example:80' } })).status,

@@ -42,6 +42,8 @@ export class PageServer {
   private readonly blobs = new Map<string, StoredBlob>();
   /** Bytes of a posted body per operation; an operation not listed takes none. */
   private bodyBounds: Readonly<Record<string, number>> = {};
+  /** Bodies whose heads were admitted, until their request is answered or dropped. */
+  private readonly admitted = new Map<IncomingMessage, { owner: number; bytes: number }>();
   origin = '';
   private host = '';
   contentSecurityPolicy = '';
@@ -62,19 +64,50 @@ export class PageServer {
   async start(): Promise<void> {
     // Bodies are read only on the blob route, which states its own bound.
     const app = Fastify({ logger: false, bodyLimit: 1 });
+    // The body is counted as it arrives and cut off past what its head declared and its
+    // operation allows: memory never grows past what the head was admitted for.
     app.addContentTypeParser(
       'application/octet-stream',
-      { parseAs: 'buffer', bodyLimit: Number.MAX_SAFE_INTEGER },
-      (_req, body, done) => done(null, body),
+      { bodyLimit: Number.MAX_SAFE_INTEGER },
+      (request, payload, done) => {
+        const allowed = this.admitted.get(request.raw)?.bytes ?? 0;
+        const chunks: Buffer[] = [];
+        let received = 0;
+        let finished = false;
+        const finish = (error: Error | null, body?: Buffer) => {
+          if (finished) return;
+          finished = true;
+          done(error, body);
+        };
+        payload.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > allowed) {
+            chunks.length = 0;
+            payload.destroy();
+            finish(Object.assign(new Error('body too large'), { statusCode: 413 }));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        payload.on('end', () => finish(null, Buffer.concat(chunks, received)));
+        payload.on('error', (error) => finish(error));
+      },
     );
     app.addHook('onRequest', async (request, reply) => this.admit(request, reply));
     app.addHook('onSend', async (_request, reply, payload) => {
       const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('text/html') && this.contentSecurityPolicy) {
+      // Every reply carries the rules that hold now, a "not modified" one (which has no type)
+      // included: the browser keeps a document's first rules with its cached copy otherwise,
+      // and those name the addresses of an earlier run (its cloud's port). The documents are
+      // not kept across runs at all.
+      if (this.contentSecurityPolicy) {
         const framing = /(^|;)\s*frame-ancestors\s/.test(this.contentSecurityPolicy)
           ? ''
           : "; frame-ancestors 'none'";
         reply.header('content-security-policy', this.contentSecurityPolicy + framing);
+      }
+      if (type.startsWith('text/html') || reply.statusCode === 304) {
+        reply.header('cache-control', 'no-store');
       }
       reply.header('x-content-type-options', 'nosniff');
       reply.header('x-frame-options', 'DENY');
@@ -206,11 +239,22 @@ export class PageServer {
       return refuse(411, 'length required');
     }
     if (declared > bound) return refuse(413, 'body too large');
-    // Bodies posted but never used stay until their time runs out: a window may not pile up
-    // more than one operation's worth of them.
-    if (this.pendingBytes(owner) + declared > this.largestBodyBound()) {
+    // Bodies posted but never used stay until their time runs out, and bodies still arriving
+    // are held too: a window may not have more than one operation's worth of both together.
+    if (this.pendingBytes(owner) + this.arrivingBytes(owner) + declared > this.largestBodyBound()) {
       return refuse(429, 'too many pending bodies');
     }
+    this.admitted.set(raw, { owner, bytes: declared });
+    const done = () => this.admitted.delete(raw);
+    reply.raw.once('close', done);
+    raw.once('close', done);
+  }
+
+  /** Bytes admitted for bodies of this window that have not been answered yet. */
+  arrivingBytes(owner: number): number {
+    let total = 0;
+    for (const a of this.admitted.values()) if (a.owner === owner) total += a.bytes;
+    return total;
   }
 
   private pendingBytes(owner: number): number {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type {
   AppLifecycle,
+  GlobalShortcuts,
   BridgeRequest,
   BridgeSender,
   BridgeTransportLimits,
@@ -24,18 +25,17 @@ import { PageServer, defaultPageDir } from './page-server';
 import { portRecordPath } from './page-port';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
-import {
-  ModelApplicationMenu,
-  ModelLoginItem,
-  ModelShortcuts,
-  RecordingOpener,
-} from './desktop-models';
+import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
 import { DesktopServices } from './desktop-services';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
 import { FeedAutoUpdater } from './auto-updater';
 import { SystemBrowser, trustedKeyHash } from './system-browser';
-import { linuxSchemeRegistry } from './scheme-handler';
+import { handlerCommand, linuxSchemeRegistry } from './scheme-handler';
+import { XdgAutostart } from './autostart';
+import { XConnection } from './x11/x-connection';
+import { XShortcuts } from './x11/x-shortcuts';
+import { XWindows } from './x11/x-windows';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -131,8 +131,12 @@ export class NodePlatform implements Platform {
   };
   readonly desktop: DesktopServices;
   readonly menu = new ModelApplicationMenu();
-  readonly shortcuts = new ModelShortcuts();
-  readonly loginItem = new ModelLoginItem();
+  readonly shortcuts: GlobalShortcuts;
+  /** The X display the windows are on (none when headless or without a display). */
+  private x: XConnection | null = null;
+  private xWindows: XWindows | null = null;
+  private xReady: Promise<XConnection | null> | null = null;
+  readonly loginItem: XdgAutostart;
   readonly opener: RecordingOpener;
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
@@ -187,12 +191,9 @@ export class NodePlatform implements Platform {
       env: process.env,
       log: (line) => this.console.write('info', line),
     });
-    // Not ours to implement here yet: the shortcut and the login item are in-memory models.
-    this.desktop.capabilities.set('shortcut', { state: 'test-model' });
-    this.desktop.capabilities.set('autostart', { state: 'test-model' });
-    this.desktop.capabilities.set('floatingWindows', {
-      state: 'unavailable',
-      reason: 'the pill and reminder are ordinary windows here',
+    this.desktop.capabilities.set('autostart', {
+      state: 'real',
+      detail: 'XDG autostart entry',
     });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
@@ -225,6 +226,7 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
 
@@ -245,6 +247,7 @@ export class NodePlatform implements Platform {
           await this.desktop.start();
           await this.trustPageAddresses(extraArgs);
           await this.server.start();
+          await this.connectX();
           await this.host.launch(this.app.disabledGpu || options.headless);
         })();
         return this.readyPromise;
@@ -296,6 +299,35 @@ export class NodePlatform implements Platform {
       userDataPath: options.userDataPath,
       log: (line) => this.console.write('warn', line),
     });
+    const shortcutLog = (line: string) => this.console.write('warn', line);
+    let shortcuts: XShortcuts | null = null;
+    this.shortcuts = {
+      register: async (accelerator, handler) => {
+        const caps = this.desktop.capabilities;
+        const x = await this.connectX();
+        if (!x) {
+          const reason = this.options.headless ? 'headless windows' : 'no X display';
+          caps.set('shortcut', { state: 'unavailable', reason });
+          return false;
+        }
+        shortcuts ??= new XShortcuts(x, shortcutLog);
+        const ok = await shortcuts.register(accelerator, handler);
+        caps.set(
+          'shortcut',
+          ok
+            ? { state: 'real', detail: `${accelerator} grabbed on the X server` }
+            : { state: 'unavailable', reason: shortcuts.lastFailure || 'the grab failed' },
+        );
+        return ok;
+      },
+      unregisterAll: () => shortcuts?.unregisterAll(),
+    };
+    // At login the desktop starts the same program the scheme's handler does, on this user's data.
+    this.loginItem = new XdgAutostart({
+      command: () =>
+        handlerCommand(options.userDataPath, process.execPath, [options.entryScriptPath]),
+      log: (line) => this.console.write('info', line),
+    });
     this.system = {
       os: 'linux',
       kernelRelease: release(),
@@ -319,6 +351,32 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
+  private connectX(): Promise<XConnection | null> {
+    this.xReady ??= (async () => {
+      const caps = this.desktop.capabilities;
+      if (this.options.headless) {
+        caps.set('floatingWindows', { state: 'unavailable', reason: 'headless windows' });
+        return null;
+      }
+      const x = await XConnection.connect();
+      if (!x) {
+        const reason = process.env.DISPLAY ? 'the X display does not answer' : 'no X display';
+        this.console.write('warn', `[x11] ${reason}: no global shortcut, plain windows`);
+        caps.set('floatingWindows', { state: 'unavailable', reason });
+        return null;
+      }
+      caps.set('floatingWindows', { state: 'real', detail: 'X11 shapes and window manager hints' });
+      this.x = x;
+      // Windows are placed on the screen that exists (one X screen; its work area).
+      this.displays.set([await x.workArea()]);
+      this.xWindows = new XWindows(x, (line) => this.console.write('info', line));
+      x.onLost(() => this.console.write('warn', '[x11] the X display went away'));
+      return x;
+    })();
+    return this.xReady;
   }
 
   private async trustPageAddresses(args: string[]): Promise<void> {
@@ -352,6 +410,7 @@ export class NodePlatform implements Platform {
     this.desktop.stop();
     await this.browser.close();
     await this.host.close();
+    this.x?.close();
     await this.server.stop();
     this.finish(0);
   }

@@ -25,7 +25,6 @@ export type TestCommand =
   | { cmd: 'trayClick'; label: string }
   | { cmd: 'powerResume' }
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
-  | { cmd: 'shortcut'; accelerator: string }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
   | { cmd: 'reload'; title: string }
@@ -91,8 +90,6 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
     case 'gpuGone':
       models(platform).gpu.gone({ type: 'GPU', reason: c.reason, exitCode: c.exitCode });
       return true;
-    case 'shortcut':
-      return platform.shortcuts.press(c.accelerator);
     case 'windows':
       return Promise.all(
         platform.created.map(async (w) => {
@@ -102,6 +99,7 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
             visible: w.isVisible(),
             bounds: w.getBounds(),
             ignoreMouse: w.ignoreMouse,
+            interactiveArea: w.interactiveArea,
             alwaysOnTop: w.alwaysOnTop,
             destroyed: w.isDestroyed(),
           };

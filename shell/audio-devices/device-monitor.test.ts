@@ -9,7 +9,7 @@ import { createLogger, setLogSink, setRemoteLogSink, type LogRecord } from '../t
 import { DeviceMonitor, forcedOn, type MismatchPromptWindow } from './device-monitor';
 import type { Snapshot } from './endpoint-snapshot';
 import { ep, teams } from './test-endpoints';
-import type { Enumeration, EndpointSource } from './endpoint-source';
+import type { Enumeration, EndpointSource, EndpointWatcher } from './endpoint-source';
 
 const SPEAKERS = ep('spk', { isDefault: true });
 const withTeamsOn = (...where: [string, number][]): Snapshot => [
@@ -289,4 +289,112 @@ describe('the switch that keeps the monitor on', () => {
       expect(forcedOn(t.ctx)).toBe(on);
     },
   );
+});
+
+describe('a monitor over a source that reports its changes', () => {
+  function watched(capturing: boolean) {
+    const clock = new ManualClock();
+    let watcher: EndpointWatcher | null = null;
+    let onCapturing: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const gate = { open: true, waiting: [] as (() => void)[] };
+    const source = {
+      platform: 'linux',
+      listings: 0,
+      releases: 0,
+      enumerate: async (): Promise<Enumeration> => {
+        source.listings += 1;
+        if (!gate.open) await new Promise<void>((r) => gate.waiting.push(r));
+        return ok([SPEAKERS]);
+      },
+      watch: (w: EndpointWatcher) => void (watcher = w),
+      release: () => {
+        source.releases += 1;
+        release();
+      },
+      stop: () => undefined,
+    };
+    const state = { capturing };
+    const monitor = new DeviceMonitor({
+      clock,
+      log: createLogger('audio-devices'),
+      source,
+      capture: { currentEndpointId: () => 'spk', retarget: async () => ({ ok: true }) },
+      isCapturing: () => state.capturing,
+      onCapturingChange: (listener) => {
+        onCapturing = listener;
+        return () => (onCapturing = () => undefined);
+      },
+      forcedOn: false,
+      prompt: new TwoOwnerWindow(),
+      analytics: { track: async () => undefined },
+    });
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    monitor.start();
+    return {
+      monitor,
+      source,
+      clock,
+      state,
+      gate,
+      settle,
+      watcher: () => watcher!,
+      capturingChanged: () => onCapturing(),
+      onRelease: (fn: () => void) => (release = fn),
+    };
+  }
+
+  it('lists on each reported change and not on a timer, and polls again when reports stop', async () => {
+    const t = watched(true);
+    await t.settle();
+    expect(t.source.listings).toBe(1);
+    t.watcher().watching(true);
+    expect(t.monitor.polling).toBe(false);
+    t.clock.advance(60_000);
+    await t.settle();
+    expect(t.source.listings).toBe(1);
+    t.watcher().changed();
+    await t.settle();
+    expect(t.source.listings).toBe(2);
+    t.watcher().watching(false);
+    t.clock.advance(2000);
+    await t.settle();
+    expect(t.source.listings).toBe(3);
+  });
+
+  it('lists once more after a listing during which changes came, not once per change', async () => {
+    const t = watched(true);
+    await t.settle();
+    t.watcher().watching(true);
+    t.gate.open = false;
+    t.watcher().changed();
+    await t.settle();
+    t.watcher().changed();
+    t.watcher().changed();
+    t.gate.open = true;
+    t.gate.waiting.splice(0).forEach((r) => r());
+    await t.settle();
+    expect(t.source.listings).toBe(3);
+  });
+
+  it('lists as soon as a recording starts, and lets the source go when it ends', async () => {
+    const t = watched(false);
+    await t.settle();
+    expect([t.source.listings, t.source.releases]).toEqual([0, 1]);
+    t.watcher().watching(true);
+    t.state.capturing = true;
+    t.capturingChanged();
+    await t.settle();
+    expect(t.source.listings).toBe(1);
+    // Another flag of the recording state changed: the capture test did not.
+    t.capturingChanged();
+    await t.settle();
+    expect(t.source.listings).toBe(1);
+    t.state.capturing = false;
+    t.capturingChanged();
+    await t.settle();
+    expect([t.source.listings, t.source.releases]).toEqual([1, 2]);
+  });
 });

@@ -1,5 +1,6 @@
-// Watches the audio endpoints while a recording is prepared or runs: lists them every 2000 ms,
-// logs what changed between two listings, and when a known meeting app plays on an output the
+// Watches the audio endpoints while a recording is prepared or runs: lists them whenever the
+// source reports a change (the sound server's events on Linux) or else every 2000 ms, and when
+// the recording starts or ends; logs what changed between two listings, and when a known meeting app plays on an output the
 // capture does not record, logs it and, while recording, offers to move the capture there.
 import { analyticsEvents } from '../../shared/analytics-events';
 import type { CaptureFailure } from '../../shared/capture';
@@ -53,6 +54,8 @@ export interface DeviceMonitorOptions {
   isCapturing(): boolean;
   /** Lists also while nothing is recorded (logged, never prompted). */
   forcedOn: boolean;
+  /** Calls the listener whenever the capture test may have changed; returns its removal. */
+  onCapturingChange?(listener: () => void): () => void;
   prompt: MismatchPromptWindow;
   analytics: AnalyticsService;
 }
@@ -64,8 +67,13 @@ export class DeviceMonitor {
   private prompted = new Set<string>();
   private current: MismatchRecord | null = null;
   private enumerating = false;
+  /** A change came while a listing ran: list once more after it. */
+  private again = false;
   private matching = false;
   private timer: unknown = null;
+  private started = false;
+  private wasCapturing = false;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly o: DeviceMonitorOptions) {}
 
@@ -74,12 +82,34 @@ export class DeviceMonitor {
   }
 
   start(): void {
-    if (this.timer !== null) return;
+    if (this.started) return;
+    this.started = true;
     this.o.log.info(`monitor started, polling every ${POLL_INTERVAL_MS}ms`);
-    this.timer = this.o.clock.setInterval(() => this.safeTick(), POLL_INTERVAL_MS);
-    // A poll that never keeps the shell alive on its own.
-    (this.timer as { unref?: () => void } | null)?.unref?.();
+    this.o.source.watch?.({
+      changed: () => this.safeTick(),
+      watching: (on) => this.poll(!on),
+    });
+    this.unsubscribe =
+      this.o.onCapturingChange?.(() => {
+        const capturing = this.o.isCapturing();
+        if (capturing !== this.wasCapturing) this.safeTick();
+      }) ?? null;
+    this.poll(true);
     this.safeTick();
+  }
+
+  /** A source that reports its changes needs no timer; one that does not, or no longer, does. */
+  private poll(on: boolean): void {
+    if (!this.started) return;
+    if (on && this.timer === null) {
+      this.timer = this.o.clock.setInterval(() => this.safeTick(), POLL_INTERVAL_MS);
+      // A poll that never keeps the shell alive on its own.
+      (this.timer as { unref?: () => void } | null)?.unref?.();
+    } else if (!on && this.timer !== null) {
+      this.o.clock.clearInterval(this.timer);
+      this.timer = null;
+      this.o.log.info('monitor follows the sound server: listing on its events, not on a timer');
+    }
   }
 
   /** A listing that cannot be processed is logged; it must never take the shell down. */
@@ -88,18 +118,33 @@ export class DeviceMonitor {
   }
 
   stop(): void {
+    this.started = false;
     if (this.timer !== null) this.o.clock.clearInterval(this.timer);
     this.timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     this.o.source.stop();
   }
 
+  /** For tests: whether the monitor lists on a timer now. */
+  get polling(): boolean {
+    return this.timer !== null;
+  }
+
   async tick(): Promise<void> {
-    if (this.enumerating) return;
-    if (!this.o.isCapturing() && !this.o.forcedOn) {
+    if (this.enumerating) {
+      this.again = true;
+      return;
+    }
+    const capturing = this.o.isCapturing();
+    this.wasCapturing = capturing;
+    if (!capturing && !this.o.forcedOn) {
       // Only forgotten: the recording's end hides whatever the window shows.
       this.previous = null;
       this.prompted = new Set();
       this.current = null;
+      // Nothing to list until the next recording: the source's process need not stay.
+      this.o.source.release?.();
       return;
     }
     this.enumerating = true;
@@ -117,6 +162,10 @@ export class DeviceMonitor {
       this.process(result.snapshot);
     } finally {
       this.enumerating = false;
+      if (this.again) {
+        this.again = false;
+        this.safeTick();
+      }
     }
   }
 
@@ -245,6 +294,7 @@ export function startAudioDeviceMonitor(ctx: ShellContext): void {
     }),
     capture: controls.windows,
     isCapturing: () => ctx.state.isCapturing(),
+    onCapturingChange: (listener) => ctx.state.onChange(listener),
     forcedOn: forcedOn(ctx),
     prompt: ctx.windows,
     analytics: { track: (event, properties) => ctx.services.analytics.track(event, properties) },

@@ -170,3 +170,54 @@ describe('monitor process', () => {
     expect(t.children).toHaveLength(1);
   });
 });
+
+describe('a monitor process that reports changes', () => {
+  const watcher = () => {
+    const seen: string[] = [];
+    return {
+      seen,
+      changed: () => void seen.push('changed'),
+      watching: (on: boolean) => void seen.push(on ? 'watching' : 'not watching'),
+    };
+  };
+
+  it.each([
+    ['a worker that can watch', { watching: true }, ['watching', 'changed']],
+    ['a worker whose module cannot', { watching: false }, ['not watching']],
+    // An older worker answers a request it does not know with a listing.
+    ['a worker that does not know the request', { endpoints: [SPEAKERS] }, ['not watching']],
+  ])('%s: %j', async (_what, reply, expected) => {
+    const t = setup((child) => {
+      const answer = child.answer;
+      child.answer = (r) =>
+        r.type === 'watch-endpoints' ? { id: r.id, type: r.type, ok: true, ...reply } : answer?.(r);
+    });
+    const w = watcher();
+    t.source.watch(w);
+    expect(await t.source.enumerate()).toMatchObject({ ok: true });
+    expect(t.children[0].sent.map((r) => r.type)).toEqual(['watch-endpoints', 'list-endpoints']);
+    if ('watching' in reply && reply.watching) t.children[0].deliver({ type: 'endpoints-changed' });
+    expect(w.seen).toEqual(expected);
+  });
+
+  it('asks each new process again, and a process that ends or is let go stops the reports', async () => {
+    const t = setup((child) => {
+      const answer = child.answer;
+      child.answer = (r) =>
+        r.type === 'watch-endpoints'
+          ? { id: r.id, type: r.type, ok: true, watching: true }
+          : answer?.(r);
+    });
+    const w = watcher();
+    t.source.watch(w);
+    await t.source.enumerate();
+    t.children[0].die();
+    await t.source.enumerate();
+    t.source.release();
+    expect(t.children[1].killed).toBe(true);
+    expect(w.seen).toEqual(['watching', 'not watching', 'watching', 'not watching']);
+    // A change reported by a process that is gone means nothing.
+    t.children[0].deliver({ type: 'endpoints-changed' });
+    expect(w.seen).toHaveLength(4);
+  });
+});

@@ -6,7 +6,7 @@ import type { ChildProcessHandle } from '../../platform/types';
 import type { Clock } from '../context';
 import type { Logger } from '../telemetry/logger';
 import { readSnapshot } from './endpoint-snapshot';
-import type { Enumeration, EndpointSource } from './endpoint-source';
+import type { Enumeration, EndpointSource, EndpointWatcher } from './endpoint-source';
 
 export const ENUMERATION_TIMEOUT_MS = 10_000;
 export const RESPAWN_BASE_MS = 2000;
@@ -40,6 +40,8 @@ export class MonitorProcessSource implements EndpointSource {
   private notBefore = 0;
   private stopped = false;
   private lastDropped: string | null = null;
+  private watcher: EndpointWatcher | null = null;
+  private watchRequest: number | null = null;
 
   constructor(private readonly o: MonitorProcessOptions) {
     this.platform = o.platform ?? 'win32';
@@ -72,13 +74,22 @@ export class MonitorProcessSource implements EndpointSource {
     });
   }
 
+  /** Each new monitor process is asked to report changes; one that can, makes polling stop. */
+  watch(watcher: EndpointWatcher): void {
+    this.watcher = watcher;
+  }
+
+  /** The monitor process ends until the next listing needs one. */
+  release(): void {
+    const child = this.process;
+    if (!child) return;
+    this.forget(child);
+    child.kill();
+  }
+
   stop(): void {
     this.stopped = true;
-    const child = this.process;
-    if (child) {
-      this.forget(child);
-      child.kill();
-    }
+    this.release();
   }
 
   private processForListing(): ChildProcessHandle | null {
@@ -95,6 +106,15 @@ export class MonitorProcessSource implements EndpointSource {
     this.process = child;
     this.answered = false;
     child.onMessage((message) => this.onMessage(child, message));
+    if (this.watcher) {
+      const id = this.nextId++;
+      this.watchRequest = id;
+      try {
+        child.send({ id, type: 'watch-endpoints' });
+      } catch {
+        this.watchRequest = null;
+      }
+    }
     child.onExit(() => {
       if (this.process !== child) return;
       const answered = this.answered;
@@ -115,7 +135,12 @@ export class MonitorProcessSource implements EndpointSource {
 
   /** Forgets the process and ends its pending listing with no result. */
   private forget(child: ChildProcessHandle): void {
-    if (this.process === child) this.process = null;
+    if (this.process === child) {
+      this.process = null;
+      this.watchRequest = null;
+      // Its changes are not reported any more.
+      this.watcher?.watching(false);
+    }
     const pending = this.pending;
     this.pending = null;
     if (pending) {
@@ -141,9 +166,19 @@ export class MonitorProcessSource implements EndpointSource {
     if (child !== this.process) return;
     if (!message || typeof message !== 'object') return this.dropped('not a record');
     const m = message as Record<string, unknown>;
+    if (m.id === undefined && m.type === 'endpoints-changed') {
+      this.watcher?.changed();
+      return;
+    }
     // The worker's unasked messages mean nothing to a process that captures nothing.
     if (m.id === undefined && (m.type === 'health' || m.type === 'endpoint-fallback')) return;
     if (typeof m.id !== 'number') return this.dropped('no request id');
+    if (m.id === this.watchRequest) {
+      this.watchRequest = null;
+      // A worker that does not know the request answers it with a listing: not watching.
+      this.watcher?.watching(m.ok === true && m.watching === true);
+      return;
+    }
     const pending = this.pending;
     if (!pending || pending.id !== m.id) return;
     this.pending = null;

@@ -11,6 +11,14 @@ export type CapturePlatform = 'darwin' | 'win32' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
 export type HitTestMode = 'interactive' | 'transparent';
 export type PillCommand = 'pause' | 'resume' | 'stop';
+/** A rounded rectangle in a window's CSS pixels, as a floating window's page reports it. */
+export interface InteractiveAreaRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
 
 /** Payload shapes owned by other subsystems; each subsystem narrows its own where it is built. */
 export type JsonObject = { [key: string]: unknown };
@@ -200,6 +208,8 @@ export const bridgeCalls = {
   getCapturePlatform: call<[], CapturePlatform>(),
   isMsiInstallation: call<[], boolean>(),
   getOpenAtLogin: call<[], boolean>(),
+  /** The system-wide shortcut that toggles recording, or null when the system has none. */
+  getToggleRecordingShortcut: call<[], string | null>(),
   setOpenAtLogin: call<[openAtLogin: boolean]>(),
   getStartMinimized: call<[], unknown>(),
   setStartMinimized: call<[value: unknown]>(),
@@ -306,6 +316,8 @@ export const bridgeMessages = {
   sendRecordingUpdate: message<[update: JsonObject]>(),
   sendRecordingSilenceAlert: message<[alert: { detected: boolean }]>(),
   setReminderHitTest: message<[mode: HitTestMode]>(),
+  /** The pill's bar or the reminder's card, in the window's pixels (null: nothing shown). */
+  setInteractiveArea: message<[area: InteractiveAreaRecord | null]>(),
   resizeReminderWindow: message<[height: number]>(),
   stopRecordingFromReminder: message(),
   dismissRecordingReminder: message(),

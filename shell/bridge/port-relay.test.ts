@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodePcmWire } from '../../shared/capture';
 import type { RelaySocket } from './off-page-socket';
+import { waitUntil } from '../../shared/testing/wait-until';
 import { relayPortAnnouncement } from './port-relay';
 
 class FakeSocket {
@@ -85,7 +86,7 @@ describe('capture port relay', () => {
       port: { kind: 'channel-end', id: 'c1', secret, url: 'ws://127.0.0.1:9' },
     });
     sockets[0].onclose?.({ code: 1006 });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => sockets.length === 2);
     expect(sockets).toHaveLength(2);
     sockets[1].onopen?.();
     expect(sockets[1].sent).toEqual([`auth:c1:${secret}`]);

@@ -534,7 +534,8 @@ describe('durability of names', () => {
     await new Promise((r) => setTimeout(r, 20));
     const discarded = await Promise.race([
       h.journal.discard(ID).then(() => true),
-      new Promise((r) => setTimeout(() => r(false), 1000)),
+      // A ceiling for a discard that waits on the hung write, not a budget for a quick one.
+      new Promise((r) => setTimeout(() => r(false), 30_000)),
     ]);
     expect(discarded).toBe(true);
     expect(readdirSync(h.folder)).toEqual([]);

@@ -31,6 +31,14 @@ export interface ScanState {
   movieDurationMs: number | null;
   audioTimescale: number | null;
   lastFragment: FragmentSummary | null;
+  /**
+   * End of the last box after which no movie fragment waits for its media data: the end of
+   * every whole box but a "moof", so a "moof" is counted only once the box after it (its
+   * "mdat") is whole. A player cannot decode a fragment whose samples are missing.
+   */
+  wholeFragmentsLength: number;
+  /** `lastFragment` as it stood at `wholeFragmentsLength`. */
+  wholeFragment: FragmentSummary | null;
 }
 
 export const EMPTY_SCAN: ScanState = {
@@ -39,7 +47,21 @@ export const EMPTY_SCAN: ScanState = {
   movieDurationMs: null,
   audioTimescale: null,
   lastFragment: null,
+  wholeFragmentsLength: 0,
+  wholeFragment: null,
 };
+
+/**
+ * The state cut back to its last whole fragment: what a file truncated at
+ * `wholeFragmentsLength` scans to, so its duration is what a player decodes from it.
+ */
+export function cutToWholeFragments(state: ScanState): ScanState {
+  return {
+    ...state,
+    prefixLength: state.wholeFragmentsLength,
+    lastFragment: state.wholeFragment,
+  };
+}
 
 export function factsOf(state: ScanState): TopLevelFacts {
   return {
@@ -48,6 +70,15 @@ export function factsOf(state: ScanState): TopLevelFacts {
     lastFragment: state.lastFragment ?? undefined,
     prefixLength: state.prefixLength,
   };
+}
+
+/** Notes the end of a whole top-level box of `type` at `end`. */
+function endBox(state: ScanState, type: string, end: number): void {
+  state.prefixLength = end;
+  if (type !== 'moof') {
+    state.wholeFragmentsLength = end;
+    state.wholeFragment = state.lastFragment;
+  }
 }
 
 /** Folds one whole top-level box (`bytes` holds exactly the box) into the walk's state. */
@@ -90,7 +121,7 @@ export async function scanFrom(source: ByteSource, from: ScanState): Promise<Sca
     const type = readType(head, 4);
     if (wanted(state, type)) takeBox(state, type, await view(p, header.size), header.headerSize);
     p += header.size;
-    state.prefixLength = p;
+    endBox(state, type, p);
   }
   return state;
 }
@@ -161,7 +192,7 @@ export class AppendScanner {
     const box = this.box;
     if (!box || box.got !== box.size) return;
     if (box.bytes) takeBox(this.current, box.type, box.bytes, box.headerSize);
-    this.current.prefixLength += box.size;
+    endBox(this.current, box.type, this.current.prefixLength + box.size);
     this.box = null;
   }
 

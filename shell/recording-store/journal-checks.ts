@@ -2,8 +2,15 @@
 // fast as the encoder should write?) and the duration anomaly check (is the finished file much
 // shorter than the timer?). Pure, so the thresholds can be tested as tables.
 
+import { CRASH_LOSS_MAX_MS, ENCODER_TIMESLICE_MS } from '../../shared/encoder';
+
 export const EXPECTED_BYTES_PER_MS = 16.1;
-export const TIMESLICE_ALLOWANCE_MS = 5000;
+/**
+ * Recording time whose bytes need not be in the file yet when its size is read: the slice being
+ * encoded and the one the muxer holds back, with room for an append under way. Never below the
+ * 5 s the check was tuned with; it grows with longer encoder slices.
+ */
+export const TIMESLICE_ALLOWANCE_MS = Math.max(5000, CRASH_LOSS_MAX_MS + ENCODER_TIMESLICE_MS);
 export const FIRST_INTERVAL_ALLOWANCE_MS = 560;
 export const BYTE_RATE_MIN_WINDOW_MS = 30000;
 export const BYTE_RATE_RATIO_LIMIT = 0.98;

@@ -9,7 +9,7 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fake/fake-platform';
-import { mediaDuration, wholeBoxPrefixLength } from './fmp4-reader';
+import { childList, mediaDuration, wholeBoxPrefixLength } from './fmp4-reader';
 import { recoveredDuration } from './orphan-recovery';
 import { journalHarness } from './testing/journal-harness';
 import { fixtureBytes, fixtureChunks } from './testing/fixture';
@@ -49,8 +49,10 @@ describe('orphan listing', () => {
     const before = readFileSync(partPath);
     const [recovered, ...rest] = await o.journal.listOrphans();
     expect(rest).toEqual([]);
-    const keep = wholeBoxPrefixLength(torn);
-    expect(keep).toBeLessThan(torn.length);
+    // The last fragment lost part of its media data: it goes whole, header and all.
+    const moofs = childList(torn, 0, torn.length).filter((b) => b.type === 'moof');
+    const keep = moofs[moofs.length - 1].boxStart;
+    expect(keep).toBeLessThan(wholeBoxPrefixLength(torn));
     expect(recovered).toMatchObject({
       id: ID,
       date: snapshot.recordedAt,

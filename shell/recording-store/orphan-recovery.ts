@@ -1,5 +1,5 @@
 // Recovery of journals that outlived the run that wrote them: each orphan is cut back to its
-// last whole MP4 box, its duration read from what is left, and handed over to the page. In
+// last whole MP4 fragment (a "moof" with its "mdat"), its duration read from what is left, and handed over to the page. In
 // counter mode re-encrypting the kept bytes from the start of the key stream gives exactly the
 // bytes already on disk, so the part file is only truncated, never rewritten: a crash during
 // recovery leaves a file that the next listing repairs the same way.
@@ -14,7 +14,7 @@ import { createLogger } from '../telemetry/logger';
 import { ensureDurableFolder, flushFolder, type FolderFlush } from './durable-folder';
 import { EncryptedPartSource, readPartIv } from './encrypted-part-file';
 import { durationFromFacts } from './fmp4-reader';
-import { EMPTY_SCAN, factsOf, scanFrom } from './fmp4-stream-reader';
+import { cutToWholeFragments, EMPTY_SCAN, factsOf, scanFrom } from './fmp4-stream-reader';
 import { EXPECTED_BYTES_PER_MS } from './journal-checks';
 import { JOURNAL_IV_BYTES } from './journal-cipher';
 import { unwrapJournalKey } from './journal-key';
@@ -124,7 +124,11 @@ async function recoverOne(
     // What the last checkpoint walked needs no second look; only the bytes after it are read.
     const from =
       sidecar.scan && sidecar.scan.prefixLength <= plainLength ? sidecar.scan : EMPTY_SCAN;
-    const scan = await scanFrom(new EncryptedPartSource(file, key, iv, plainLength), from);
+    // Cut at the last whole fragment, not the last whole box: a trailing "moof" without its
+    // media data would be a fragment that no player can decode, and would count in the duration.
+    const scan = cutToWholeFragments(
+      await scanFrom(new EncryptedPartSource(file, key, iv, plainLength), from),
+    );
     if (scan.prefixLength === 0) {
       await file.close();
       file = undefined;

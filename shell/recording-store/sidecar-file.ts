@@ -102,23 +102,32 @@ const isOptionalCount = (v: unknown) => v === null || isCount(v);
 
 function parseScanState(value: unknown): ScanState | undefined {
   if (!isPlainObject(value)) return undefined;
-  const { prefixLength, seenMoov, movieDurationMs, audioTimescale, lastFragment } = value;
+  const { prefixLength, seenMoov, movieDurationMs, audioTimescale } = value;
+  const { wholeFragmentsLength } = value;
   if (!isCount(prefixLength) || typeof seenMoov !== 'boolean') return undefined;
   if (!isOptionalCount(movieDurationMs) || !isOptionalCount(audioTimescale)) return undefined;
-  let fragment: ScanState['lastFragment'] = null;
-  if (lastFragment !== null) {
-    if (!isPlainObject(lastFragment)) return undefined;
-    const { decodeTime, durationSum } = lastFragment;
-    if (!isCount(decodeTime) || !isCount(durationSum)) return undefined;
-    fragment = { decodeTime, durationSum };
-  }
+  // A checkpoint of an earlier version lacks the whole-fragment mark: the file is walked anew.
+  if (!isCount(wholeFragmentsLength) || wholeFragmentsLength > prefixLength) return undefined;
+  const lastFragment = parseFragment(value.lastFragment);
+  const wholeFragment = parseFragment(value.wholeFragment);
+  if (lastFragment === undefined || wholeFragment === undefined) return undefined;
   return {
     prefixLength,
     seenMoov,
     movieDurationMs: movieDurationMs as number | null,
     audioTimescale: audioTimescale as number | null,
-    lastFragment: fragment,
+    lastFragment,
+    wholeFragmentsLength,
+    wholeFragment,
   };
+}
+
+function parseFragment(value: unknown): ScanState['lastFragment'] | undefined {
+  if (value === null) return null;
+  if (!isPlainObject(value)) return undefined;
+  const { decodeTime, durationSum } = value;
+  if (!isCount(decodeTime) || !isCount(durationSum)) return undefined;
+  return { decodeTime, durationSum };
 }
 
 export async function readSidecar(folder: string, id: number): Promise<ParsedSidecar> {

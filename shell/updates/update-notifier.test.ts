@@ -8,6 +8,7 @@ import type { NetworkStack, PlatformWebSocket } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { setLogSink } from '../telemetry/logger';
 import { ManualClock } from '../../shared/testing/manual-clock';
+import { waitUntil } from '../../shared/testing/wait-until';
 import {
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
@@ -34,17 +35,10 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function until<T>(
+const until = <T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string,
-): Promise<T> {
-  for (let i = 0; i < 300; i += 1) {
-    const v = await probe();
-    if (v !== undefined && v !== null && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+): Promise<T> => waitUntil(probe, { context: () => `waiting for ${what}` });
 
 interface Harness {
   notifier: UpdateNotifier;

@@ -46,17 +46,34 @@ describe('window commands', () => {
     expect(t.main.bounds).toEqual(before);
   });
 
-  it('close hides the main window without destroying it; focus brings it back', async () => {
-    const t = withCommands();
-    t.main.show();
-    t.main.requestClose();
-    expect(t.main.destroyed).toBe(false);
-    expect(t.main.visible).toBe(false);
-    t.main.minimize();
-    await t.platform.send('Harbrin', 'focusWindow');
-    expect(t.main.isVisible()).toBe(true);
-    expect(t.main.focused).toBe(true);
-  });
+  it.each([
+    ['with a tray', true, {}, 'hidden'],
+    ['without a tray, recording', false, { recording: true }, 'minimised'],
+    ['without a tray, uploading', false, { uploading: true }, 'minimised'],
+    ['without a tray, idle', false, {}, 'quit'],
+  ] as const)(
+    'the window manager close and the page close act alike %s: %s',
+    async (_what, withTray, state, outcome) => {
+      for (const via of ['window manager', 'page'] as const) {
+        const t = withCommands();
+        if (withTray) createTray(t.ctx);
+        t.ctx.state.update(state);
+        t.main.show();
+        if (via === 'page') await t.platform.send('Harbrin', 'closeWindow');
+        else t.main.requestClose();
+        await vi.waitFor(() => {
+          expect(t.main.destroyed).toBe(false);
+          expect(t.main.visible).toBe(outcome !== 'hidden');
+          expect(t.main.minimized).toBe(outcome === 'minimised');
+          expect(t.platform.quitCalled).toBe(outcome === 'quit');
+        });
+        if (outcome === 'quit') continue;
+        await t.platform.send('Harbrin', 'focusWindow');
+        expect(t.main.isVisible()).toBe(true);
+        expect(t.main.focused).toBe(true);
+      }
+    },
+  );
 
   it('showPill lets the mouse through first, resets the page hit test, then shows', async () => {
     const t = withCommands();

@@ -1,9 +1,13 @@
 // The window, pill and reminder messages of the bridge: window commands for the main window,
 // relays between the main page and the pill, and the floating windows' mouse and size.
 import type { ShellContext } from '../context';
-import type { PillCommand } from '../bridge/operations';
+import type { InteractiveAreaRecord, PillCommand } from '../bridge/operations';
 import { createLogger } from '../telemetry/logger';
-import { REMINDER_MAX_HEIGHT, REMINDER_MIN_HEIGHT } from './window-module';
+import {
+  REMINDER_MAX_HEIGHT,
+  REMINDER_MIN_HEIGHT,
+  TOGGLE_RECORDING_ACCELERATOR,
+} from './window-module';
 
 const log = createLogger('windows');
 
@@ -11,6 +15,27 @@ const log = createLogger('windows');
 export function reminderHeight(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
   return Math.min(REMINDER_MAX_HEIGHT, Math.max(REMINDER_MIN_HEIGHT, Math.round(value)));
+}
+
+/** Larger than any display: a bound on what a page may say its window holds. */
+const MAX_AREA_PIXELS = 16_384;
+
+/** A floating page's interactive area, or undefined when the value is not one. */
+export function interactiveArea(value: unknown): InteractiveAreaRecord | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const out: Record<string, number> = {};
+  for (const key of ['x', 'y', 'width', 'height', 'radius'] as const) {
+    const n = v[key];
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > MAX_AREA_PIXELS) {
+      return undefined;
+    }
+    out[key] = Math.round(n);
+  }
+  const area = out as unknown as InteractiveAreaRecord;
+  area.radius = Math.min(area.radius, Math.floor(Math.min(area.width, area.height) / 2));
+  return area;
 }
 
 const PILL_COMMANDS: readonly PillCommand[] = ['pause', 'resume', 'stop'];
@@ -25,6 +50,20 @@ export function registerWindowCommands(ctx: ShellContext): void {
   bridge.handleMessage('maximizeWindow', () => windows.toggleMaximizeMain());
   bridge.handleMessage('closeWindow', () => windows.closeMain());
   bridge.handleMessage('focusWindow', () => windows.showMain());
+  bridge.handleCall('getToggleRecordingShortcut', async () =>
+    (await windows.shortcutRegistered) ? TOGGLE_RECORDING_ACCELERATOR : null,
+  );
+  // Only the floating windows have an area of their own; the platform names the sender.
+  bridge.handleMessage('setInteractiveArea', (sender, value) => {
+    const area = interactiveArea(value);
+    if (area === undefined) {
+      log.warn('interactive area ignored: not a rectangle in the window');
+      return;
+    }
+    const from = sender.window;
+    if (from !== windows.pill && from !== windows.reminder) return;
+    from.setInteractiveArea(area);
+  });
 
   bridge.handleMessage('showPill', () => {
     const pill = windows.pill;

@@ -52,6 +52,11 @@ export class WindowModule {
   journalsSettled: () => boolean = () => true;
   /** Whether the pill currently lets the mouse fall through. */
   pillIgnoresMouse = false;
+  /**
+   * Whether Alt+Shift+R works system-wide, once its registration has answered. Screens show
+   * the shortcut only then: the system may have none, or another program may hold the keys.
+   */
+  shortcutRegistered: Promise<boolean> = Promise.resolve(false);
   private quitPreparation: Promise<void> | null = null;
   private reminderCard: ReminderCardOwner | null = null;
 
@@ -180,11 +185,26 @@ export class WindowModule {
     main.focus();
   }
 
-  /** The close action: out of sight, never destroyed; the program stays in the tray. */
+  /**
+   * The close action, for the page's close button and the window manager's alike: out of
+   * sight, never destroyed. With a tray the program stays there; without one nothing would
+   * bring a hidden window back, so it is minimised while a recording or an upload needs the
+   * program, and the program quits otherwise.
+   */
   closeMain(): void {
     const main = this.main;
     if (!main || main.isDestroyed()) return;
-    main.hide();
+    if (this.tray) {
+      main.hide();
+      return;
+    }
+    const { state, platform } = this.deps;
+    if (state.isCapturing() || state.isBusy()) {
+      main.minimize();
+      return;
+    }
+    log.info('main window closed without a tray: quitting');
+    void this.prepareQuit().then(() => platform.app.quit());
   }
 
   minimizeMain(): void {
@@ -261,10 +281,13 @@ export class WindowModule {
 
   /** Runs once, after every bridge handler exists and before the pages load. */
   remainingStartupStep(): void {
-    const ok = this.deps.platform.shortcuts.register(TOGGLE_RECORDING_ACCELERATOR, () =>
-      this.toggleRecording(),
-    );
-    if (!ok) log.warn(`could not register ${TOGGLE_RECORDING_ACCELERATOR}`);
+    this.shortcutRegistered = this.deps.platform.shortcuts
+      .register(TOGGLE_RECORDING_ACCELERATOR, () => this.toggleRecording())
+      .catch(() => false)
+      .then((ok) => {
+        if (!ok) log.warn(`${TOGGLE_RECORDING_ACCELERATOR} is not available on this system`);
+        return ok;
+      });
   }
 
   /**

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../shared/capture';
 import {
+  SOUND_SERVER_KINDS,
   startTestSoundServer,
   type TestSoundServer,
   type TonePlayer,
@@ -57,188 +58,230 @@ function captureProcesses(): string[] {
 // rest of the suite running beside them a few seconds more is normal, not a hang.
 const REAL_SERVER_TIMEOUT_MS = 20_000;
 
-describe('Linux capture module on a real sound server', { timeout: REAL_SERVER_TIMEOUT_MS }, () => {
-  let sound: TestSoundServer;
-  let module: LinuxCaptureModule;
-  const players: TonePlayer[] = [];
-  const play = (sink: string, options: Parameters<TestSoundServer['play']>[1]) => {
-    const p = sound.play(sink, options);
-    players.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    sound = await startTestSoundServer();
-    module = createLinuxCaptureModule({ env: { ...process.env, ...sound.env } });
-  });
-  afterEach(async () => {
-    await Promise.all(players.splice(0).map((p) => p.stop()));
-  });
-  afterAll(async () => {
-    await sound?.stop();
-  });
-
-  it('lists outputs and real inputs with their defaults, and follows changes', () => {
-    const endpoints = module.listAudioEndpoints();
-    expect(endpoints.map((e) => [e.flow, e.id, e.name, e.isDefault])).toEqual([
-      ['render', 'speakers', 'Speakers', true],
-      ['render', 'headset', 'Headset', false],
-      ['render', 'mic_feed', 'Microphone Feed', false],
-      ['capture', 'virtual_mic', 'Virtual Microphone', true],
-    ]);
-    const added = sound.pactl(
-      'load-module',
-      'module-null-sink',
-      'sink_name=usb_dock',
-      `sink_properties=device.description=Dock`,
-    );
-    sound.pactl('set-default-sink', 'headset');
-    try {
-      const after = module.listAudioEndpoints().filter((e) => e.flow === 'render');
-      expect(after.map((e) => [e.id, e.isDefault])).toEqual([
-        ['speakers', false],
-        ['headset', true],
-        ['mic_feed', false],
-        ['usb_dock', false],
-      ]);
-    } finally {
-      sound.pactl('unload-module', added.trim());
-      sound.pactl('set-default-sink', 'speakers');
-    }
-    expect(module.listAudioEndpoints().some((e) => e.id === 'usb_dock')).toBe(false);
-  });
-
-  it('names which application plays on which output', async () => {
-    const meeting = play('headset', {
-      frequency: 300,
-      clientName: 'Meeting',
-      processBinary: 'teams',
-    });
-    play('speakers', { frequency: 500, clientName: 'Music' });
-    const streams = await until(() => {
-      const s = module.listApplicationStreams();
-      return s.find((o) => o.outputName === 'headset')?.streams.length ? s : null;
-    });
-    const headset = streams.find((o) => o.outputName === 'headset');
-    expect(headset?.streams).toEqual([
-      expect.objectContaining({
-        applicationName: 'Meeting',
-        processName: 'teams',
-        pid: meeting.pid,
-        playing: true,
-      }),
-    ]);
-    expect(streams.find((o) => o.outputName === 'speakers')?.streams[0]).toMatchObject({
-      applicationName: 'Music',
-      processName: 'pacat',
-    });
-    // The same join feeds the endpoint listing's sessions, which the device monitor reads.
-    const endpoint = module.listAudioEndpoints().find((e) => e.id === 'headset');
-    expect(endpoint?.sessions).toEqual([
-      { processName: 'teams', pid: meeting.pid, state: 'active' },
-    ]);
-  });
-
-  it('captures a tone played into an output as 48 kHz stereo frames, and stops cleanly', async () => {
-    play('speakers', { frequency: 1000, amplitude: 0.5 });
-    const r = record(module, 'speakers');
-    await until(() => r.frames.length >= 40);
-    r.session.stop();
-    expect(r.events[0]?.event).toEqual({ kind: 'started', sampleRate: 48000, channels: 2 });
-    expect(r.frames.every((f) => f.samples.length % 2 === 0)).toBe(true);
-    // Skip the start, where the tone may not have reached the capture yet.
-    const audio = concat(r.frames.slice(10).map((f) => f.samples));
-    expect(toneFrequency(audio)).toBeCloseTo(1000, -1);
-    expect(rms(audio)).toBeCloseTo(0.354, 1);
-    await until(() => captureProcesses().length === 0);
-    expect(module.control.running()).toEqual([]);
-    expect(module.control.listening()).toBe(false);
-  });
-
-  it('ends a capture whose output is removed without passing on the microphone', async () => {
-    const index = sound
-      .pactl('load-module', 'module-null-sink', 'sink_name=temporary', 'rate=48000')
-      .trim();
-    // The microphone hears a loud tone; the captured output plays nothing.
-    play('mic_feed', { frequency: 440, amplitude: 0.8 });
-    const r = record(module, 'temporary');
-    await until(() => r.frames.length >= 10);
-    sound.pactl('unload-module', index);
-    const invalidated = await until(() =>
-      r.events.find((e) => e.event.kind === 'device-invalidated'),
-    );
-    await sleep(200);
-    expect(r.events.map((e) => e.event.kind)).toEqual(['started', 'device-invalidated']);
-    expect(Math.max(...r.frames.map((f) => peak(f.samples)))).toBe(0);
-    expect(r.frames.every((f) => f.at <= invalidated.at)).toBe(true);
-    await until(() => captureProcesses().length === 0);
-  });
-
-  it('follows a new default only when it captured the default', async () => {
-    const onDefault = record(module, 'speakers');
-    const onHeadset = record(module, 'headset');
-    await until(() => onDefault.frames.length > 5 && onHeadset.frames.length > 5);
-    sound.pactl('set-default-sink', 'headset');
-    try {
-      await until(() => onDefault.events.some((e) => e.event.kind === 'device-invalidated'));
-      await sleep(200);
-      expect(onHeadset.events.map((e) => e.event.kind)).toEqual(['started']);
-    } finally {
-      onHeadset.session.stop();
-      onDefault.session.stop();
-      sound.pactl('set-default-sink', 'speakers');
-    }
-  });
-
-  it('moves the worker to the default output when its output disappears', async () => {
-    const index = sound
-      .pactl('load-module', 'module-null-sink', 'sink_name=dock', 'rate=48000')
-      .trim();
-    play('speakers', { frequency: 1000 });
-    const channels = new CollectingChannels();
-    const sent: WorkerMessage[] = [];
-    const worker = new WindowsCaptureWorker({
-      module,
-      loadError: null,
-      channels,
-      send: (m) => void sent.push(m),
-    });
-    worker.handle({
-      id: 1,
-      type: 'start',
-      endpointId: 'dock',
-      packetDurationMs: 20,
-      port: { kind: 'channel-end', id: 'c1', secret: 's' },
-    });
-    expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'dock' } });
-    await until(() => channels.batches.length > 5);
-    sound.pactl('unload-module', index);
-    const fallback = await until(() => sent.find((m) => m.type === 'endpoint-fallback'));
-    expect(fallback).toEqual({
-      type: 'endpoint-fallback',
-      reason: 'device-invalidated',
-      target: { endpointId: 'speakers', deviceName: 'Speakers' },
-      waitingReason: null,
-    });
-    const before = channels.batches.length;
-    await until(() => channels.batches.length > before + 20);
-    const tone = concat(channels.batches.slice(-10).map((b) => b.samples));
-    expect(toneFrequency(tone)).toBeCloseTo(1000, -1);
-    // Every batch is a whole 20 ms one.
-    expect(channels.batches.every((b) => b.frameCount === 960)).toBe(true);
-    worker.handle({ id: 2, type: 'stop' });
-    await until(() => sent.find((m) => 'id' in m && m.id === 2));
-    expect(channels.closed).toBe(true);
-    await until(() => captureProcesses().length === 0);
-  });
-});
-
-describe(
-  'Linux capture module when the sound server dies',
+describe.each(SOUND_SERVER_KINDS)(
+  'Linux capture module on %s',
   { timeout: REAL_SERVER_TIMEOUT_MS },
-  () => {
+  (kind) => {
+    let sound: TestSoundServer;
+    let module: LinuxCaptureModule;
+    const players: TonePlayer[] = [];
+    const play = (sink: string, options: Parameters<TestSoundServer['play']>[1]) => {
+      const p = sound.play(sink, options);
+      players.push(p);
+      return p;
+    };
+
+    beforeAll(async () => {
+      sound = await startTestSoundServer(kind);
+      module = createLinuxCaptureModule({ env: { ...process.env, ...sound.env } });
+    });
+    afterEach(async () => {
+      await Promise.all(players.splice(0).map((p) => p.stop()));
+    });
+    afterAll(async () => {
+      await sound?.stop();
+    });
+
+    it('lists outputs and real inputs with their defaults, and follows changes', () => {
+      const endpoints = module.listAudioEndpoints();
+      expect(endpoints.map((e) => [e.flow, e.id, e.name, e.isDefault])).toEqual([
+        ['render', 'speakers', 'Speakers', true],
+        ['render', 'headset', 'Headset', false],
+        ['render', 'mic_feed', 'Microphone Feed', false],
+        ['capture', 'virtual_mic', 'Virtual Microphone', true],
+      ]);
+      const added = sound.pactl(
+        'load-module',
+        'module-null-sink',
+        'sink_name=usb_dock',
+        `sink_properties=device.description=Dock`,
+      );
+      sound.pactl('set-default-sink', 'headset');
+      try {
+        const after = module.listAudioEndpoints().filter((e) => e.flow === 'render');
+        expect(after.map((e) => [e.id, e.isDefault])).toEqual([
+          ['speakers', false],
+          ['headset', true],
+          ['mic_feed', false],
+          ['usb_dock', false],
+        ]);
+      } finally {
+        sound.pactl('unload-module', added.trim());
+        sound.pactl('set-default-sink', 'speakers');
+      }
+      expect(module.listAudioEndpoints().some((e) => e.id === 'usb_dock')).toBe(false);
+    });
+
+    it('tells a watcher of each change to the listing, and not of its own listings', async () => {
+      let changes = 0;
+      const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
+      try {
+        expect(unwatch).toBeTypeOf('function');
+        // The subscription is up once it reports something; a listing alone is not a change.
+        const probe = sound.pactl('load-module', 'module-null-sink', 'sink_name=probe_sink').trim();
+        await until(() => changes > 0);
+        sound.pactl('unload-module', probe);
+        await until(() => changes > 1);
+        await sleep(300);
+        const settled = changes;
+        module.listAudioEndpoints();
+        module.listAudioEndpoints();
+        await sleep(300);
+        expect(changes).toBe(settled);
+        // A new player, a move and a new default are each one change.
+        const player = play('speakers', { frequency: 300, clientName: 'Meeting' });
+        await until(() => changes > settled);
+        const stream = await until(() =>
+          module
+            .listApplicationStreams()
+            .flatMap((o) => o.streams)
+            .find((s) => s.pid === player.pid),
+        );
+        const moved = changes;
+        sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+        await until(() => changes > moved);
+        const defaulted = changes;
+        sound.pactl('set-default-sink', 'headset');
+        await until(() => changes > defaulted);
+      } finally {
+        sound.pactl('set-default-sink', 'speakers');
+        unwatch?.();
+      }
+      expect(module.control.listening()).toBe(false);
+    });
+
+    it('names which application plays on which output', async () => {
+      const meeting = play('headset', {
+        frequency: 300,
+        clientName: 'Meeting',
+        processBinary: 'teams',
+      });
+      play('speakers', { frequency: 500, clientName: 'Music' });
+      const streams = await until(() => {
+        const s = module.listApplicationStreams();
+        return s.find((o) => o.outputName === 'headset')?.streams.length ? s : null;
+      });
+      const headset = streams.find((o) => o.outputName === 'headset');
+      expect(headset?.streams).toEqual([
+        expect.objectContaining({
+          applicationName: 'Meeting',
+          processName: 'teams',
+          pid: meeting.pid,
+          playing: true,
+        }),
+      ]);
+      expect(streams.find((o) => o.outputName === 'speakers')?.streams[0]).toMatchObject({
+        applicationName: 'Music',
+        processName: 'pacat',
+      });
+      // The same join feeds the endpoint listing's sessions, which the device monitor reads.
+      const endpoint = module.listAudioEndpoints().find((e) => e.id === 'headset');
+      expect(endpoint?.sessions).toEqual([
+        { processName: 'teams', pid: meeting.pid, state: 'active' },
+      ]);
+    });
+
+    it('captures a tone played into an output as 48 kHz stereo frames, and stops cleanly', async () => {
+      play('speakers', { frequency: 1000, amplitude: 0.5 });
+      const r = record(module, 'speakers');
+      await until(() => r.frames.length >= 40);
+      r.session.stop();
+      expect(r.events[0]?.event).toEqual({ kind: 'started', sampleRate: 48000, channels: 2 });
+      expect(r.frames.every((f) => f.samples.length % 2 === 0)).toBe(true);
+      // Skip the start, where the tone may not have reached the capture yet.
+      const audio = concat(r.frames.slice(10).map((f) => f.samples));
+      expect(toneFrequency(audio)).toBeCloseTo(1000, -1);
+      expect(rms(audio)).toBeCloseTo(0.354, 1);
+      await until(() => captureProcesses().length === 0);
+      expect(module.control.running()).toEqual([]);
+      expect(module.control.listening()).toBe(false);
+    });
+
+    it('ends a capture whose output is removed without passing on the microphone', async () => {
+      const index = sound
+        .pactl('load-module', 'module-null-sink', 'sink_name=temporary', 'rate=48000')
+        .trim();
+      // The microphone hears a loud tone; the captured output plays nothing.
+      play('mic_feed', { frequency: 440, amplitude: 0.8 });
+      const r = record(module, 'temporary');
+      await until(() => r.frames.length >= 10);
+      sound.pactl('unload-module', index);
+      const invalidated = await until(() =>
+        r.events.find((e) => e.event.kind === 'device-invalidated'),
+      );
+      await sleep(200);
+      expect(r.events.map((e) => e.event.kind)).toEqual(['started', 'device-invalidated']);
+      expect(Math.max(...r.frames.map((f) => peak(f.samples)))).toBe(0);
+      expect(r.frames.every((f) => f.at <= invalidated.at)).toBe(true);
+      await until(() => captureProcesses().length === 0);
+    });
+
+    it('follows a new default only when it captured the default', async () => {
+      const onDefault = record(module, 'speakers');
+      const onHeadset = record(module, 'headset');
+      await until(() => onDefault.frames.length > 5 && onHeadset.frames.length > 5);
+      sound.pactl('set-default-sink', 'headset');
+      try {
+        await until(() => onDefault.events.some((e) => e.event.kind === 'device-invalidated'));
+        await sleep(200);
+        expect(onHeadset.events.map((e) => e.event.kind)).toEqual(['started']);
+      } finally {
+        onHeadset.session.stop();
+        onDefault.session.stop();
+        sound.pactl('set-default-sink', 'speakers');
+      }
+    });
+
+    it('moves the worker to the default output when its output disappears', async () => {
+      const index = sound
+        .pactl('load-module', 'module-null-sink', 'sink_name=dock', 'rate=48000')
+        .trim();
+      play('speakers', { frequency: 1000 });
+      const channels = new CollectingChannels();
+      const sent: WorkerMessage[] = [];
+      const worker = new WindowsCaptureWorker({
+        module,
+        loadError: null,
+        channels,
+        send: (m) => void sent.push(m),
+      });
+      worker.handle({
+        id: 1,
+        type: 'start',
+        endpointId: 'dock',
+        packetDurationMs: 20,
+        port: { kind: 'channel-end', id: 'c1', secret: 's' },
+      });
+      expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'dock' } });
+      await until(() => channels.batches.length > 5);
+      sound.pactl('unload-module', index);
+      const fallback = await until(() => sent.find((m) => m.type === 'endpoint-fallback'));
+      expect(fallback).toEqual({
+        type: 'endpoint-fallback',
+        reason: 'device-invalidated',
+        target: { endpointId: 'speakers', deviceName: 'Speakers' },
+        waitingReason: null,
+      });
+      const before = channels.batches.length;
+      await until(() => channels.batches.length > before + 20);
+      const tone = concat(channels.batches.slice(-10).map((b) => b.samples));
+      expect(toneFrequency(tone)).toBeCloseTo(1000, -1);
+      // Every batch is a whole 20 ms one.
+      expect(channels.batches.every((b) => b.frameCount === 960)).toBe(true);
+      worker.handle({ id: 2, type: 'stop' });
+      await until(() => sent.find((m) => 'id' in m && m.id === 2));
+      expect(channels.closed).toBe(true);
+      await until(() => captureProcesses().length === 0);
+    });
+  },
+);
+
+describe.each(SOUND_SERVER_KINDS)(
+  'Linux capture module when %s dies',
+  { timeout: REAL_SERVER_TIMEOUT_MS },
+  (kind) => {
     it('reports a fatal error, then fails listings and starts with the same code', async () => {
-      const sound = await startTestSoundServer();
+      const sound = await startTestSoundServer(kind);
       try {
         const module = createLinuxCaptureModule({ env: { ...process.env, ...sound.env } });
         const r = record(module, 'speakers');

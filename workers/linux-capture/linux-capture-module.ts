@@ -9,7 +9,7 @@ import type {
 import type { OutputStreams } from './application-streams';
 import { LinuxCaptureSession, type SessionSettings, type SessionTimers } from './capture-session';
 import { Pactl, type ToolOptions } from './pactl';
-import { ServerEvents } from './server-events';
+import { ServerEvents, type ServerEventListener } from './server-events';
 import { applicationStreams, endpointRecords, readServerState } from './server-state';
 import { SILENCE_AFTER_MS } from './silence-detector';
 
@@ -39,6 +39,39 @@ export interface LinuxCaptureModule extends WindowsCaptureModule {
     running(): string[];
     /** The shared event subscription is running. */
     listening(): boolean;
+  };
+}
+
+/** What the endpoint listing is made of; client events come with every pactl call, even ours. */
+const LISTED_FACILITIES = new Set(['sink', 'source', 'sink-input', 'server']);
+/** A change comes as a burst of events (a new stream is "new" then "change"): one listing. */
+export const CHANGE_SETTLE_MS = 100;
+
+function watchEndpoints(
+  events: ServerEvents,
+  timers: SessionTimers,
+  onChange: () => void,
+): () => void {
+  let pending: unknown = null;
+  const changed = () => {
+    if (pending !== null) return;
+    pending = timers.setTimeout(() => {
+      pending = null;
+      onChange();
+    }, CHANGE_SETTLE_MS);
+  };
+  const listener: ServerEventListener = {
+    onServerEvent: (event) => {
+      if (LISTED_FACILITIES.has(event.facility)) changed();
+    },
+    // Events may have been missed while the subscription was down.
+    onEventsResumed: changed,
+  };
+  events.add(listener);
+  return () => {
+    events.remove(listener);
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
   };
 }
 
@@ -73,6 +106,7 @@ export function createLinuxCaptureModule(options: LinuxCaptureOptions = {}): Lin
   return {
     WindowsCaptureSession: Session,
     listAudioEndpoints: (): EndpointRecord[] => endpointRecords(readServerState(pactl)),
+    watchAudioEndpoints: (onChange) => watchEndpoints(events, timers, onChange),
     listApplicationStreams: () => applicationStreams(readServerState(pactl)),
     control: {
       running: () => [...sessions].map((s) => s.endpointId ?? ''),

@@ -58,6 +58,7 @@ export class WindowsCaptureWorker {
   private poll: unknown = null;
   /** A stop is letting the last frames through: the session must not be reopened. */
   private draining = false;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly options: WorkerOptions) {
     this.module = options.module;
@@ -89,6 +90,9 @@ export class WindowsCaptureWorker {
         return;
       case 'retarget':
         this.retarget(request);
+        return;
+      case 'watch-endpoints':
+        this.reply(request, this.watch());
         return;
       default:
         this.reply(request, this.list());
@@ -196,6 +200,25 @@ export class WindowsCaptureWorker {
     }
     this.draining = true;
     void this.drain().then(() => this.reply(request, { ok: true }));
+  }
+
+  /**
+   * Tells the shell whenever the listing may have changed, where the module can tell; the answer
+   * says whether it can (`watching`), and the shell lists on a timer where it cannot.
+   */
+  private watch(): { ok: true; watching: boolean } | { ok: false; error: CaptureFailure } {
+    if (!this.module) return this.addonFailure();
+    if (!this.module.watchAudioEndpoints) return { ok: true, watching: false };
+    if (!this.unwatch) {
+      try {
+        this.unwatch = this.module.watchAudioEndpoints(() =>
+          this.options.send({ type: 'endpoints-changed' }),
+        );
+      } catch (error) {
+        return { ok: false, error: splitNativeError(error) };
+      }
+    }
+    return { ok: true, watching: true };
   }
 
   private list(): { ok: true; endpoints: unknown } | { ok: false; error: CaptureFailure } {

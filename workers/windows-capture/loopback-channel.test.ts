@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodePcmWire } from '../../shared/capture';
+import { waitUntil } from '../../shared/testing/wait-until';
 import type { Socket } from 'node:net';
 import {
   listenForChannels,
@@ -86,7 +87,7 @@ describe('loopback PCM channel', () => {
     const page = connect(host, null);
     await new Promise((r) => page.socket.on('open', r));
     page.socket.terminate();
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => closes > 0);
     expect(closes).toBe(1);
     // A page that authenticates in time keeps its end.
     const kept = host.open({ kind: 'channel-end', id: 'c2', secret: SECRET });
@@ -106,8 +107,9 @@ describe('loopback PCM channel', () => {
     host.open({ kind: 'channel-end', id: 'c1', secret: SECRET });
     const crowd = Array.from({ length: 40 }, () => connect(host as ChannelHost, null));
     await Promise.all(crowd.map((c) => new Promise((r) => c.socket.once('open', r))));
-    await new Promise((r) => setTimeout(r, 100));
-    const open = crowd.filter((c) => c.socket.readyState === WebSocket.OPEN);
+    const stillOpen = () => crowd.filter((c) => c.socket.readyState === WebSocket.OPEN);
+    await waitUntil(() => stillOpen().length <= MAX_PENDING_PER_END);
+    const open = stillOpen();
     expect(open.length).toBeLessThanOrEqual(MAX_PENDING_PER_END);
     // The page, arriving last, still gets through.
     const page = connect(host, `auth:c1:${SECRET}`);

@@ -34,4 +34,9 @@ export interface WindowsCaptureSession {
 export interface WindowsCaptureModule {
   WindowsCaptureSession: new () => WindowsCaptureSession;
   listAudioEndpoints(): EndpointRecord[];
+  /**
+   * Calls onChange whenever the listing may have changed (a module that can tell; the others
+   * are listed on a timer). Returns the way to stop watching.
+   */
+  watchAudioEndpoints?(onChange: () => void): () => void;
 }

@@ -3,7 +3,13 @@
 import type { CaptureFailure, EndpointTarget, RawHealthEvent } from '../../shared/capture';
 
 export type WorkerRequestType =
-  'start' | 'stop' | 'retarget' | 'list-endpoints' | 'access-status' | 'access-request';
+  | 'start'
+  | 'stop'
+  | 'retarget'
+  | 'list-endpoints'
+  | 'watch-endpoints'
+  | 'access-status'
+  | 'access-request';
 
 /** This machine's description of a channel end (a loopback endpoint and its secret). */
 export interface ChannelEndDescription {
@@ -50,4 +56,10 @@ export interface CloseChannelNotice {
   channelId: string;
 }
 
-export type WorkerMessage = WorkerReply | HealthMessage | EndpointFallbackMessage;
+/** After "watch-endpoints": the endpoint listing may have changed since the last one. */
+export interface EndpointsChangedMessage {
+  type: 'endpoints-changed';
+}
+
+export type WorkerMessage =
+  WorkerReply | HealthMessage | EndpointFallbackMessage | EndpointsChangedMessage;

@@ -1,4 +1,7 @@
 // A modal card over a dimmed page. It decides nothing: every button runs the action it is given.
+// Escape and a press on the dimmed page around the card dismiss it, which changes nothing: that
+// is the cancel button's action unless the cancel button is the one that acts (a "Turn off"
+// left of "Keep it on"), when the dialog names a separate dismissal.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Button, type ButtonVariant } from './Button';
 
@@ -15,6 +18,8 @@ export interface ConfirmDialogProps {
   icon?: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Escape and a press outside the card; `onCancel` when not given. */
+  onDismiss?: () => void;
   cancelText?: string;
   cancelVariant?: ButtonVariant;
   confirmText?: string;
@@ -30,6 +35,7 @@ export function ConfirmDialog({
   icon,
   onCancel,
   onConfirm,
+  onDismiss = onCancel,
   cancelText = 'Cancel',
   cancelVariant = 'secondary',
   confirmText = 'Confirm',
@@ -44,7 +50,12 @@ export function ConfirmDialog({
   }, [open]);
   if (!open) return null;
   return (
-    <div className="dialog-backdrop">
+    <div
+      className="dialog-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+    >
       <div
         ref={card}
         className={`dialog-card${icon ? ' dialog-centred' : ''}`}
@@ -53,7 +64,7 @@ export function ConfirmDialog({
         aria-labelledby={titleId}
         tabIndex={-1}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') onCancel();
+          if (event.key === 'Escape') onDismiss();
         }}
       >
         {icon && <div className="dialog-icon">{icon}</div>}

@@ -107,6 +107,31 @@ describe('PillView', () => {
     expect(p.log.warn).toHaveBeenCalledTimes(2);
   });
 
+  it('the ring steps through one pulse on the clock while visible and holds still while hidden', () => {
+    let hidden = false;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    try {
+      const p = mount();
+      const frame = () => screen.getByTestId('pill-ring').getAttribute('data-frame');
+      const seen = [frame()];
+      for (let i = 0; i < 5; i++) {
+        p.advance(320);
+        seen.push(frame());
+      }
+      expect(seen).toEqual(['0', '1', '2', '3', '4', '0']);
+      hidden = true;
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      p.advance(320 * 10);
+      expect(frame()).toBe('0');
+      hidden = false;
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      p.advance(320);
+      expect(frame()).toBe('1');
+    } finally {
+      Reflect.deleteProperty(document, 'hidden');
+    }
+  });
+
   it('no audio while paused shows Paused with the normal icon and no ring; on resume No audio', () => {
     const p = mount();
     p.emit('update', update({ isPaused: true }));

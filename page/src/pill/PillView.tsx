@@ -9,6 +9,8 @@ import { parseRecordingUpdate, parseSilenceAlert } from '../recorder/recording-u
 import type { RecordingUpdate } from '../recorder/recorder-types';
 import { formatElapsed, pillStatus, pillTooltip } from './pill-format';
 import { PillInteraction, type PillTimers } from './pill-interaction';
+import { startPulseClock } from './pulse-clock';
+import { useInteractiveArea } from '../floating/interactive-area';
 import './pill.css';
 
 export type PillBridge = Pick<
@@ -22,6 +24,7 @@ export type PillBridge = Pick<
   | 'sendPillCommand'
   | 'movePill'
   | 'setPillHitTest'
+  | 'setInteractiveArea'
 >;
 
 export interface PillViewProps {
@@ -53,6 +56,7 @@ export function PillView({
   const barRef = useRef<HTMLDivElement>(null);
   const interactionRef = useRef<PillInteraction | null>(null);
   const stopFollowingRef = useRef<() => void>(() => undefined);
+  useInteractiveArea(bridge, barRef, null);
 
   useEffect(() => {
     if (!bridge) return;
@@ -136,12 +140,7 @@ export function PillView({
         onMouseDown={onMouseDown}
       >
         <span className="pill-icon" data-look={noAudioLook ? 'no-audio' : 'mark'}>
-          {ring && (
-            <span
-              className={`pill-ring${update.captureWarning ? ' pill-ring-warning' : ''}`}
-              data-testid="pill-ring"
-            />
-          )}
+          {ring && <PulseRing warning={Boolean(update.captureWarning)} timers={timers} />}
           {noAudioLook ? <CrossedCircle /> : <HarbrinMark />}
         </span>
         <span className="pill-status">{status}</span>
@@ -170,6 +169,18 @@ export function PillView({
         )}
       </div>
     </div>
+  );
+}
+
+function PulseRing({ warning, timers }: { warning: boolean; timers: PillTimers }) {
+  const [frame, setFrame] = useState(0);
+  useEffect(() => startPulseClock(timers, document, setFrame), [timers]);
+  return (
+    <span
+      className={`pill-ring${warning ? ' pill-ring-warning' : ''}`}
+      data-frame={frame}
+      data-testid="pill-ring"
+    />
   );
 }
 

@@ -2,6 +2,7 @@
 // recorder, capture sources, timers and the shell bridge.
 import { AudioGraph } from '../audio/audio-graph';
 import { webDigest } from '../audio/audio-snapshot';
+import { createSilentAudioContext } from '../audio/silent-context';
 import { pageCaptureDeps, startCaptureSource } from '../capture/capture-source';
 import { pageConsole } from '../diagnostics/page-console';
 import { preferencesStore } from '../preferences/preferences-store';
@@ -35,7 +36,7 @@ export function createPageRecorderSession(): RecorderSession {
     createGraph: (hooks) =>
       new AudioGraph(
         {
-          createContext: () => new AudioContext(),
+          createContext: createSilentAudioContext,
           mediaDevices: media,
           bridge: shellBridge,
           startCaptureSource: (platform, options) => {

@@ -12,6 +12,7 @@ import {
   parseReminderRecord,
   type ReminderWindowCard,
 } from './reminder-cards';
+import { useInteractiveArea } from '../floating/interactive-area';
 import './reminder.css';
 
 export type ReminderBridge = Pick<
@@ -25,6 +26,7 @@ export type ReminderBridge = Pick<
   | 'matchAudioDevice'
   | 'setReminderHitTest'
   | 'resizeReminderWindow'
+  | 'setInteractiveArea'
 >;
 
 export interface ReminderViewProps {
@@ -38,6 +40,7 @@ export function ReminderView({
 }: ReminderViewProps) {
   const [card, setCard] = useState<ReminderWindowCard | null>(null);
   const frameRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (!bridge) return;
@@ -58,6 +61,7 @@ export function ReminderView({
   }, [bridge, log]);
 
   const hasCard = card !== null;
+  useInteractiveArea(bridge, cardRef, card ? cardKey(card) : null);
   useEffect(() => {
     const frame = frameRef.current;
     if (!bridge || !frame || typeof ResizeObserver === 'undefined') return;
@@ -81,6 +85,7 @@ export function ReminderView({
     <div className="reminder-frame" ref={frameRef}>
       <div
         key={cardKey(card)}
+        ref={cardRef}
         className="reminder-card"
         data-testid="reminder-card"
         data-kind={card.kind}

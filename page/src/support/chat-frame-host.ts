@@ -11,6 +11,8 @@ export const CHAT_FRAME_TITLE = 'Support chat';
 export class SandboxedChatHost implements ChatWidgetHost {
   private frame: HTMLIFrameElement | null = null;
   private ready = false;
+  /** The widget reported that it could not load: the frame stays out of sight for good. */
+  private failed = false;
   private readonly pending: ToChatFrame[] = [];
   private onLoadFailed: () => void = () => undefined;
 
@@ -44,7 +46,8 @@ export class SandboxedChatHost implements ChatWidgetHost {
   }
 
   command(command: ChatCommand): void {
-    if (this.frame) this.frame.hidden = command === 'hide';
+    // A frame whose widget never loaded would be a blank panel above every screen.
+    if (this.frame) this.frame.hidden = this.failed || command === 'hide';
     this.post({ kind: 'harbrin-chat-command', command });
   }
 
@@ -69,6 +72,7 @@ export class SandboxedChatHost implements ChatWidgetHost {
         return;
       }
       case 'harbrin-chat-load-failed': {
+        this.failed = true;
         frame.hidden = true;
         const report = this.onLoadFailed;
         this.onLoadFailed = () => undefined;

@@ -33,6 +33,7 @@ const DEFAULT_ANSWERS: Record<string, Answer> = {
   requestMicrophoneAccess: () => true,
   getCapturePlatform: () => 'other',
   getOpenAtLogin: () => false,
+  getToggleRecordingShortcut: () => 'Alt+Shift+R',
   getStartMinimized: () => false,
   getRecordingReminderEnabled: () => true,
 };

@@ -28,6 +28,7 @@ import {
   type SourceStatus,
 } from './home-rules';
 import { Visualizer } from './Visualizer';
+import { useToggleShortcut } from './use-toggle-shortcut';
 
 const BOTH_VOICES = 'Harbrin needs both voices to create accurate summaries and insights.';
 
@@ -160,6 +161,7 @@ function IdleView() {
   const prefs = usePreferences();
   const { requestStart, dialog } = useStartWithConsent();
   const [turningOff, setTurningOff] = useState<Source | null>(null);
+  const shortcut = useToggleShortcut();
   const busy = recorder.isFinalizing || recorder.isInitializing;
   const title = recorder.isFinalizing
     ? 'Finalising recording…'
@@ -179,9 +181,11 @@ function IdleView() {
           <span className="start-title">{title}</span>
           <span className="start-line">Capture a conversation and turn it into insights.</span>
         </span>
-        <span className="start-hint">
-          or press <kbd>Alt+Shift+R</kbd>
-        </span>
+        {shortcut && (
+          <span className="start-hint">
+            or press <kbd>{shortcut}</kbd>
+          </span>
+        )}
       </button>
 
       <h2 className="section-title">What to capture</h2>
@@ -228,6 +232,7 @@ function IdleView() {
           confirmText="Keep it on"
           cancelText="Turn off"
           onConfirm={() => setTurningOff(null)}
+          onDismiss={() => setTurningOff(null)}
           onCancel={() => {
             if (turningOff === 'microphone') preferences.setIncludeMicrophone(false);
             else preferences.setIncludeSystemAudio(false);
@@ -252,6 +257,7 @@ function RecordingView() {
   const note = participantChipNote(capture?.warning);
   const hasStream = Boolean(recorder.micStream || recorder.systemStream);
   const defaultOutput = useDefaultOutputLabel();
+  const shortcut = useToggleShortcut();
 
   return (
     <div className="home-recording">
@@ -323,9 +329,11 @@ function RecordingView() {
           </Button>
         )}
       </div>
-      <p className="hint">
-        or press <kbd>Alt+Shift+R</kbd> to stop
-      </p>
+      {shortcut && (
+        <p className="hint">
+          or press <kbd>{shortcut}</kbd> to stop
+        </p>
+      )}
     </div>
   );
 }

@@ -188,6 +188,37 @@ describe('home screen', () => {
     expect(preferencesStore.getState().includeMicrophone).toBe(true);
   });
 
+  it.each([
+    ['microphone', 'Capture your voice via microphone', 'Turn off your microphone?', 'Escape'],
+    ['microphone', 'Capture your voice via microphone', 'Turn off your microphone?', 'outside'],
+    [
+      'system audio',
+      'Capture speaker or system audio',
+      'Turn off speaker or system audio?',
+      'Escape',
+    ],
+    [
+      'system audio',
+      'Capture speaker or system audio',
+      'Turn off speaker or system audio?',
+      'outside',
+    ],
+  ])(
+    '%s: %s in the turn-off dialog closes it and leaves the source on',
+    async (_n, title, question, how) => {
+      renderHome();
+      await act(async () => undefined);
+      fireEvent.click(within(card(title)).getByRole('button', { name: 'Turn off' }));
+      const dialog = screen.getByRole('dialog', { name: question });
+      if (how === 'Escape') fireEvent.keyDown(dialog, { key: 'Escape' });
+      else fireEvent.mouseDown(dialog.parentElement as HTMLElement);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(preferencesStore.getState().includeMicrophone).toBe(true);
+      expect(preferencesStore.getState().includeSystemAudio).toBe(true);
+      expect(within(card(title)).getByText('Enabled')).toBeTruthy();
+    },
+  );
+
   it('asks for consent before starting while the reminder is on, and starts at once when it is off', async () => {
     const { start } = renderHome();
     await act(async () => undefined);

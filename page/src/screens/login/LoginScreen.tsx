@@ -84,7 +84,12 @@ export function LoginScreen() {
           <input
             ref={field}
             id="login-email"
-            type="email"
+            // Not type=email: the browser trims that field's value, and the user must see
+            // the message for the spaces they typed rather than have them quietly removed.
+            type="text"
+            inputMode="email"
+            spellCheck={false}
+            autoCapitalize="none"
             autoComplete="email"
             placeholder="Enter your email"
             maxLength={EMAIL_MAX_LENGTH}

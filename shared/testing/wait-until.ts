@@ -1,11 +1,11 @@
-// Polls a probe until it answers, for tests and benchmarks that wait for a state of the app.
+// Polls a probe until it answers, for tests and benchmarks that wait for a state.
 // A wait that runs out reports what the probe said LAST: the first answers of a wait are often
 // the noise of a start-up still under way (a page that is navigating, a window not yet open),
 // and they say nothing about why the state never came.
 
 export interface WaitOptions {
   /** A ceiling that only catches a hang; never a guess at how fast the machine is. */
-  timeoutMs: number;
+  timeoutMs?: number;
   /** Facts for the message of a wait that ran out (e.g. that the process had exited). */
   context?: () => string | undefined;
   /** Appended to the message of a wait that ran out (e.g. the process's output). */
@@ -34,11 +34,11 @@ function describe(outcome: Outcome): string {
 }
 
 export async function waitUntil<T>(
-  probe: () => Promise<T | undefined | null | false>,
-  options: WaitOptions,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  options: WaitOptions = {},
 ): Promise<T> {
   const began = Date.now();
-  const end = began + options.timeoutMs;
+  const end = began + (options.timeoutMs ?? 30_000);
   let last: Outcome;
   for (;;) {
     let timer: ReturnType<typeof setTimeout> | undefined;

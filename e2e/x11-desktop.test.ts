@@ -1,0 +1,262 @@
+// The app on a real X desktop (Xvfb + openbox, scripts/desktop-session), checked the way a user
+// meets it and with the X tools: the global shortcut pressed with xdotool, the pill's window
+// properties read with xprop, its stacking, where a click lands, what the screen shows, the
+// window manager's close, and open at login through the autostart folder.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
+import { XConnection } from '../platform/node/x11/x-connection';
+import { ROOT, type RunningApp } from './harness';
+import {
+  bootRecorder,
+  prepareRecording,
+  recorderState,
+  type RecordingSetup,
+} from './signed-in-recorder';
+import { bodyText } from './sign-in';
+
+const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
+const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe('the app on an X desktop with a window manager', () => {
+  let desktop: DesktopSession;
+  let cloud: DevCloud;
+  let scratch: string;
+  let setup: RecordingSetup;
+  let app: RunningApp;
+  let xdgConfig: string;
+
+  const x = (file: string, args: string[]) => desktop.run(file, args);
+  /** The X window the app logged for a title ("[x11] Pill is X window 0x…"). */
+  const xWindow = (title: string) =>
+    app.waitFor(() => {
+      const m = new RegExp(`\\[x11\\] ${title} is X window (0x[0-9a-f]+)`).exec(app.output());
+      return Promise.resolve(m ? m[1] : null);
+    });
+  const geometry = (id: string): Geometry => {
+    const info = x('xwininfo', ['-id', id]);
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return {
+      x: n('Absolute upper-left X'),
+      y: n('Absolute upper-left Y'),
+      width: n('Width'),
+      height: n('Height'),
+    };
+  };
+  const prop = (id: string, name: string) => x('xprop', ['-id', id, name]).trim();
+  const stacking = () => {
+    const line = x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+    return [...line.matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+  };
+  const activeWindow = () =>
+    Number(/0x[0-9a-f]+/.exec(x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0]);
+  const countClicks = (title: string) =>
+    app.evaluate(
+      "window.__clicks = 0; addEventListener('mousedown', () => { window.__clicks += 1; }, true); true",
+      title,
+    );
+  const clicks = (title: string) => app.evaluate<number>('window.__clicks', title);
+  const start = async (env: Record<string, string> = {}) => {
+    app = await bootRecorder(cloud, ACCOUNT, {
+      ...setup,
+      env: {
+        ...setup.env,
+        ...desktop.env,
+        HARBRIN_HEADLESS: '0',
+        XDG_CONFIG_HOME: xdgConfig,
+        ...env,
+      },
+    });
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    desktop = await startDesktopSession({ withWindowManager: true });
+    scratch = mkdtempSync(join(tmpdir(), 'harbrin-x11-'));
+    xdgConfig = join(scratch, 'xdg-config');
+    cloud = await startDevCloud({
+      dataDir: join(scratch, 'cloud'),
+      config: { accounts: [ACCOUNT] },
+    });
+    setup = await prepareRecording(cloud, ACCOUNT, scratch, { micHz: 440, participantHz: 880 });
+    await start();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.stop();
+    await desktop?.stop();
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('Alt+Shift+R pressed on the X server starts and stops a recording, also with Num Lock on', async () => {
+    await app.waitFor(async () => (await app.evaluate<string>(bodyText)).includes('Alt+Shift+R'));
+    const caps = await app.command<Record<string, { state: string }>>({ cmd: 'capabilities' });
+    expect(caps.shortcut.state).toBe('real');
+    expect(caps.floatingWindows.state).toBe('real');
+    expect(caps.autostart.state).toBe('real');
+    x('xdotool', ['key', 'alt+shift+r']);
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    // The grab covers the lock variants: Num Lock on must not lose the shortcut.
+    x('xdotool', ['key', 'Num_Lock']);
+    try {
+      x('xdotool', ['key', 'alt+shift+r']);
+      await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+      await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
+    } finally {
+      x('xdotool', ['key', 'Num_Lock']);
+    }
+  });
+
+  it('shows the pill undecorated, above, sticky, out of the taskbar, without taking the focus', async () => {
+    const main = await xWindow('Harbrin');
+    const pill = await xWindow('Pill');
+    // The main window draws its own title bar: the window manager adds none.
+    expect(prop(main, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0$/);
+    x('xdotool', ['windowactivate', '--sync', main]);
+    await app.evaluate(`window.__harbrinRecorder.start()`);
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    await app.waitFor(async () => {
+      const shape = x('xwininfo', ['-id', pill, '-shape']);
+      return /Window shape extents:\s+[1-9]\d*x[1-9]/.test(shape) && geometry(pill).x >= 0;
+    });
+    expect(prop(pill, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0$/);
+    const state = prop(pill, '_NET_WM_STATE');
+    for (const s of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER'])
+      expect(state).toContain(`_NET_WM_STATE_${s}`);
+    expect(prop(pill, '_NET_WM_DESKTOP')).toMatch(/= 4294967295$/);
+    expect(prop(pill, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0$/);
+    expect(activeWindow()).not.toBe(Number(pill));
+    // Raising the main window (a click on it) leaves the pill above it.
+    const m = geometry(main);
+    x('xdotool', ['mousemove', String(m.x + 40), String(m.y + 40), 'click', '1']);
+    await sleep(300);
+    const order = stacking();
+    expect(order.indexOf(Number(pill))).toBeGreaterThan(order.indexOf(Number(main)));
+  });
+
+  it('lets a click beside the bar through to the window below and takes a click on the bar', async () => {
+    const pill = await xWindow('Pill');
+    const g = geometry(pill);
+    const bar = await app.evaluate<Geometry>(
+      "(() => { const r = document.querySelector('[data-testid=pill-bar]').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()",
+      'Pill',
+    );
+    // The screen shows the pill's bar and, around it, the window below: no box.
+    const shot = join(SHOTS, 'pill-over-window.png');
+    desktop.screenshot(shot);
+    const shape = x('xwininfo', ['-id', pill, '-shape']);
+    const extents = /Window shape extents:\s+(\d+)x(\d+)/.exec(shape);
+    expect(Number(extents?.[1])).toBeLessThan(g.width);
+    expect(Number(extents?.[1])).toBe(Math.ceil(bar.width));
+
+    await countClicks('Harbrin');
+    await countClicks('Pill');
+    const beside = {
+      x: g.x + Math.ceil(bar.x + bar.width) + 10,
+      y: g.y + Math.round(bar.y + bar.height / 2),
+    };
+    expect(beside.x).toBeLessThan(g.x + g.width);
+    x('xdotool', ['mousemove', String(beside.x), String(beside.y), 'click', '1']);
+    await app.waitFor(async () => (await clicks('Harbrin')) === 1);
+    expect(await clicks('Pill')).toBe(0);
+    const on = { x: g.x + Math.round(bar.x + 16), y: g.y + Math.round(bar.y + bar.height / 2) };
+    x('xdotool', ['mousemove', String(on.x), String(on.y), 'click', '1']);
+    await app.waitFor(async () => (await clicks('Pill')) === 1);
+    expect(await clicks('Harbrin')).toBe(1);
+    x('xdotool', ['mousemove', '5', '5']);
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
+  });
+
+  it("keeps the main window and Chromium when the window manager closes it, as the page's close does", async () => {
+    const main = await xWindow('Harbrin');
+    const conn = await XConnection.connect(desktop.display ?? undefined);
+    if (!conn) throw new Error('no X connection');
+    try {
+      await conn.rootMessage(Number(main), '_NET_CLOSE_WINDOW', [0, 1]);
+    } finally {
+      await conn.sync().catch(() => undefined);
+      conn.close();
+    }
+    await app.waitFor(async () => {
+      const w = (
+        await app.command<{ title: string; visible: boolean; destroyed: boolean }[]>({
+          cmd: 'windows',
+        })
+      ).find((i) => i.title === 'Harbrin');
+      return w && !w.visible && !w.destroyed;
+    });
+    expect(app.output()).toContain('the window manager asked to close it');
+    // Chromium and the page still run; a second start brings the same window back.
+    expect(await app.evaluate<number>('1 + 1')).toBe(2);
+    expect(x('xwininfo', ['-id', main])).toContain(main);
+    await app.secondCopy([]);
+    await app.waitFor(async () => {
+      const w = (await app.command<{ title: string; visible: boolean }[]>({ cmd: 'windows' })).find(
+        (i) => i.title === 'Harbrin',
+      );
+      return w?.visible;
+    });
+  });
+
+  it('writes, reads back at the next start and removes the autostart entry', async () => {
+    const file = join(xdgConfig, 'autostart', 'harbrin.desktop');
+    await app.evaluate('window.harbrin.setOpenAtLogin(true)');
+    expect(existsSync(file)).toBe(true);
+    const validated = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    expect(validated.stdout + validated.stderr).toBe('');
+    expect(readFileSync(file, 'utf8')).toContain(`HARBRIN_USER_DATA=${setup.userDataPath}`);
+    await app.stop();
+    await start();
+    expect(await app.evaluate<boolean>('window.harbrin.getOpenAtLogin()')).toBe(true);
+    await app.evaluate('window.harbrin.setOpenAtLogin(false)');
+    expect(existsSync(file)).toBe(false);
+    expect(await app.evaluate<boolean>('window.harbrin.getOpenAtLogin()')).toBe(false);
+  });
+
+  it('says nothing of Alt+Shift+R when another program holds it', async () => {
+    await app.stop();
+    const holder = await XConnection.connect(desktop.display ?? undefined);
+    if (!holder) throw new Error('no X connection');
+    try {
+      const keycode =
+        (await holder.keyboardMapping()).findIndex((row) => row.includes(0x72)) + holder.minKeycode;
+      const held = await holder.request((cb) =>
+        holder.client.GrabKey(holder.root, 1, 9, keycode, 1, 1, cb),
+      );
+      expect(held).toBeNull();
+      await start();
+      expect(
+        await app.evaluate<string | null>('window.harbrin.getToggleRecordingShortcut()'),
+      ).toBeNull();
+      await app.waitFor(async () =>
+        (await app.evaluate<string>(bodyText)).includes('Start recording'),
+      );
+      expect(await app.evaluate<string>(bodyText)).not.toContain('Alt+Shift+R');
+      expect(app.output()).toContain('Alt+Shift+R is held by another program');
+      const caps = await app.command<Record<string, { state: string; reason?: string }>>({
+        cmd: 'capabilities',
+      });
+      expect(caps.shortcut).toMatchObject({ state: 'unavailable' });
+      expect(caps.shortcut.reason).toContain('held by another program');
+      x('xdotool', ['key', 'alt+shift+r']);
+      await sleep(500);
+      expect((await recorderState(app)).isRecording).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+});
