@@ -458,8 +458,10 @@ export interface AutoUpdater {
   channel?: string;
   checkForUpdates(): Promise<UpdateInfo | null>;
   downloadUpdate(): Promise<void>;
-  /** Installs a verified downloaded update and relaunches. */
-  quitAndInstall(): void;
+  /** Installs a verified downloaded update and relaunches; rejects and keeps running if not. */
+  quitAndInstall(): void | Promise<void>;
+  /** Why the last install did not take (the previous version was started again), once. */
+  lastInstallFailure?(): string | null;
   on(handler: (event: AutoUpdaterEvent) => void): void;
 }
 

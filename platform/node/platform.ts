@@ -2,11 +2,10 @@
 // Debian's Chromium, and the desktop services are the freedesktop ones of the session
 // (desktop-services.ts says which are real in this run; models only under the test control).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type {
   AppLifecycle,
   GlobalShortcuts,
@@ -74,8 +73,22 @@ export interface NodePlatformOptions {
   openAddresses: boolean;
   toolOverrides?: Record<string, string>;
   preloadData: PagePreloadData;
-  /** Source of the page-side bridge, bundled and installed into every window before its page. */
+  /**
+   * The page-side bridge installed into every window before its page: TypeScript source bundled
+   * at start (a development copy), or the script a release build bundled ahead (".js").
+   */
   pageBridgeEntry: string;
+  /** A copy started from a release archive or an install: every development switch is off. */
+  packaged?: boolean;
+  /** The folder of the program's own files (default: the source tree). */
+  appPath?: string;
+  /**
+   * How a relaunch starts the program again (an installed copy: its launcher); default: this
+   * Node with this process's arguments.
+   */
+  relaunchCommand?: string[];
+  /** The command the address-scheme handler starts (default: this Node and the entry script). */
+  schemeHandlerCommand?: string[];
   /**
    * Whether a relaunch starts a new copy. A test's parent starts the next copy itself, on its
    * own control channel, so a copy nobody controls is never left running.
@@ -113,6 +126,12 @@ function soundServerAnswers(): boolean {
 }
 
 async function bundlePreload(entry: string): Promise<string> {
+  if (entry.endsWith('.js')) return readFileSync(entry, 'utf8');
+  // Release builds carry the bundled bridge; the bundler is a development tool they lack.
+  const bundler =
+    typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__ ? null : import('esbuild');
+  if (!bundler) throw new Error('A release build needs its bundled page bridge');
+  const { build } = await bundler;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -248,11 +267,11 @@ export class NodePlatform implements Platform {
 
     const appDataPath = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.app = {
-      isPackaged: false,
+      isPackaged: options.packaged === true,
       version: options.version,
       executablePath: process.execPath,
       entryScriptPath: options.entryScriptPath,
-      appPath: PROJECT_ROOT,
+      appPath: options.appPath ?? PROJECT_ROOT,
       userDataPath: options.userDataPath,
       appDataPath,
       commandLine: options.commandLine,
@@ -314,6 +333,7 @@ export class NodePlatform implements Platform {
     this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
     this.schemes = linuxSchemeRegistry({
       userDataPath: options.userDataPath,
+      handlerCommand: options.schemeHandlerCommand,
       log: (line) => this.console.write('warn', line),
     });
     const shortcutLog = (line: string) => this.console.write('warn', line);
@@ -463,7 +483,12 @@ export class NodePlatform implements Platform {
   private finish(code: number): void {
     this.instance.release();
     if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      const [file, ...args] = this.options.relaunchCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ];
+      const child = spawn(file, args, {
         detached: true,
         stdio: 'ignore',
         env: process.env,
