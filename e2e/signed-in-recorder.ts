@@ -9,7 +9,7 @@ import { FileKeySecureStorage } from '../platform/node/secure-storage';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { TokenStore } from '../shell/session/token-store';
 import { createLogger } from '../shell/telemetry/logger';
-import { ROOT, startApp, type RunningApp } from './harness';
+import { ROOT, startApp, type AppOptions, type RunningApp } from './harness';
 
 export interface RecorderState {
   isRecording: boolean;
@@ -77,8 +77,14 @@ export async function bootRecorder(
   cloud: DevCloud,
   account: DevCloudAccount,
   setup: RecordingSetup,
+  options: Pick<AppOptions, 'desktop'> = {},
 ): Promise<RunningApp> {
-  const app = await startApp({ cloud, userDataPath: setup.userDataPath, env: setup.env });
+  const app = await startApp({
+    cloud,
+    userDataPath: setup.userDataPath,
+    env: setup.env,
+    ...options,
+  });
   // A boot that fails half way stops the app here: the caller has no handle to stop it by.
   try {
     const record = {

@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
 import { XConnection } from '../platform/node/x11/x-connection';
-import { ROOT, type RunningApp } from './harness';
+import { ROOT, startApp, type RunningApp } from './harness';
 import {
   bootRecorder,
   prepareRecording,
   recorderState,
   type RecordingSetup,
 } from './signed-in-recorder';
-import { bodyText } from './sign-in';
+import { bodyText, signIn } from './sign-in';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -37,6 +37,9 @@ describe('the app on an X desktop with a window manager', () => {
   let setup: RecordingSetup;
   let app: RunningApp;
   let xdgConfig: string;
+  /** Each window's bounding shape when the window manager took it (before it was mapped). */
+  const shapeWhenTaken = new Map<number, { shaped: boolean; width: number; height: number }>();
+  let watcher: XConnection | null = null;
 
   const x = (file: string, args: string[]) => desktop.run(file, args);
   /** The X window the app logged for a title ("[x11] Pill is X window 0x…"). */
@@ -91,9 +94,11 @@ describe('the app on an X desktop with a window manager', () => {
       config: { accounts: [ACCOUNT] },
     });
     setup = await prepareRecording(cloud, ACCOUNT, scratch, { micHz: 440, participantHz: 880 });
+    watcher = await watchReparenting(desktop, shapeWhenTaken);
     await start();
   }, 120_000);
   afterAll(async () => {
+    watcher?.close();
     await app?.stop();
     await cloud?.stop();
     await desktop?.stop();
@@ -116,6 +121,13 @@ describe('the app on an X desktop with a window manager', () => {
       await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
     } finally {
       x('xdotool', ['key', 'Num_Lock']);
+    }
+  });
+
+  it('has the floating windows cut to nothing before the window manager first shows them', async () => {
+    for (const title of ['Pill', 'Reminder']) {
+      const id = Number(await xWindow(title));
+      expect(shapeWhenTaken.get(id)).toEqual({ shaped: true, width: 0, height: 0 });
     }
   });
 
@@ -260,3 +272,94 @@ describe('the app on an X desktop with a window manager', () => {
     }
   });
 });
+
+describe('signing in through the outside browser on an X desktop', () => {
+  let desktop: DesktopSession;
+  let app: RunningApp;
+  const account = { email: 'sso@example.com', password: 'sign-in-pass-1', firstName: 'Sol' };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    desktop = await startDesktopSession({ withWindowManager: true });
+    app = await startApp({ desktop, cloudOptions: { config: { accounts: [account] } } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+  });
+
+  it('leaves the browser on its own "You can close this window" page, with no prompt to open the app', async () => {
+    await signIn(app, account);
+    const page = await app.waitFor(async () => {
+      const read = await app.command<{ url: string; text: string }>({
+        cmd: 'browserPage',
+        action: { do: 'read' },
+      });
+      return read.text.includes('You can close this window') ? read : null;
+    });
+    expect(page.url).toBe('about:blank');
+    // Only the page of the app's own remains: the tab that held Chromium's prompt is gone.
+    const pages = await app.command<{ url: string }[]>({ cmd: 'browserPages' });
+    expect(pages).toEqual([{ url: 'about:blank' }]);
+    const browserWindow = await app.waitFor(() => {
+      const m = /(0x[0-9a-f]+) "Harbrin - Chromium"/.exec(
+        desktop.run('xwininfo', ['-root', '-tree']),
+      );
+      return Promise.resolve(m?.[1] ?? null);
+    });
+    desktop.run('xdotool', ['windowactivate', '--sync', browserWindow]);
+    await sleep(500);
+    const shot = join(SHOTS, 'after-sign-in.png');
+    desktop.screenshot(shot);
+    // A prompt dims the page under it; the page of the app's own is white where it has no text.
+    const g = desktop.run('xwininfo', ['-id', browserWindow]);
+    const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(g)?.[1]);
+    const px = at('Absolute upper-left X') + Math.round(at('Width') / 2);
+    const py = at('Absolute upper-left Y') + at('Height') - 40;
+    const colour = spawnSync('convert', [shot, '-format', `%[pixel:p{${px},${py}}]`, 'info:'], {
+      encoding: 'utf8',
+    }).stdout;
+    expect(colour).toMatch(/^s?rgba?\(255,255,255/);
+    // The user's session is on the home screen, once.
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`));
+    expect(app.cloud.control.received('auth.session')).toHaveLength(1);
+  });
+});
+
+/**
+ * Records, for every window the window manager reparents into its frame (it does that before
+ * mapping a new window), the window's bounding shape at that moment.
+ */
+async function watchReparenting(
+  desktop: DesktopSession,
+  into: Map<number, { shaped: boolean; width: number; height: number }>,
+): Promise<XConnection> {
+  const conn = await XConnection.connect(desktop.display ?? undefined);
+  if (!conn) throw new Error('no X connection');
+  const shape = await conn.shape();
+  if (!shape) throw new Error('no SHAPE extension');
+  const query = shape as unknown as {
+    QueryExtents(
+      w: number,
+      cb: (
+        e: unknown,
+        r: { boundingShaped: boolean; bounding: { width: number; height: number } },
+      ) => void,
+    ): void;
+  };
+  conn.onEvent((event) => {
+    if (event.name !== 'ReparentNotify') return;
+    const wid = event.wid as number;
+    if (into.has(wid)) return;
+    query.QueryExtents(wid, (error, r) => {
+      if (!error && r)
+        into.set(wid, {
+          shaped: r.boundingShaped,
+          width: r.bounding.width,
+          height: r.bounding.height,
+        });
+    });
+  });
+  await conn.selectEvents(conn.root, 0x00080000);
+  return conn;
+}

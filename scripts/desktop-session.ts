@@ -38,7 +38,7 @@ export interface DesktopSessionOptions {
    * test's own login manager; never the machine's.
    */
   withSystemBus?: boolean;
-  /** Screen of the X server, "WIDTHxHEIGHT"; default 1280x800. */
+  /** Screen of the X server, "WIDTHxHEIGHT"; default 1920x1080 (the size the shell assumes). */
   screen?: string;
   /** Upper bound on each service's start (a hang, never a guess at speed); default 30 s. */
   startTimeoutMs?: number;
@@ -306,12 +306,23 @@ export async function startDesktopSession(
     }
 
     if (withDisplay) {
-      const [width, height] = (options.screen ?? '1280x800').split('x');
+      const [width, height] = (options.screen ?? '1920x1080').split('x');
       const t1 = performance.now();
       const x = launch(
         'display',
         'Xvfb',
-        ['-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
+        // -noreset: by default the server resets when its last client leaves, and a client that
+        // connects during the reset (the window manager after a readiness probe) is refused.
+        [
+          '-screen',
+          '0',
+          `${width}x${height}x24`,
+          '-nolisten',
+          'tcp',
+          '-noreset',
+          '-displayfd',
+          '3',
+        ],
         true,
       );
       const display = await new Promise<string>((resolve, reject) => {
@@ -330,6 +341,17 @@ export async function startDesktopSession(
           reject(new Error(`Xvfb exited (${code}): ${x.log()}`));
         });
       });
+      // Ready once a client gets an answer.
+      await until(
+        'display',
+        x.child,
+        x.log,
+        () =>
+          spawnSync('xprop', ['-display', display, '-root', '-len', '0', 'RESOURCE_MANAGER'], {
+            stdio: 'ignore',
+            timeout: 3000,
+          }).status === 0,
+      );
       startupMs.display = Math.round(performance.now() - t1);
       serviceEnv.DISPLAY = display;
       env.DISPLAY = display;

@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../shared/testing/wait-until';
 import { stopChildOnSignals } from './signal-relay';
 
 const exited = (child: ChildProcess) =>
@@ -19,13 +20,8 @@ const exited = (child: ChildProcess) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
 
-async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (probe()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const until = (probe: () => boolean, what: string): Promise<boolean> =>
+  waitUntil(probe, { context: () => `waiting for ${what}` });
 
 const alive = (pid: number) => {
   try {
@@ -65,22 +61,27 @@ describe('stop signals', () => {
     expect(alive(pid)).toBe(false);
   }, 30_000);
 
+  // The grace is what the shell gets before the kill: for one that quits, longer than a busy
+  // machine could delay its exit; for one that ignores the request, short, since all of it is
+  // waited out.
   it.each([
     [
       'quits when asked',
       'process.on("SIGTERM", () => setTimeout(() => process.exit(0), 50));',
       0,
       null,
+      30_000,
     ],
     [
       'ignores the request and is killed',
       'process.on("SIGTERM", () => undefined);',
       null,
       'SIGKILL',
+      500,
     ],
   ])(
     'pass the first one on to a shell that %s',
-    async (_name, handler, code, signal) => {
+    async (_name, handler, code, signal, graceMs) => {
       // The child says when its handler is in place: a signal before that would end it at once.
       const child = spawn(
         process.execPath,
@@ -89,12 +90,12 @@ describe('stop signals', () => {
       );
       await new Promise((r) => child.stdout!.once('data', r));
       const signals = new EventEmitter();
-      stopChildOnSignals(child, 500, signals);
+      stopChildOnSignals(child, graceMs, signals);
       const ended = exited(child);
       signals.emit('SIGTERM');
       signals.emit('SIGINT');
       expect(await ended).toEqual({ code, signal });
     },
-    10_000,
+    60_000,
   );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/test-context';
-import { registerWindowCommands, reminderHeight } from './window-commands';
+import { interactiveArea, registerWindowCommands, reminderHeight } from './window-commands';
 import { registerSystemHandlers } from '../system/system-handlers';
 import { QUIT_BUSY_GRACE_MS, QUIT_RECORDING_WAIT_MS } from './window-module';
 import { createTray } from './tray-menu';
@@ -293,5 +293,34 @@ describe('tray and quit', () => {
     const t = withCommands();
     await t.ctx.windows.prepareQuit();
     expect(t.main.eventsNamed('StopRecordingOnClose')).toHaveLength(0);
+  });
+});
+
+describe('interactive areas of the floating windows', () => {
+  const area = { x: 8, y: 8, width: 185, height: 48, radius: 24 };
+  it.each([
+    ['a rounded bar', area, area],
+    ['fractions, rounded', { ...area, width: 184.6 }, { ...area, width: 185 }],
+    ['a radius beyond half the height, capped', { ...area, radius: 90 }, area],
+    ['nothing shown', null, null],
+    ['a negative place', { ...area, x: -1 }, undefined],
+    ['a missing field', { x: 1, y: 1, width: 2, height: 2 }, undefined],
+    ['text', { ...area, width: '185' }, undefined],
+    ['larger than any display', { ...area, width: 1e9 }, undefined],
+    ['not a number', { ...area, height: Number.NaN }, undefined],
+    ['a list', [8, 8, 185, 48], undefined],
+  ])('%s', (_what, value, expected) => {
+    expect(interactiveArea(value)).toEqual(expected);
+  });
+
+  it('goes to the window that sent it, and only the pill and the reminder have one', async () => {
+    const t = withCommands();
+    await t.platform.send('Pill', 'setInteractiveArea', area);
+    await t.platform.send('Reminder', 'setInteractiveArea', { ...area, radius: 14 });
+    await t.platform.send('Harbrin', 'setInteractiveArea', area);
+    await t.platform.send('Pill', 'setInteractiveArea', { x: 'a' });
+    expect(t.pill.interactiveArea).toEqual(area);
+    expect(t.reminder.interactiveArea).toEqual({ ...area, radius: 14 });
+    expect(t.main.interactiveArea).toBeNull();
   });
 });

@@ -16,7 +16,12 @@ import { concat, peak, rms, toneFrequency } from './testing/signal';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
+// The ceiling only catches a hang: a real sound server beside a busy suite can take many seconds
+// to wake an idle output, and that is not what these tests judge.
+async function until<T>(
+  probe: () => T | undefined | null | false,
+  ms = WAIT_CEILING_MS,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();
@@ -56,7 +61,8 @@ function captureProcesses(): string[] {
 
 // These run against a real sound server, whose idle virtual outputs wake in 2 s blocks; with the
 // rest of the suite running beside them a few seconds more is normal, not a hang.
-const REAL_SERVER_TIMEOUT_MS = 20_000;
+const REAL_SERVER_TIMEOUT_MS = 90_000;
+const WAIT_CEILING_MS = 60_000;
 
 describe.each(SOUND_SERVER_KINDS)(
   'Linux capture module on %s',
