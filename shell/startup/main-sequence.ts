@@ -1,6 +1,7 @@
 // The shell's start: the error-report client, the single-instance lock, then one fixed
 // sequence of services. Every bridge handler exists before any page loads, so a page's first
 // call always finds its handler.
+import { tellUser } from '../windows/desktop-notice';
 import type { Platform } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
 import { BridgeRegistry } from '../bridge/registry';
@@ -278,6 +279,10 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       log.error('tray could not be created', { error });
       errors.captureException(error);
     }
+
+    // The pages lost what they kept (the user is signed out): the user learns why, once.
+    const storageNotice = platform.app.pageStorageNotice?.() ?? null;
+    if (storageNotice) void tellUser(ctx, storageNotice.title, storageNotice.content);
 
     log.info('ready');
   };
