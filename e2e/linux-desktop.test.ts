@@ -218,6 +218,23 @@ describe('notifications of a sound server that stops', () => {
       }
     }
     expect(lit).toBeGreaterThan(500);
+    // Closed, it moves to dunst's history, which has what it showed.
+    d.run('dunstctl', ['close-all']);
+    const history = JSON.parse(d.run('dunstctl', ['history'])) as {
+      data: Record<string, { data: unknown }>[][];
+    };
+    const shown = history.data.flat().map((n) => ({
+      appname: n.appname?.data,
+      summary: n.summary?.data,
+      body: n.body?.data,
+    }));
+    expect(shown).toEqual([
+      {
+        appname: 'Harbrin',
+        summary: SOUND_SERVER_TEXTS.lostTitle,
+        body: SOUND_SERVER_TEXTS.lostContent,
+      },
+    ]);
   });
 
   it('without a notification server, become a toast in the main window, which is brought back', async () => {
