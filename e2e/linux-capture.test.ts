@@ -134,6 +134,8 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
     expect(await app.evaluate('window.harbrin.getWindowsCaptureAvailability()')).toEqual({
       available: true,
     });
+    // The page takes the source named for what it records here.
+    expect(await app.evaluate('window.harbrin.getCapturePlatform()')).toBe('linux');
     const speakers = sound.play('speakers', { frequency: 1000, clientName: 'Meeting' });
     const microphone = sound.play('mic_feed', { frequency: 440 });
     const started = await app.evaluate<{ ok: boolean; labels: string[] }>(`(async () => {

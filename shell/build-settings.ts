@@ -27,6 +27,15 @@ export const buildSettingsSchema = z.object({
   redirectUri: z.string().min(1),
   authorizeUrl: https,
   authClientId: z.string().min(1),
+  /**
+   * The `scope` of the sign-in address: scope tokens separated by single spaces, as OAuth 2.0
+   * writes them ("openid email"). Empty sends no scope, which this build's own provider
+   * expects; a standard OpenID provider refuses an address without "openid".
+   */
+  authScope: z.union([
+    z.literal(''),
+    z.string().regex(/^[\x21\x23-\x5b\x5d-\x7e]+( [\x21\x23-\x5b\x5d-\x7e]+)*$/),
+  ]),
   /** Pre-filled on the login screen; empty for none. */
   initialEmail: z.union([z.literal(''), z.string().email()]),
   uploadStorageBase: https,
@@ -73,6 +82,7 @@ export const developmentDefaults: BuildSettings = {
   redirectUri: 'vidadirad://azez-ivodevav',
   authorizeUrl: `${DEV_HOST}/user_management/authorize`,
   authClientId: 'client_dev',
+  authScope: '',
   initialEmail: '',
   uploadStorageBase: `${DEV_HOST}/storage`,
   supportEmail: 'support@harbrin.invalid',

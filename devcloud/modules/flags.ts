@@ -77,7 +77,7 @@ export async function registerFlags(ctx: DevCloudContext): Promise<void> {
     const state = await client.allFlagsState(context);
     if (!state.valid) return null;
     const json = state.toJSON() as Record<string, unknown> & {
-      $flagsState?: Record<string, { variation?: number; version?: number }>;
+      $flagsState?: Record<string, { variation?: number; version?: number; trackEvents?: boolean }>;
     };
     const body: Record<string, unknown> = {};
     for (const [key, meta] of Object.entries(json.$flagsState ?? {})) {
@@ -86,7 +86,8 @@ export async function registerFlags(ctx: DevCloudContext): Promise<void> {
         variation: meta.variation,
         version: meta.version,
         flagVersion: meta.version,
-        trackEvents: false,
+        // The flag's own setting: the operator asked for every evaluation as an event.
+        trackEvents: meta.trackEvents === true,
       };
     }
     return body;

@@ -7,7 +7,8 @@ import type { TransferableChannelEnd } from '../../platform/types';
 import type { Availability, CaptureResult, HealthEvent } from '../../shared/capture';
 import type { UpdaterEventRecord } from '../../shared/updates';
 
-export type CapturePlatform = 'darwin' | 'win32' | 'other';
+/** Where participant audio comes from: the platform's own capture, or Linux's sound server. */
+export type CapturePlatform = 'darwin' | 'win32' | 'linux' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
 export type HitTestMode = 'interactive' | 'transparent';
 export type PillCommand = 'pause' | 'resume' | 'stop';
@@ -33,6 +34,8 @@ export interface SignInChallenge {
 export interface PageSettings {
   authorizeUrl: string;
   authClientId: string;
+  /** Empty: the sign-in address carries no scope. */
+  authScope: string;
   redirectUri: string;
   securityPageUrl: string;
   webAppUrl: string;

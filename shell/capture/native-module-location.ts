@@ -46,7 +46,7 @@ export const LINUX_CAPTURE_MODULE = join(
 /** Linux with no development override: the Windows capture path records through the sound server. */
 export function capturesThroughSoundServer(ctx: ShellContext): boolean {
   const os = ctx.platform.system.os;
-  return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'other';
+  return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'linux';
 }
 
 export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): string {

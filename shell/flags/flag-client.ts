@@ -81,9 +81,17 @@ export function readEvaluationResults(body: unknown): Map<string, EvaluationEntr
     if (typeof member.variation === 'number') entry.variation = member.variation;
     if (typeof member.flagVersion === 'number') entry.version = member.flagVersion;
     else if (typeof member.version === 'number') entry.version = member.version;
+    if (member.trackEvents === true) entry.trackEvents = true;
     results.set(key, entry);
   }
   return results;
+}
+
+function wrongKind(entry: EvaluationEntry, fallback: unknown): EvaluationEntry {
+  const served: EvaluationEntry = { value: fallback };
+  if (entry.version !== undefined) served.version = entry.version;
+  if (entry.trackEvents) served.trackEvents = true;
+  return served;
 }
 
 const cacheSchema = z.object({
@@ -300,7 +308,10 @@ export class FlagClient {
     const entry = this.results.get(key);
     const fits = entry !== undefined && valueKind(entry.value) === valueKind(fallback);
     if (count && this.configured) {
-      this.events.count(key, fallback, entry, this.context(), this.deps.clock.now());
+      // A value of the wrong kind is not served: the default is, of the flag's version but of
+      // no variation, as the flag service's own clients count it.
+      const served = entry && !fits ? wrongKind(entry, fallback) : entry;
+      this.events.count(key, fallback, served, this.context(), this.deps.clock.now());
     }
     return fits ? entry.value : fallback;
   }

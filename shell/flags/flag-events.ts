@@ -9,7 +9,12 @@ export interface EvaluationEntry {
   value: unknown;
   variation?: number;
   version?: number;
+  /** The service asked for every evaluation of this flag as an event of its own. */
+  trackEvents?: boolean;
 }
+
+/** At most this many evaluation events of tracked flags wait for a flush; later ones are not kept. */
+export const FEATURE_EVENT_QUEUE_LENGTH = 100;
 
 interface Counter {
   key: string;
@@ -22,12 +27,25 @@ interface Counter {
 
 export type FlagEvent =
   | { kind: 'identify'; creationDate: number; context: EvaluationContext }
+  | FeatureEvent
   | {
       kind: 'summary';
       startDate: number;
       endDate: number;
       features: Record<string, SummaryFeature>;
     };
+
+/** One evaluation of a flag the service tracks, in full. */
+export interface FeatureEvent {
+  kind: 'feature';
+  creationDate: number;
+  context: EvaluationContext;
+  key: string;
+  value: unknown;
+  default: unknown;
+  variation?: number;
+  version?: number;
+}
 
 export interface SummaryFeature {
   default: unknown;
@@ -41,6 +59,7 @@ export type SummaryCounter = { value: unknown; count: number } & (
 
 export class FlagEventQueue {
   private identifies: FlagEvent[] = [];
+  private features: FeatureEvent[] = [];
   private counters = new Map<string, Counter>();
   private kinds = new Map<string, Set<string>>();
   private startDate = 0;
@@ -73,6 +92,19 @@ export class FlagEventQueue {
       if (entry?.version !== undefined) counter.version = entry.version;
       this.counters.set(counterKey, counter);
     }
+    if (entry?.trackEvents && this.features.length < FEATURE_EVENT_QUEUE_LENGTH) {
+      const event: FeatureEvent = {
+        kind: 'feature',
+        creationDate: now,
+        context,
+        key,
+        value: entry.value,
+        default: fallback,
+      };
+      if (entry.variation !== undefined) event.variation = entry.variation;
+      if (entry.version !== undefined) event.version = entry.version;
+      this.features.push(event);
+    }
     const kinds = this.kinds.get(key) ?? new Set<string>();
     for (const kind of contextKinds(context)) kinds.add(kind);
     this.kinds.set(key, kinds);
@@ -80,11 +112,12 @@ export class FlagEventQueue {
     if (now > this.endDate) this.endDate = now;
   }
 
-  /** Everything queued, identify events first; the queue starts over empty. */
+  /** Everything queued: identify events, then tracked evaluations, then the summary. */
   take(): FlagEvent[] {
-    const events = this.identifies;
+    const events = [...this.identifies, ...this.features];
     if (this.counters.size > 0) events.push(this.summary());
     this.identifies = [];
+    this.features = [];
     this.counters = new Map();
     this.kinds = new Map();
     this.startDate = 0;

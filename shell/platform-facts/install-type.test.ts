@@ -204,9 +204,9 @@ describe('platform facts', () => {
       'macOS',
       'Unknown',
     ]);
-    expect([capturePlatform('win32'), capturePlatform('darwin'), capturePlatform('linux')]).toEqual(
-      ['win32', 'darwin', 'other'],
-    );
+    expect(
+      (['win32', 'darwin', 'linux', 'other'] as const).map((os) => capturePlatform(os)),
+    ).toEqual(['win32', 'darwin', 'linux', 'other']);
     expect(capturePlatform('linux', 'win32')).toBe('win32');
   });
 });

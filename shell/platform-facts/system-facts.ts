@@ -25,7 +25,7 @@ export function platformName(os: OsName): 'Windows' | 'macOS' | 'Unknown' {
  */
 export function capturePlatform(os: OsName, devOverride?: string): CapturePlatform {
   if (devOverride === 'win32' || devOverride === 'darwin') return devOverride;
-  return os === 'win32' ? 'win32' : os === 'darwin' ? 'darwin' : 'other';
+  return os === 'win32' || os === 'darwin' || os === 'linux' ? os : 'other';
 }
 
 /** The capture platform of a running shell; the development override counts only unpackaged. */

@@ -17,6 +17,8 @@ export const PARTICIPANT_AUDIO_MODES = [
   'coreaudio-process-tap',
   'wasapi-system-loopback',
   'coreaudio-system-tap',
+  // Linux: the monitor of the sound server's output (PulseAudio, or PipeWire's service).
+  'sound-server-output-monitor',
 ] as const;
 export type ParticipantAudioMode = (typeof PARTICIPANT_AUDIO_MODES)[number];
 

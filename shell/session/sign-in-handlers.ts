@@ -38,6 +38,7 @@ export function pageSettingsOf(ctx: ShellContext): PageSettings {
   return {
     authorizeUrl: b.authorizeUrl,
     authClientId: b.authClientId,
+    authScope: b.authScope,
     redirectUri: b.redirectUri,
     securityPageUrl: b.securityPageUrl,
     webAppUrl: b.webAppUrl,

@@ -128,6 +128,18 @@ describe('participant audio', () => {
     expect(rig.captureStarts.length).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['darwin', 'macos'],
+    ['linux', 'linux'],
+    ['win32', 'windows'],
+    ['other', 'windows'],
+  ])('on capture platform %s starts the %s source', async (answer, source) => {
+    const rig = makeRig();
+    rig.shell.answer('getCapturePlatform', () => answer);
+    await rig.session.start();
+    expect(rig.capturePlatforms).toEqual([source]);
+  });
+
   it('hands the selected output label to the capture source', async () => {
     const rig = makeRig({ stored: { selectedOutputDeviceLabel: 'Desk Speakers' } });
     await rig.session.start();

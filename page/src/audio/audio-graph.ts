@@ -10,6 +10,7 @@ import type { ShellBridge } from '../../../shell/bridge/operations';
 import type {
   CaptureEvent,
   CaptureSourceOptions,
+  CaptureSourcePlatform,
   CaptureSourceResult,
   CaptureStatus,
 } from '../capture/capture-source';
@@ -68,7 +69,7 @@ export interface AudioGraphDeps {
   mediaDevices: () => Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | null;
   bridge: () => GraphBridge | null;
   startCaptureSource(
-    platform: 'windows' | 'macos',
+    platform: CaptureSourcePlatform,
     options: CaptureSourceOptions,
   ): Promise<CaptureSourceResult>;
   digest: Digest;
@@ -449,7 +450,7 @@ export class AudioGraph {
       const context = this.context;
       if (!context) return;
       const result = await this.deps.startCaptureSource(
-        platform === 'darwin' ? 'macos' : 'windows',
+        platform === 'darwin' ? 'macos' : platform === 'linux' ? 'linux' : 'windows',
         {
           audioContext: context,
           reportSourceError: (m) => this.hooks.reportSourceError(m),

@@ -6,6 +6,8 @@ export interface AuthorizeSettings {
   authorizeUrl: string;
   authClientId: string;
   redirectUri: string;
+  /** Sent as `scope` after the response type; empty sends none. */
+  authScope: string;
 }
 
 export function authorizeAddress(
@@ -18,6 +20,7 @@ export function authorizeAddress(
   query.append('client_id', settings.authClientId);
   query.append('redirect_uri', settings.redirectUri);
   query.append('response_type', 'code');
+  if (settings.authScope !== '') query.append('scope', settings.authScope);
   query.append('provider', 'authkit');
   query.append('code_challenge', challenge.codeChallenge);
   query.append('code_challenge_method', 'S256');

@@ -39,6 +39,7 @@ const SETTINGS = {
   authorizeUrl: 'https://id.test/user_management/authorize',
   authClientId: 'client_1',
   redirectUri: 'vidadirad://azez-ivodevav',
+  authScope: '',
 };
 const CHALLENGE: SignInChallenge = {
   codeChallenge: 'c'.repeat(43),

@@ -43,3 +43,4 @@ class CaptureProcessor extends AudioWorkletProcessor {
 
 registerProcessor('windows-capture-processor', CaptureProcessor);
 registerProcessor('macos-capture-processor', CaptureProcessor);
+registerProcessor('linux-capture-processor', CaptureProcessor);

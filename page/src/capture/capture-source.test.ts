@@ -46,11 +46,12 @@ function harness(
     node,
     timers,
     stops: [] as unknown[],
+    created: [] as string[],
     health: (e: { kind: string; [k: string]: unknown }) =>
       health?.({ sessionId: 1, ...e } as unknown as HealthEvent),
-    announce: (sessionId: unknown, port: FakePort | null = new FakePort()) => {
+    announce: (sessionId: unknown, port: FakePort | null = new FakePort(), channel = TAG) => {
       for (const l of [...listeners])
-        l({ source: self, data: { channel: TAG, sessionId }, ports: port ? [port] : [] });
+        l({ source: self, data: { channel, sessionId }, ports: port ? [port] : [] });
       return port;
     },
   };
@@ -83,7 +84,10 @@ function harness(
         void listeners.delete(l as (e: unknown) => void),
     } as unknown as CaptureSourceDeps['window'],
     processorUrl: async () => '/processor.js',
-    createNode: () => node as unknown as AudioWorkletNode,
+    createNode: (_context, name) => {
+      h.created.push(name);
+      return node as unknown as AudioWorkletNode;
+    },
     setTimeout: (fn) => timers.push(fn),
     clearTimeout: () => undefined,
     console: {
@@ -112,6 +116,34 @@ function harness(
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+
+describe('each platform names its source for what it records', () => {
+  it.each([
+    ['windows', TAG, 'wasapi-system-loopback', 'windows-capture-processor', '[windows-capture]'],
+    // Linux runs the Windows session operations and announcement, under its own names.
+    ['linux', TAG, 'sound-server-output-monitor', 'linux-capture-processor', '[linux-capture]'],
+    [
+      'macos',
+      'harbrin:macos-capture-port',
+      'coreaudio-system-tap',
+      'macos-capture-processor',
+      '[macos-capture]',
+    ],
+  ] as const)('%s: %s, %s, %s, %s', async (platform, channel, mode, processor, tag) => {
+    const h = harness();
+    const running = startCaptureSource(platform, h.options, h.deps);
+    await flush();
+    h.announce(1, new FakePort(), channel);
+    const result = await running;
+    expect(result.stream).not.toBeNull();
+    expect(h.log).toContain(
+      `event {"kind":"selected","participantAudioMode":"${mode}","sourceExecutableHash":null,"includesProcessTree":false}`,
+    );
+    expect(h.created).toEqual([processor]);
+    h.node.port.onmessage?.({ data: { type: 'underrun', underrunFrames: 128 } });
+    expect(h.log).toContain(`warn ${tag} worklet queue underran 128 frames`);
+  });
+});
 
 describe('Windows capture source', () => {
   it('uses an announcement that came before the start result and ignores other sessions', async () => {

@@ -37,7 +37,7 @@ export type CaptureEvent =
   | { kind: 'start-failure'; code: string }
   | {
       kind: 'selected';
-      participantAudioMode: 'wasapi-system-loopback' | 'coreaudio-system-tap';
+      participantAudioMode: ParticipantAudioMode;
       sourceExecutableHash: null;
       includesProcessTree: false;
     }
@@ -89,17 +89,45 @@ export interface CaptureSourceResult {
   failureMessage?: string;
 }
 
-type Platform = 'windows' | 'macos';
+/**
+ * Linux records the sound server's output monitor through the Windows capture path (the same
+ * session operations, device follow and waiting), but names itself for what it records.
+ */
+export type CaptureSourcePlatform = 'windows' | 'macos' | 'linux';
+type Platform = CaptureSourcePlatform;
 
+const WINDOWS_FATAL = [
+  'device-invalidated',
+  'process-ended',
+  'error',
+  'capture-worker-lost',
+  'transport-lost',
+] as const;
 const FATAL: Record<Platform, readonly string[]> = {
-  windows: [
-    'device-invalidated',
-    'process-ended',
-    'error',
-    'capture-worker-lost',
-    'transport-lost',
-  ],
+  windows: WINDOWS_FATAL,
+  linux: WINDOWS_FATAL,
   macos: ['process-ended', 'error', 'capture-worker-lost'],
+};
+
+export type ParticipantAudioMode =
+  'wasapi-system-loopback' | 'coreaudio-system-tap' | 'sound-server-output-monitor';
+
+const NAMES: Record<Platform, { tag: string; mode: ParticipantAudioMode; processor: string }> = {
+  windows: {
+    tag: '[windows-capture]',
+    mode: 'wasapi-system-loopback',
+    processor: 'windows-capture-processor',
+  },
+  macos: {
+    tag: '[macos-capture]',
+    mode: 'coreaudio-system-tap',
+    processor: 'macos-capture-processor',
+  },
+  linux: {
+    tag: '[linux-capture]',
+    mode: 'sound-server-output-monitor',
+    processor: 'linux-capture-processor',
+  },
 };
 
 function fatalMessage(event: HealthEvent): string {
@@ -137,8 +165,10 @@ export async function startCaptureSource(
   deps: CaptureSourceDeps,
 ): Promise<CaptureSourceResult> {
   const { bridge } = deps;
-  const tag = platform === 'windows' ? '[windows-capture]' : '[macos-capture]';
-  const windows = platform === 'windows';
+  const { tag, mode, processor: processorName } = NAMES[platform];
+  // Linux runs on the Windows session operations and their behaviour.
+  const windows = platform !== 'macos';
+  const announcement = PORT_ANNOUNCEMENT_TAGS[windows ? 'windows' : 'macos'];
   const emit = (event: CaptureEvent) => options.onCaptureEvent(event);
 
   const availability = windows
@@ -175,7 +205,7 @@ export async function startCaptureSource(
   const onWindowMessage = (event: MessageEvent) => {
     if (deps.window.self !== undefined && event.source !== deps.window.self) return;
     const data = event.data as { channel?: unknown; sessionId?: unknown } | null;
-    if (!data || data.channel !== PORT_ANNOUNCEMENT_TAGS[platform]) return;
+    if (!data || data.channel !== announcement) return;
     if (typeof data.sessionId !== 'number') return;
     const port = event.ports?.[0] ?? null;
     if (sessionId === null) {
@@ -347,12 +377,11 @@ export async function startCaptureSource(
   }
   emit({
     kind: 'selected',
-    participantAudioMode: windows ? 'wasapi-system-loopback' : 'coreaudio-system-tap',
+    participantAudioMode: mode,
     sourceExecutableHash: null,
     includesProcessTree: false,
   });
 
-  const processorName = windows ? 'windows-capture-processor' : 'macos-capture-processor';
   try {
     await options.audioContext.audioWorklet.addModule(await deps.processorUrl());
     node = deps.createNode(options.audioContext, processorName);

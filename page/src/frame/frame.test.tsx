@@ -24,6 +24,7 @@ function installBridge(extra: Record<string, unknown> = {}) {
     getPageSettings: vi.fn(async () => ({
       authorizeUrl: 'https://id.test/user_management/authorize',
       authClientId: 'client',
+      authScope: '',
       redirectUri: 'vidadirad://azez-ivodevav',
       securityPageUrl: 'https://web.test/security',
       webAppUrl: 'https://web.test',

@@ -80,6 +80,7 @@ export function makeRig(options: RigOptions = {}) {
     error: (...a: unknown[]) => void logs.push(a),
   };
   const captureStarts: CaptureSourceOptions[] = [];
+  const capturePlatforms: string[] = [];
   let facts: SessionFacts = { ...SIGNED_IN, ...options.facts };
   const signOut = vi.fn();
   let uuid = 0;
@@ -104,8 +105,9 @@ export function makeRig(options: RigOptions = {}) {
           },
           mediaDevices: () => media,
           bridge: () => shell.bridge,
-          startCaptureSource: (_platform, o) => {
+          startCaptureSource: (platform, o) => {
             captureStarts.push(o);
+            capturePlatforms.push(platform);
             return options.capture
               ? options.capture(o)
               : Promise.resolve(participantStream().result);
@@ -150,6 +152,7 @@ export function makeRig(options: RigOptions = {}) {
     texts: () => toasts.map((t) => t.text),
     logs,
     captureStarts,
+    capturePlatforms,
     finished,
     signOut,
     setFacts: (f: Partial<SessionFacts>) => {
