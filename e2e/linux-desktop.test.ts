@@ -260,6 +260,31 @@ describe('notifications of a sound server that stops', () => {
   });
 });
 
+describe('a desktop with a session bus but no tray host', () => {
+  it('says the tray is unavailable once, and closing the idle main window quits instead of hiding it', async () => {
+    const desktop = await startDesktopSession({ withWindowManager: true });
+    let app: RunningApp | undefined;
+    try {
+      app = await startApp({ desktop });
+      const a = app;
+      const caps = await a.command<Record<string, { state: string; reason?: string }>>({
+        cmd: 'capabilities',
+      });
+      expect(caps.tray).toEqual({
+        state: 'unavailable',
+        reason: 'no StatusNotifierWatcher on the session bus (no tray host runs)',
+      });
+      expect(a.output().match(/\[desktop\] tray: unavailable/g)).toHaveLength(1);
+      const exited = new Promise<number | null>((r) => a.child.once('exit', (code) => r(code)));
+      await a.evaluate('window.harbrin.closeWindow()');
+      expect(await exited).toBe(0);
+    } finally {
+      await app?.stop();
+      await desktop.stop();
+    }
+  });
+});
+
 /** Centre of the pixels of the icon's red mark in the panel at the bottom of the screen. */
 function findTrayIcon(shot: string, height: number): { x: number; y: number } | null {
   const png = PNG.sync.read(readFileSync(shot));

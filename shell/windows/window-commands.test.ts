@@ -47,16 +47,24 @@ describe('window commands', () => {
   });
 
   it.each([
-    ['with a tray', true, {}, 'hidden'],
-    ['without a tray, recording', false, { recording: true }, 'minimised'],
-    ['without a tray, uploading', false, { uploading: true }, 'minimised'],
-    ['without a tray, idle', false, {}, 'quit'],
+    ['with a tray', 'shown', {}, 'hidden'],
+    ['without a tray, recording', 'none', { recording: true }, 'minimised'],
+    ['without a tray, uploading', 'none', { uploading: true }, 'minimised'],
+    ['without a tray, idle', 'none', {}, 'quit'],
+    ['with a tray item no tray host shows, recording', 'unshown', { recording: true }, 'minimised'],
+    ['with a tray item no tray host shows, idle', 'unshown', {}, 'quit'],
   ] as const)(
     'the window manager close and the page close act alike %s: %s',
-    async (_what, withTray, state, outcome) => {
+    async (_what, tray, state, outcome) => {
       for (const via of ['window manager', 'page'] as const) {
         const t = withCommands();
-        if (withTray) createTray(t.ctx);
+        if (tray !== 'none') createTray(t.ctx);
+        if (tray === 'unshown') {
+          t.platform.capabilities.set('tray', {
+            state: 'unavailable',
+            reason: 'no StatusNotifierWatcher on the session bus',
+          });
+        }
         t.ctx.state.update(state);
         t.main.show();
         if (via === 'page') await t.platform.send('Harbrin', 'closeWindow');
