@@ -86,20 +86,30 @@ describe('single-instance lock', () => {
 
   it('gives one of two processes that start together the lock, and leaves no socket at exit', async () => {
     const script = join(import.meta.dirname, 'testing', 'lock-holder.ts');
-    const holdOnce = (path: string) =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', script, path], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        child.on('error', reject);
-        child.on('exit', () => resolve(out.trim()));
+    // Each copy answers, then holds what it got until both have answered: the two overlap however
+    // slowly either starts, and only then do they end (the holder without releasing by hand).
+    const startCopy = (path: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, path], {
+        stdio: ['pipe', 'pipe', 'inherit'],
       });
+      let out = '';
+      const answered = new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => reject(new Error(`copy ended (${code}) before answering`)));
+      });
+      const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      return { answered, end: () => (child.stdin.end(), ended) };
+    };
     for (let round = 0; round < 10; round++) {
       const path = socketPath();
       if (round % 2) writeFileSync(path, '');
-      const results = await Promise.all([holdOnce(path), holdOnce(path)]);
+      const copies = [startCopy(path), startCopy(path)];
+      const results = await Promise.all(copies.map((c) => c.answered));
+      await Promise.all(copies.map((c) => c.end()));
       expect(results.sort()).toEqual(['held', 'refused']);
       expect(existsSync(path)).toBe(false);
     }

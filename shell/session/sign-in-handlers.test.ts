@@ -111,6 +111,7 @@ describe('sign-in handlers', () => {
     expect(Object.keys(settings).sort()).toEqual(
       [
         'authClientId',
+        'authScope',
         'authorizeUrl',
         'chatAppId',
         'chatWidgetBase',

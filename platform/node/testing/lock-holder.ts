@@ -1,8 +1,10 @@
 // One copy of the app as the lock test sees it: takes the lock on the path it is given, says
-// whether it got it, holds it a moment and ends without releasing it by hand.
+// whether it got it, and holds it until the test closes its input (so that copies which start
+// together on a busy machine still overlap), then ends without releasing it by hand.
 import { SocketSingleInstance } from '../single-instance';
 
 const lock = new SocketSingleInstance(process.argv[2], ['copy']);
 const held = await lock.requestLock(() => undefined);
 process.stdout.write(held ? 'held\n' : 'refused\n');
-setTimeout(() => process.exit(0), held ? 1000 : 0);
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));
