@@ -173,12 +173,18 @@ describe('notifications of a sound server that stops', () => {
     sound = await startTestSoundServer();
     // The sound server the app uses is the test's, not one on this desktop.
     app = await startApp({ desktop: d, env: { ...sound.env } });
+    // Only a server the app has seen answer can be lost; on a busy machine its first look may
+    // come after the start.
+    const a = app;
+    await a.waitFor(async () => a.output().includes('the sound server answers; watching it'));
     return app;
   };
 
   it('reach the notification server with their text, and a click on one opens the main window', async () => {
     desktop = await startDesktopSession({ withWindowManager: true });
     const server = await startNotificationServer(desktop.busAddress);
+    // With a tray, closing the main window hides it (without one it would quit).
+    const host = await startTrayHost(desktop.busAddress);
     try {
       const a = await bootWithSound(desktop);
       await hideMain(a, desktop);
@@ -195,6 +201,7 @@ describe('notifications of a sound server that stops', () => {
       await a.waitFor(async () => mainWindowMapped(desktop!));
     } finally {
       server.close();
+      host.close();
     }
   });
 
@@ -239,10 +246,12 @@ describe('notifications of a sound server that stops', () => {
 
   it('without a notification server, become a toast in the main window, which is brought back', async () => {
     desktop = await startDesktopSession({ withWindowManager: true });
+    const host = await startTrayHost(desktop.busAddress);
     const a = await bootWithSound(desktop);
     await hideMain(a, desktop);
     await sound!.server.stop();
     await a.waitFor(async () => mainWindowMapped(desktop!));
+    host.close();
     const text = await a.waitFor(async () => {
       const body = await a.evaluate<string>('document.body.innerText');
       return body.includes(SOUND_SERVER_TEXTS.lostTitle) && body;
