@@ -30,6 +30,7 @@ updater.configure({
   caPem: cloud.caPem,
   downloadDir: join(dir, 'downloads'),
   currentVersion: '1.23.5',
+  installRoot: null,
   relaunch: () => undefined,
 });
 

@@ -1,8 +1,13 @@
 // Hostile backend answers on their way to the page: a deeply nested answer and an oversized one
 // must still settle the page's call with an answer or a clear error, and a page that dies is
-// loaded again.
+// loaded again, with the recording it was making offered for recovery.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startApp, type RunningApp } from './harness';
+import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
 
 const nested = (depth: number): unknown => {
   let v: unknown = 1;
@@ -56,5 +61,36 @@ describe('backend answers the page cannot take as they are', () => {
     );
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
     expect(app.output()).toContain('the Harbrin page crashed; it is loaded again');
+  });
+});
+
+describe('a main page that dies during a recording', () => {
+  const ADA = { email: 'ada@harbrin.test', password: 'crash-pass-1', firstName: 'Ada' };
+  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-crash-recording-'));
+  let cloud: DevCloud | undefined;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('comes back, and the page that takes over offers the recording for recovery', async () => {
+    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
+    const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 880 });
+    app = await bootRecorder(cloud, ADA, setup);
+    const on = app;
+    expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+    await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
+    await on.command({ cmd: 'crash', title: 'Harbrin' });
+    const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
+    await on.waitFor(
+      async () =>
+        (await on.evaluate<string[]>(toasts).catch((): string[] => [])).includes(
+          'Recovered an unsaved recording',
+        ),
+      60_000,
+    );
+    expect(on.output()).toContain('the Harbrin page crashed; it is loaded again');
   });
 });

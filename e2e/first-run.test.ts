@@ -231,17 +231,11 @@ describe('the first run of a new user', () => {
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('RECORDING')`), 30_000);
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('00:06')`), 20_000);
     const view = await app.evaluate<string>(bodyText);
-    for (const part of [
-      'RECORDING',
-      'Stop',
-      'Pause',
-      'or press',
-      'Alt+Shift+R',
-      'to stop',
-      'out',
-    ]) {
+    for (const part of ['RECORDING', 'Stop', 'Pause', 'out']) {
       expect(view).toContain(part);
     }
+    // Headless windows have no X server to grab the shortcut on: no screen offers it.
+    expect(view).not.toContain('Alt+Shift+R');
     expect(await app.evaluate("!!document.querySelector('canvas.visualizer')")).toBe(true);
     // The sidebar's Record entry cannot start a second recording, and says why.
     expect(

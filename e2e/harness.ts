@@ -1,6 +1,6 @@
 // Boots the whole app for an end-to-end test: a development cloud in this process and the shell
 // as a child process on it, driven through the shell's test control channel.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,6 +26,11 @@ export interface AppOptions {
   env?: Record<string, string>;
   buildOverrides?: Partial<BuildSettings>;
   args?: string[];
+  /**
+   * Start this program instead of the source tree's entry (an installed release's launcher); it
+   * keeps the control channel, which a launcher script hands on to the shell it starts.
+   */
+  command?: string;
   /**
    * Runs the windows headed on this desktop (scripts/desktop-session: its display, bus and,
    * when started with them, its window manager, notification server, tray host and sound
@@ -54,7 +59,8 @@ export interface RunningApp {
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  assertPageBuilt({ ...process.env, ...options.env });
+  // A release carries its own page.
+  if (!options.command) assertPageBuilt({ ...process.env, ...options.env });
   const scratch = mkdtempSync(join(tmpdir(), 'harbrin-e2e-'));
   const ownCloud = !options.cloud;
   const cloud =
@@ -82,12 +88,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     ...options.env,
   };
   let log = '';
-  const spawnShell = (args: string[], withControl: boolean) =>
-    fork(SHELL_ENTRY, args, {
-      execArgv: ['--import', 'tsx'],
-      env: withControl ? env : { ...env, HARBRIN_TEST_CONTROL: '0' },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+  const spawnShell = (args: string[], withControl: boolean) => {
+    const childEnv = withControl ? env : { ...env, HARBRIN_TEST_CONTROL: '0' };
+    const stdio: ['ignore', 'pipe', 'pipe', 'ipc'] = ['ignore', 'pipe', 'pipe', 'ipc'];
+    return options.command
+      ? spawn(options.command, args, { env: childEnv, stdio })
+      : fork(SHELL_ENTRY, args, { execArgv: ['--import', 'tsx'], env: childEnv, stdio });
+  };
   const child = spawnShell(options.args ?? [], true);
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
@@ -166,15 +173,28 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // Ready once the main page runs with its bridge and the start-up has shown the window. A start
   // that never gets there is stopped here: nothing else holds the handle to end it by.
   try {
+    // A launcher hands the channel on: a copy it started first may take a probe with it when
+    // it ends (a version that fails at start), so each probe then gets a bound of its own.
+    const probeOf = <T>(answer: Promise<T>): Promise<T> =>
+      options.command
+        ? Promise.race([
+            answer,
+            new Promise<T>((_r, reject) =>
+              setTimeout(() => reject(new Error('no answer to this probe')), 5_000).unref(),
+            ),
+          ])
+        : answer;
     await waitFor(async () => {
-      const page = await app.evaluate<{ ready: boolean; url: string; text: string }>(
-        "({ ready: typeof window.harbrin === 'object' && document.readyState === 'complete', url: location.href, text: (document.body ? document.body.innerText : '').slice(0, 120) })",
+      const page = await probeOf(
+        app.evaluate<{ ready: boolean; url: string; text: string }>(
+          "({ ready: typeof window.harbrin === 'object' && document.readyState === 'complete', url: location.href, text: (document.body ? document.body.innerText : '').slice(0, 120) })",
+        ),
       );
       if (page.ready) return true;
       throw new Error(`the main window is not ready at ${page.url}: "${page.text}"`);
     }, START_CEILING_MS);
     await waitFor(async () => {
-      const status = await command<{ tray: boolean }>({ cmd: 'status' });
+      const status = await probeOf(command<{ tray: boolean }>({ cmd: 'status' }));
       return status.tray;
     }, START_CEILING_MS);
   } catch (error) {

@@ -190,16 +190,19 @@ describe('the app under hostile pages', () => {
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
     const afterTable = await app.command<Memory>({ cmd: 'memory' });
 
-    // A web page can post to the page server's port: a 512 MB body is refused on its head.
+    // A web page can post to the page server's port: a 512 MB body is refused on its head,
+    // under the pages' own name too.
     const origin = new URL(await app.evaluate<string>('location.origin'));
+    const port = await app.command<number>({ cmd: 'pageServerPort' });
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         {
-          host: origin.hostname,
-          port: origin.port,
+          host: '127.0.0.1',
+          port,
           method: 'POST',
           path: '/__bridge/blob/uploadToS3',
           headers: {
+            host: origin.host,
             'content-type': 'text/plain',
             'content-length': String(512 * 1024 * 1024),
             'x-harbrin-blob-token': 'guessed',

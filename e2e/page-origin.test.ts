@@ -1,12 +1,16 @@
 // What the page keeps in its browser storage outlives a restart of the app on the same profile:
-// the user stays signed in and a preference set in one run holds in the next.
+// the user stays signed in and a preference set in one run holds in the next, whichever port the
+// page server gets; a profile of an earlier version has its storage carried over.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { readPortRecord, portRecordPath } from '../platform/node/page-port';
+import { chromium } from 'playwright-core';
+import { portRecordPath } from '../platform/node/page-port';
+import { findChromium } from '../platform/node/platform';
 import { startApp, type RunningApp } from './harness';
 import { clickButton, signIn } from './sign-in';
 
@@ -72,10 +76,92 @@ describe('the page across restarts of the app', () => {
     expect((await app.evaluate<{ showPill?: boolean } | null>(storedPreferences))?.showPill).toBe(
       false,
     );
-    // Same origin as before, from the record the first run left.
+    // Same origin as before, though the server has another port.
     expect(await app.evaluate('location.origin')).toBe(firstOrigin);
     expect(await app.evaluate(microphoneIds)).toEqual(firstMicrophones);
-    expect(readPortRecord(portRecordPath(userDataPath))).toBe(Number(new URL(firstOrigin).port));
-    expect(app.output()).not.toContain('[page-server]');
+    expect(existsSync(portRecordPath(userDataPath))).toBe(false);
   });
+
+  it('keeps them when another program holds the port the last run had', async () => {
+    const port = await app!.command<number>({ cmd: 'pageServerPort' });
+    const origin = await app!.evaluate<string>('location.origin');
+    await app!.stop();
+    app = undefined;
+    const squatter = createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', () => r()));
+    try {
+      app = await startApp({ cloud, userDataPath, env });
+      expect(await app.command<number>({ cmd: 'pageServerPort' })).not.toBe(port);
+      expect(await app.evaluate('location.origin')).toBe(origin);
+      expect(await app.evaluate<{ isAuthenticated?: boolean } | null>(storedAuth)).toMatchObject({
+        isAuthenticated: true,
+      });
+      expect(await app.evaluate('location.pathname')).not.toBe('/login');
+      expect(await app.command({ cmd: 'notifications' })).toEqual([]);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+
+  it("carries an earlier version's storage over from its port's origin, once", async () => {
+    await app?.stop();
+    app = undefined;
+    // A profile of the earlier version: its pages lived at the port's origin.
+    const legacyPort = 23_456;
+    const profile = join(scratch, 'legacy-user');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const browser = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+      executablePath: findChromium(process.env.HARBRIN_CHROMIUM),
+      headless: true,
+    });
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.route(`http://127.0.0.1:${legacyPort}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>old</title>' }),
+    );
+    await page.goto(`http://127.0.0.1:${legacyPort}/`);
+    await page.evaluate(() =>
+      localStorage.setItem('settings', JSON.stringify({ state: { showPill: false } })),
+    );
+    await browser.close();
+    writeFileSync(portRecordPath(profile), `${legacyPort}\n`);
+
+    app = await startApp({ cloud, userDataPath: profile, env });
+    expect((await app.evaluate<{ showPill?: boolean } | null>(storedPreferences))?.showPill).toBe(
+      false,
+    );
+    expect(existsSync(portRecordPath(profile))).toBe(false);
+    expect(await app.command({ cmd: 'notifications' })).toEqual([]);
+  });
+
+  it.each([
+    ['damaged', 'port=garbage'],
+    ['a folder', null],
+  ])(
+    'tells the user why they must sign in again when the record of the old address is %s',
+    async (_name, text) => {
+      await app?.stop();
+      app = undefined;
+      const profile = join(scratch, `damaged-${text === null ? 'folder' : 'text'}`);
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      if (text === null) mkdirSync(portRecordPath(profile));
+      else writeFileSync(portRecordPath(profile), text);
+      app = await startApp({ cloud, userDataPath: profile, env });
+      const shown = await app.waitFor(async () => {
+        const n = await app!.command<{ title: string; content: string }[]>({
+          cmd: 'notifications',
+        });
+        return n.length > 0 && n;
+      });
+      expect(shown).toEqual([
+        {
+          title: 'Please sign in again',
+          content: expect.stringContaining('the record of that place is damaged'),
+        },
+      ]);
+      await app.stop();
+      // Said once: the next start has nothing to say.
+      app = await startApp({ cloud, userDataPath: profile, env });
+      expect(await app.command({ cmd: 'notifications' })).toEqual([]);
+    },
+  );
 });

@@ -76,5 +76,14 @@ export function processesNaming(dir: string): number[] {
   return readdirSync('/proc')
     .filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid)
     .map(Number)
-    .filter((pid) => commandLine(pid)?.includes(dir) ?? false);
+    .filter((pid) => {
+      const line = commandLine(pid);
+      if (line === undefined) return false;
+      // The folder itself or something in it, not a sibling whose name starts the same.
+      for (let at = line.indexOf(dir); at >= 0; at = line.indexOf(dir, at + 1)) {
+        const next = line[at + dir.length];
+        if (next === undefined || next === '/' || next === '\0' || next === ' ') return true;
+      }
+      return false;
+    });
 }

@@ -47,8 +47,10 @@ describe('the shell on this machine', () => {
 
   it('keeps a window on the app when its page sends it to another origin', async () => {
     const home = await app.evaluate<string>('location.href', 'Reminder');
-    // The same files under another name are another origin: what any outside page would be.
-    const foreign = home.replace('//127.0.0.1:', '//localhost:');
+    // The same server under its port number is another origin: what any outside page would be.
+    const port = await app.command<number>({ cmd: 'pageServerPort' });
+    const foreign = `http://127.0.0.1:${port}${new URL(home).pathname}`;
+    expect(foreign).not.toBe(home);
     await app.evaluate(`location.href = ${JSON.stringify(foreign)}`, 'Reminder');
     await new Promise((r) => setTimeout(r, 500));
     expect(await app.evaluate<string>('location.href', 'Reminder')).toBe(home);

@@ -1,12 +1,12 @@
 // The update dialogs in the real main window, fed by the development cloud's signed feed: an
-// offer with its notes, a recommended release that installs and relaunches as the new version,
-// and a mandatory release whose install fails and lets the user go on.
+// offer with its notes, a recommended release whose install a copy run from source refuses (the
+// install itself is e2e/install-update.test.ts, on an installed release), and a mandatory
+// release whose file changed on disk, which fails and lets the user go on.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { installRecordOf } from '../platform/node/auto-updater';
 import { ROOT, startApp, type RunningApp } from './harness';
 
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
@@ -74,29 +74,21 @@ describe('update dialogs end to end', () => {
     await app!.waitFor(async () => !(await text()).includes('New update available'));
   });
 
-  it('installs a recommended release from its ready dialog and comes back as that version', async () => {
+  it('a recommended release reaches its ready dialog; a copy run from source says it cannot install', async () => {
     await publish({ version: '1.24.1', urgency: 'recommended' });
     await waitForText('Update downloaded and ready to install');
     await shot('ready');
     expect(await text()).toContain('Install later');
     // The older release's file is gone: only the newest waits on disk.
-    expect(readdirSync(join(userDataPath, 'updates')).filter((f) => f.endsWith('.bin'))).toEqual([
-      'Harbrin-1.24.1.bin',
-    ]);
-    const exited = new Promise<number | null>((r) => app!.child.once('exit', (code) => r(code)));
-    expect(await click('Restart & install')).toBe(true);
-    expect(await exited).toBe(0);
-    expect(installRecordOf(join(userDataPath, 'updates'))).toMatchObject({ version: '1.24.1' });
-    await app!.stop();
-
-    // What the relaunch starts: the same profile, now running the installed release.
-    app = await startApp({ cloud, userDataPath });
-    expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.24.1');
-    await app.waitFor(async () =>
-      cloud.control
-        .received('push-connect')
-        .some((r) => (r.data as { version?: string }).version === '1.24.1'),
+    expect(readdirSync(join(userDataPath, 'updates')).filter((f) => f.endsWith('.tar.gz'))).toEqual(
+      ['harbrin-1.24.1-linux-x64.tar.gz'],
     );
+    expect(await click('Restart & install')).toBe(true);
+    await waitForText('Update failed');
+    expect(await text()).toContain('this copy of Harbrin is not installed');
+    expect(app!.child.exitCode).toBeNull();
+    expect(await click('Later')).toBe(true);
+    await app!.waitFor(async () => !(await text()).includes('Update failed'));
   });
 
   it('a mandatory release whose install fails shows the failure and lets the user go on', async () => {
@@ -107,7 +99,10 @@ describe('update dialogs end to end', () => {
     expect(shown).toContain('Your version is out of date.');
     expect(shown).not.toContain('Install later');
     // The file changes on disk after it was verified: the install must refuse it.
-    writeFileSync(join(userDataPath, 'updates', 'Harbrin-1.25.0.bin'), 'not the release');
+    writeFileSync(
+      join(userDataPath, 'updates', 'harbrin-1.25.0-linux-x64.tar.gz'),
+      'not the release',
+    );
     expect(await click('Restart & install')).toBe(true);
     await waitForText('Update failed');
     await shot('failed');

@@ -1,6 +1,6 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installRecordOf } from '../platform/node/auto-updater';
 import { startApp, type RunningApp } from './harness';
 
 interface SeenEvent {
@@ -61,7 +61,7 @@ describe('updates end to end', () => {
     expect(events.every((e) => e.info?.urgency === 'recommended' && !e.manual)).toBe(true);
     const progress = (await seen()).filter((e) => e.name === 'download-progress');
     expect(progress.at(-1)?.info).toMatchObject({ percent: 100, urgency: 'recommended' });
-    expect(downloadsOf('Harbrin-1.24.0.bin')).toBe(1);
+    expect(downloadsOf('harbrin-1.24.0-linux-x64.tar.gz')).toBe(1);
     expect(app.output()).toContain('[notifier] update-available received');
     expect(await app.evaluate('window.harbrin.getLatestUpdaterEvent()')).toMatchObject({
       event: 'update-downloaded',
@@ -79,7 +79,7 @@ describe('updates end to end', () => {
       (await seen()).find((e) => e.name === 'error' && /SHA-512/.test(e.info?.message ?? '')),
     );
     expect(error.manual).toBe(false);
-    expect(downloadsOf('Harbrin-1.25.0.bin')).toBe(1);
+    expect(downloadsOf('harbrin-1.25.0-linux-x64.tar.gz')).toBe(1);
     expect((await seenFor('1.25.0')).map((e) => e.name)).toEqual(['update-available']);
 
     // Restart & install now has nothing verified to run: the older download was replaced.
@@ -88,7 +88,9 @@ describe('updates end to end', () => {
       (await seen()).find((e) => e.name === 'error' && e.manual === true),
     );
     expect(await app.evaluate('window.harbrin.isInstallPending()')).toBe(false);
-    expect(installRecordOf(join(app.userDataPath, 'updates'))).toBeNull();
+    expect(existsSync(join(app.userDataPath, 'updates', 'harbrin-1.25.0-linux-x64.tar.gz'))).toBe(
+      false,
+    );
     expect(app.child.exitCode).toBeNull();
   });
 
@@ -103,6 +105,6 @@ describe('updates end to end', () => {
     });
     expect(available).toMatchObject({ name: 'update-available', info: { urgency: 'optional' } });
     // An optional release waits for the user.
-    expect(downloadsOf('Harbrin-1.26.0.bin')).toBe(0);
+    expect(downloadsOf('harbrin-1.26.0-linux-x64.tar.gz')).toBe(0);
   });
 });

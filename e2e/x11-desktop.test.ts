@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
 import { XConnection } from '../platform/node/x11/x-connection';
-import { ROOT, type RunningApp } from './harness';
+import { ROOT, startApp, type RunningApp } from './harness';
 import {
   bootRecorder,
   prepareRecording,
   recorderState,
   type RecordingSetup,
 } from './signed-in-recorder';
-import { bodyText } from './sign-in';
+import { bodyText, signIn } from './sign-in';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -83,7 +83,8 @@ describe('the app on an X desktop with a window manager', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    desktop = await startDesktopSession({ withWindowManager: true });
+    // A screen the main window fills, so that the pill floats over it.
+    desktop = await startDesktopSession({ withWindowManager: true, screen: '1280x800' });
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-x11-'));
     xdgConfig = join(scratch, 'xdg-config');
     cloud = await startDevCloud({
@@ -181,35 +182,31 @@ describe('the app on an X desktop with a window manager', () => {
     await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
   });
 
-  it("keeps the main window and Chromium when the window manager closes it, as the page's close does", async () => {
+  const mainWindow = async () =>
+    (
+      await app.command<
+        { title: string; visible: boolean; destroyed: boolean; minimized?: boolean }[]
+      >({ cmd: 'windows' })
+    ).find((i) => i.title === 'Harbrin');
+
+  it('without a tray host, the window manager close during a recording minimises the window and keeps Chromium', async () => {
     const main = await xWindow('Harbrin');
-    const conn = await XConnection.connect(desktop.display ?? undefined);
-    if (!conn) throw new Error('no X connection');
-    try {
-      await conn.rootMessage(Number(main), '_NET_CLOSE_WINDOW', [0, 1]);
-    } finally {
-      await conn.sync().catch(() => undefined);
-      conn.close();
-    }
+    await app.evaluate('window.__harbrinRecorder.start()');
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    await closeFromWindowManager(desktop, app);
     await app.waitFor(async () => {
-      const w = (
-        await app.command<{ title: string; visible: boolean; destroyed: boolean }[]>({
-          cmd: 'windows',
-        })
-      ).find((i) => i.title === 'Harbrin');
+      const w = await mainWindow();
       return w && !w.visible && !w.destroyed;
     });
     expect(app.output()).toContain('the window manager asked to close it');
-    // Chromium and the page still run; a second start brings the same window back.
-    expect(await app.evaluate<number>('1 + 1')).toBe(2);
+    // Chromium, the page and the recording go on; a second start brings the same window back.
+    expect((await recorderState(app)).isRecording).toBe(true);
     expect(x('xwininfo', ['-id', main])).toContain(main);
     await app.secondCopy([]);
-    await app.waitFor(async () => {
-      const w = (await app.command<{ title: string; visible: boolean }[]>({ cmd: 'windows' })).find(
-        (i) => i.title === 'Harbrin',
-      );
-      return w?.visible;
-    });
+    await app.waitFor(async () => (await mainWindow())?.visible);
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
   });
 
   it('writes, reads back at the next start and removes the autostart entry', async () => {
@@ -260,3 +257,87 @@ describe('the app on an X desktop with a window manager', () => {
     }
   });
 });
+
+describe('signing in through the outside browser on an X desktop', () => {
+  let desktop: DesktopSession;
+  let app: RunningApp;
+  const account = { email: 'sso@example.com', password: 'sign-in-pass-1', firstName: 'Sol' };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    desktop = await startDesktopSession({ withWindowManager: true });
+    app = await startApp({ desktop, cloudOptions: { config: { accounts: [account] } } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+  });
+
+  it('leaves the browser on its own "You can close this window" page, with no prompt to open the app', async () => {
+    await signIn(app, account);
+    const page = await app.waitFor(async () => {
+      const read = await app.command<{ url: string; text: string }>({
+        cmd: 'browserPage',
+        action: { do: 'read' },
+      });
+      return read.text.includes('You can close this window') ? read : null;
+    });
+    expect(page.url).toBe('about:blank');
+    // Only the page of the app's own remains: the tab that held Chromium's prompt is gone.
+    const pages = await app.command<{ url: string }[]>({ cmd: 'browserPages' });
+    expect(pages).toEqual([{ url: 'about:blank' }]);
+    const browserWindow = await app.waitFor(() => {
+      const m = /(0x[0-9a-f]+) "Harbrin - Chromium"/.exec(
+        desktop.run('xwininfo', ['-root', '-tree']),
+      );
+      return Promise.resolve(m?.[1] ?? null);
+    });
+    desktop.run('xdotool', ['windowactivate', '--sync', browserWindow]);
+    await sleep(500);
+    const shot = join(SHOTS, 'after-sign-in.png');
+    desktop.screenshot(shot);
+    // A prompt dims the page under it; the page of the app's own is white where it has no text.
+    const g = desktop.run('xwininfo', ['-id', browserWindow]);
+    const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(g)?.[1]);
+    const px = at('Absolute upper-left X') + Math.round(at('Width') / 2);
+    const py = at('Absolute upper-left Y') + at('Height') - 40;
+    const colour = spawnSync('convert', [shot, '-format', `%[pixel:p{${px},${py}}]`, 'info:'], {
+      encoding: 'utf8',
+    }).stdout;
+    expect(colour).toMatch(/^s?rgba?\(255,255,255/);
+    // The user's session is on the home screen, once.
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`));
+    expect(app.cloud.control.received('auth.session')).toHaveLength(1);
+  });
+
+  it('quits, without a tray host and with nothing running, when the window manager closes the main window, as when the page does', async () => {
+    for (const via of ['window manager', 'page'] as const) {
+      if (via === 'page') {
+        await app.stop();
+        app = await startApp({ desktop, cloudOptions: { config: { accounts: [account] } } });
+        await app.waitFor(() => app.evaluate<boolean>("!!document.querySelector('#login-email')"));
+      }
+      const exited = new Promise<number | null>((r) => app.child.once('exit', (code) => r(code)));
+      if (via === 'page')
+        await app.evaluate('window.harbrin.closeWindow(), true').catch(() => null);
+      else await closeFromWindowManager(desktop, app);
+      expect(await exited).toBe(0);
+      expect(app.output()).toContain('main window closed without a tray: quitting');
+    }
+  });
+});
+
+/** What openbox's close button sends for the app's main window (it has no frame of its own). */
+async function closeFromWindowManager(desktop: DesktopSession, app: RunningApp): Promise<void> {
+  const m = await app.waitFor(() =>
+    Promise.resolve(/\[x11\] Harbrin is X window (0x[0-9a-f]+)/.exec(app.output())),
+  );
+  const conn = await XConnection.connect(desktop.display ?? undefined);
+  if (!conn) throw new Error('no X connection');
+  try {
+    await conn.rootMessage(Number(m[1]), '_NET_CLOSE_WINDOW', [0, 1]);
+    await conn.sync();
+  } finally {
+    conn.close();
+  }
+}

@@ -42,6 +42,12 @@ export interface AppLifecycle {
   exit(code: number): void;
   /** Starts a new copy of the program with the same command line once this one ends. */
   relaunch(): void;
+  /**
+   * What the user must be told about the pages' stored data (their sign-in, preferences) that
+   * could not be kept at this start, and why; null when nothing was lost. Read once the
+   * platform is ready.
+   */
+  pageStorageNotice?(): { title: string; content: string } | null;
 }
 
 export interface SingleInstance {
@@ -452,8 +458,10 @@ export interface AutoUpdater {
   channel?: string;
   checkForUpdates(): Promise<UpdateInfo | null>;
   downloadUpdate(): Promise<void>;
-  /** Installs a verified downloaded update and relaunches. */
-  quitAndInstall(): void;
+  /** Installs a verified downloaded update and relaunches; rejects and keeps running if not. */
+  quitAndInstall(): void | Promise<void>;
+  /** Why the last install did not take (the previous version was started again), once. */
+  lastInstallFailure?(): string | null;
   on(handler: (event: AutoUpdaterEvent) => void): void;
 }
 

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 
-export const APP_VERSION = '1.23.5';
+export { APP_VERSION } from '../shared/release-feed';
 
 const https = z.string().url().startsWith('https://');
 
@@ -98,6 +98,11 @@ export const developmentDefaults: BuildSettings = {
 export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const file = env.HARBRIN_BUILD_SETTINGS;
   if (!file) return developmentDefaults;
+  return loadBuildSettingsFile(file);
+}
+
+/** A settings file (a development build's, or the one a release build carries). */
+export function loadBuildSettingsFile(file: string): BuildSettings {
   const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const parsed = buildSettingsSchema.partial().parse(raw);
   return buildSettingsSchema.parse({ ...developmentDefaults, ...parsed });

@@ -1,7 +1,10 @@
 // The update feed: one signed release document per channel at /updates/{channel}.json and the
-// release files beside it. The signing key pair is made on first run in the cloud's data folder
-// (never in the source tree); the app's development build carries the public half. Tests
-// publish releases, tampered files, foreign signatures and wrong sizes through the controls.
+// release archives beside it. The signing key pair is made on first run in the cloud's data
+// folder (never in the source tree); the app's development build carries the public half.
+// A release is published from a real release archive (`npm run package`), or, when a test only
+// needs the feed and the download, as an archive that holds no program: it downloads and
+// verifies like any other, and its install is refused. Tests also publish tampered files,
+// foreign signatures and wrong sizes through the controls.
 import {
   createHash,
   createPrivateKey,
@@ -9,12 +12,27 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { create as createTar } from 'tar';
 import { z } from 'zod';
-import { releaseSigningPayload, type ReleaseDocument } from '../../platform/node/auto-updater';
+import {
+  APP_VERSION,
+  releaseArchiveName,
+  releaseSigningPayload,
+  type ReleaseDocument,
+} from '../../shared/release-feed';
 import { releaseChannelOf, type ReleaseChannel } from '../../shared/release-channel';
-import { APP_VERSION } from '../../shell/build-settings';
 import type { DevCloudContext } from '../types';
 
 const CHANNELS = ['alpha', 'beta', 'latest'] as const;
@@ -62,6 +80,9 @@ const publishInput = z.object({
   version: z.string().min(1),
   urgency: z.string().optional(),
   releaseNotes: z.string().optional(),
+  /** A release archive built from this source (`npm run package -- --version …`). */
+  archive: z.string().min(1).optional(),
+  /** Without an archive: about how many bytes the program-less archive has. */
   size: z
     .number()
     .int()
@@ -80,8 +101,8 @@ const publishInput = z.object({
   pushUrgency: z.string().optional(),
 });
 
-/** Deterministic bytes for a version's file, so every run serves the same release. */
-function fileBytes(version: string, size: number): Buffer {
+/** Bytes that do not compress, the same for every run of a version. */
+function paddingBytes(version: string, size: number): Buffer {
   const out = Buffer.alloc(size);
   let block = createHash('sha512').update(`harbrin-${version}`).digest();
   for (let offset = 0; offset < size; offset += block.length) {
@@ -89,6 +110,20 @@ function fileBytes(version: string, size: number): Buffer {
     block = createHash('sha512').update(block).digest();
   }
   return out;
+}
+
+/** A release archive of the version that holds its manifest and padding, but no program. */
+function programLessArchive(dir: string, version: string, size: number, into: string): void {
+  const scratch = mkdtempSync(join(dir, '.stub-'));
+  try {
+    const top = `harbrin-${version}-no-program`;
+    mkdirSync(join(scratch, top));
+    writeFileSync(join(scratch, top, 'release.json'), JSON.stringify({ version }) + '\n');
+    writeFileSync(join(scratch, top, 'padding.bin'), paddingBytes(version, size));
+    createTar({ sync: true, gzip: true, file: into, cwd: scratch, portable: true }, [top]);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 const safeFileName = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -109,9 +144,12 @@ export function registerUpdates(ctx: DevCloudContext): void {
 
   const publish = (raw: unknown): ReleaseDocument => {
     const input = publishInput.parse(raw);
-    const size = input.size ?? 512 * 1024;
-    const bytes = fileBytes(input.version, size);
-    const file = `Harbrin-${input.version.replace(/[^A-Za-z0-9.-]/g, '_')}.bin`;
+    const file = releaseArchiveName(input.version);
+    const path = join(filesDir, file);
+    if (input.archive) copyFileSync(input.archive, path);
+    else programLessArchive(filesDir, input.version, input.size ?? 512 * 1024, path);
+    const bytes = readFileSync(path);
+    const size = statSync(path).size;
     const unsigned: Omit<ReleaseDocument, 'signature'> = {
       version: input.version,
       urgency: input.urgency,
@@ -128,8 +166,10 @@ export function registerUpdates(ctx: DevCloudContext): void {
       signature: sign(null, releaseSigningPayload(unsigned), signer).toString('base64'),
     };
     if (input.tamper === 'feed') doc.urgency = 'mandatory';
-    if (input.tamper === 'file') bytes[bytes.length >> 1] ^= 0xff;
-    writeFileSync(join(filesDir, file), bytes);
+    if (input.tamper === 'file') {
+      bytes[bytes.length >> 1] ^= 0xff;
+      writeFileSync(path, bytes);
+    }
     for (const channel of input.channels ?? channelsFor(input.version)) {
       putFeed.run(channel, JSON.stringify(doc));
     }
@@ -156,7 +196,10 @@ export function registerUpdates(ctx: DevCloudContext): void {
       return reply.code(404).send({ error: 'no such file' });
     }
     ctx.record('update-download', { file: name });
-    return reply.type('application/octet-stream').send(readFileSync(path));
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', statSync(path).size)
+      .send(createReadStream(path));
   });
 
   ctx.controls.set('updates.publishRelease', publish);

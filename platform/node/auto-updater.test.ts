@@ -1,11 +1,22 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { buildSettingsFor } from '../../scripts/dev-build-settings';
 import type { AutoUpdaterEvent } from '../types';
-import { FeedAutoUpdater, installRecordOf } from './auto-updater';
+import { FeedAutoUpdater } from './auto-updater';
+import { switchCurrent } from './release-install';
+import { releaseEntries, tarGz } from './testing/release-archives';
 
 let cloud: DevCloud;
 let scratch: string;
@@ -29,7 +40,9 @@ interface Setup {
 }
 
 let n = 0;
-function updater(overrides: { publicKeyPem?: string; currentVersion?: string } = {}): Setup {
+function updater(
+  overrides: { publicKeyPem?: string; currentVersion?: string; installRoot?: string } = {},
+): Setup {
   const downloadDir = join(scratch, `downloads-${(n += 1)}`);
   const setup: Setup = { updater: new FeedAutoUpdater(), events: [], relaunches: 0, downloadDir };
   setup.updater.channel = 'alpha';
@@ -39,6 +52,7 @@ function updater(overrides: { publicKeyPem?: string; currentVersion?: string } =
     caPem: cloud.caPem,
     downloadDir,
     currentVersion: overrides.currentVersion ?? '1.23.5',
+    installRoot: overrides.installRoot ?? null,
     relaunch: () => void (setup.relaunches += 1),
   });
   setup.updater.on((e) => setup.events.push(e));
@@ -59,8 +73,15 @@ beforeEach(async () => {
 
 describe('feed updater', () => {
   it('offers a newer signed release, downloads it with progress, verifies and installs it', async () => {
-    await publish({ version: '1.24.0', urgency: 'recommended', size: 300_000 });
-    const s = updater();
+    const archive = join(scratch, 'release-1.24.0.tar.gz');
+    writeFileSync(archive, tarGz(releaseEntries('1.24.0')));
+    const doc = (await publish({ version: '1.24.0', urgency: 'recommended', archive })) as {
+      size: number;
+    };
+    const installRoot = join(scratch, 'install');
+    mkdirSync(join(installRoot, 'versions', '1.23.5'), { recursive: true });
+    switchCurrent(installRoot, '1.23.5');
+    const s = updater({ installRoot });
     const info = await s.updater.checkForUpdates();
     expect(info).toMatchObject({ version: '1.24.0', urgency: 'recommended' });
     await s.updater.downloadUpdate();
@@ -69,11 +90,44 @@ describe('feed updater', () => {
     expect(types(s).at(-1)).toBe('update-downloaded');
     const progress = s.events.flatMap((e) => (e.type === 'download-progress' ? [e.progress] : []));
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: 300_000, total: 300_000 });
+    expect(progress.at(-1)).toMatchObject({
+      percent: 100,
+      transferred: doc.size,
+      total: doc.size,
+    });
 
-    s.updater.quitAndInstall();
+    await s.updater.quitAndInstall();
     expect(s.relaunches).toBe(1);
-    expect(installRecordOf(s.downloadDir)).toMatchObject({ version: '1.24.0' });
+    // What the relaunch starts: the install now points at the new version's own files.
+    expect(readlinkSync(join(installRoot, 'current'))).toBe('versions/1.24.0');
+    expect(readFileSync(join(installRoot, 'current', 'app', 'main.mjs'), 'utf8')).toContain(
+      '1.24.0',
+    );
+    expect(readdirSync(s.downloadDir)).toEqual([]);
+  });
+
+  it('refuses to install into a copy that is not installed', async () => {
+    await publish({ version: '1.24.0', size: 10_000 });
+    const s = updater();
+    await s.updater.checkForUpdates();
+    await s.updater.downloadUpdate();
+    await expect(s.updater.quitAndInstall()).rejects.toThrow(
+      'this copy of Harbrin is not installed',
+    );
+    expect(s.relaunches).toBe(0);
+  });
+
+  it('refuses a verified release that holds no program, and keeps running', async () => {
+    await publish({ version: '1.24.0', size: 10_000 });
+    const installRoot = join(scratch, 'install-stub');
+    mkdirSync(join(installRoot, 'versions', '1.23.5'), { recursive: true });
+    switchCurrent(installRoot, '1.23.5');
+    const s = updater({ installRoot });
+    await s.updater.checkForUpdates();
+    await s.updater.downloadUpdate();
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('not a complete Harbrin 1.24.0');
+    expect(s.relaunches).toBe(0);
+    expect(readlinkSync(join(installRoot, 'current'))).toBe('versions/1.23.5');
   });
 
   it('finds nothing when the feed names the running version or an older one', async () => {
@@ -88,7 +142,9 @@ describe('feed updater', () => {
       'checking-for-update',
       'update-not-available',
     ]);
-    expect(() => s.updater.quitAndInstall()).toThrow('No verified update has been downloaded');
+    await expect(s.updater.quitAndInstall()).rejects.toThrow(
+      'No verified update has been downloaded',
+    );
   });
 
   it.each([
@@ -109,9 +165,8 @@ describe('feed updater', () => {
       expect(types(s)).not.toContain('update-downloaded');
     }
     expect(lastError(s)[0]).toContain(message);
-    expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('No verified update');
     expect(s.relaunches).toBe(0);
-    expect(installRecordOf(s.downloadDir)).toBeNull();
     // No partial file is left to be mistaken for a download.
     expect(existsSync(s.downloadDir) ? readdirSync(s.downloadDir) : []).toEqual([]);
   });
@@ -127,17 +182,21 @@ describe('feed updater', () => {
     const s = updater();
     await s.updater.checkForUpdates();
     await s.updater.downloadUpdate();
-    writeFileSync(join(s.downloadDir, 'Harbrin-1.24.0.bin'), Buffer.alloc(10_000));
-    expect(() => s.updater.quitAndInstall()).toThrow('SHA-512 checksum mismatch');
+    writeFileSync(join(s.downloadDir, 'harbrin-1.24.0-linux-x64.tar.gz'), Buffer.alloc(10_000));
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('SHA-512 checksum mismatch');
     expect(s.relaunches).toBe(0);
-    expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('No verified update');
   });
 
   it('reports feed and download failures as errors', async () => {
     const s = updater();
     await expect(s.updater.checkForUpdates()).rejects.toThrow('answered 404');
     await publish({ version: '1.24.0', size: 10_000 });
-    cloud.control.fault({ path: '/updates/Harbrin-1.24.0.bin', status: 500, times: 1 });
+    cloud.control.fault({
+      path: '/updates/harbrin-1.24.0-linux-x64.tar.gz',
+      status: 500,
+      times: 1,
+    });
     await s.updater.checkForUpdates();
     await expect(s.updater.downloadUpdate()).rejects.toThrow('answered 500');
     await s.updater.downloadUpdate();
@@ -154,7 +213,7 @@ describe('feed updater', () => {
     await s.updater.checkForUpdates();
     await expect(s.updater.downloadUpdate()).rejects.toThrow('SHA-512');
     // The older release is no longer what an install would run.
-    expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('No verified update');
   });
 
   it('removes a verified download as soon as a newer release makes it obsolete', async () => {
@@ -162,14 +221,14 @@ describe('feed updater', () => {
     const s = updater();
     await s.updater.checkForUpdates();
     await s.updater.downloadUpdate();
-    expect(readdirSync(s.downloadDir)).toEqual(['Harbrin-1.24.0.bin']);
+    expect(readdirSync(s.downloadDir)).toEqual(['harbrin-1.24.0-linux-x64.tar.gz']);
     await publish({ version: '1.25.0', size: 10_000 });
     await s.updater.checkForUpdates();
     expect(readdirSync(s.downloadDir)).toEqual([]);
-    expect(() => s.updater.quitAndInstall()).toThrow('No verified update');
+    await expect(s.updater.quitAndInstall()).rejects.toThrow('No verified update');
     // Checking again for the same release keeps what is already there.
     await s.updater.downloadUpdate();
     await s.updater.checkForUpdates();
-    expect(readdirSync(s.downloadDir)).toEqual(['Harbrin-1.25.0.bin']);
+    expect(readdirSync(s.downloadDir)).toEqual(['harbrin-1.25.0-linux-x64.tar.gz']);
   });
 });

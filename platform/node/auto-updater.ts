@@ -2,31 +2,36 @@
 // update feed, downloads the release's file with progress, and accepts it only when its bytes
 // hash to the SHA-512 that the publisher signed. The publisher's public key comes with the
 // build; a release that is not signed by it is never offered, and a file that does not match it
-// is never installed. "Installing" records the verified file as the pending install and
-// relaunches the program.
+// is never installed. Installing unpacks the verified release archive beside the running version
+// of a per-user install, switches the install to it and relaunches through the install's
+// launcher, which goes back to this version if the new one does not start.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import {
+  createReadStream,
   createWriteStream,
-  existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { z } from 'zod';
 import { isNewerVersion, parseVersionTriple } from '../../shared/updates';
+import { z } from 'zod';
+import {
+  MAX_RELEASE_FILE_BYTES,
+  releaseSigningPayload,
+  type ReleaseDocument,
+} from '../../shared/release-feed';
+import { failedVersionOf, installRelease, takeUpdateFailure } from './release-install';
 import type { AutoUpdater, AutoUpdaterEvent, UpdateInfo, UpdateProgress } from '../types';
 
 export const FEED_REQUEST_TIMEOUT_MS = 60_000;
 /** A download that receives nothing for this long has failed. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 const MAX_FEED_BYTES = 1024 * 1024;
-const MAX_FILE_BYTES = 4 * 1024 ** 3;
 const PROGRESS_EVERY_MS = 100;
 
 const base64Of = (bytes: number) =>
@@ -35,37 +40,17 @@ const base64Of = (bytes: number) =>
     .regex(/^[A-Za-z0-9+/]+={0,2}$/)
     .refine((s) => Buffer.from(s, 'base64').length === bytes, `must encode ${bytes} bytes`);
 
-/** The release document of one channel, as the feed serves it. */
+/** The release document as it arrives from the feed: checked before anything reads it. */
 export const releaseDocumentSchema = z.object({
   version: z.string().refine((v) => parseVersionTriple(v) !== null, 'not a version'),
   urgency: z.string().optional(),
   releaseNotes: z.string().optional(),
   releaseDate: z.string().optional(),
-  /** A plain file name beside the feed document. */
   file: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/),
-  size: z.number().int().positive().max(MAX_FILE_BYTES),
+  size: z.number().int().positive().max(MAX_RELEASE_FILE_BYTES),
   sha512: base64Of(64),
-  /** Ed25519 signature of releaseSigningPayload(document), base64. */
   signature: base64Of(64),
-});
-export type ReleaseDocument = z.infer<typeof releaseDocumentSchema>;
-
-/** The bytes the publisher signs: every field the program acts on or shows. */
-export function releaseSigningPayload(doc: Omit<ReleaseDocument, 'signature'>): Buffer {
-  return Buffer.from(
-    'harbrin-release-v1\n' +
-      JSON.stringify([
-        doc.version,
-        doc.urgency ?? null,
-        doc.releaseNotes ?? null,
-        doc.releaseDate ?? null,
-        doc.file,
-        doc.size,
-        doc.sha512,
-      ]),
-    'utf8',
-  );
-}
+}) satisfies z.ZodType<ReleaseDocument>;
 
 export interface FeedUpdaterConfig {
   /** HTTPS address of the feed folder; the channel's document is "{feedUrl}/{channel}.json". */
@@ -74,10 +59,15 @@ export interface FeedUpdaterConfig {
   publicKeyPem: string;
   /** An extra certificate authority to trust beside the system's. */
   caPem?: string;
-  /** Where downloads and the pending-install record are kept. */
+  /** Where downloads are kept. */
   downloadDir: string;
   currentVersion: string;
-  /** Ends this run and starts the program again. */
+  /**
+   * The per-user install this copy runs from; null for a copy run from source or from an
+   * unpacked archive, which cannot install updates.
+   */
+  installRoot: string | null;
+  /** Ends this run and starts the program again through the install's launcher. */
   relaunch: () => void;
 }
 
@@ -110,9 +100,10 @@ export class FeedAutoUpdater implements AutoUpdater {
     this.handlers.push(handler);
   }
 
-  /** The record of the last install this updater performed (what the installer was given). */
-  static installRecordPath(downloadDir: string): string {
-    return join(downloadDir, 'installed.json');
+  /** Why the last update's trial start failed and this version came back; reported once. */
+  lastInstallFailure(): string | null {
+    const root = this.config?.installRoot;
+    return root ? takeUpdateFailure(root) : null;
   }
 
   async checkForUpdates(): Promise<UpdateInfo | null> {
@@ -134,7 +125,9 @@ export class FeedAutoUpdater implements AutoUpdater {
     } catch (error) {
       return this.fail(messageOf(error));
     }
-    if (!isNewerVersion(doc.version, config.currentVersion)) {
+    // A release whose first start failed here was rolled back: it is not offered again.
+    const failed = config.installRoot ? failedVersionOf(config.installRoot) : null;
+    if (!isNewerVersion(doc.version, config.currentVersion) || doc.version === failed) {
       this.emit({ type: 'update-not-available', info: { version: doc.version } });
       return null;
     }
@@ -154,25 +147,29 @@ export class FeedAutoUpdater implements AutoUpdater {
     return this.downloading;
   }
 
-  quitAndInstall(): void {
+  async quitAndInstall(): Promise<void> {
     const config = this.config;
     const downloaded = this.downloaded;
     if (!config || !downloaded) throw new Error('No verified update has been downloaded');
-    // The file waited on disk since it was checked: check it again right before handing it over.
+    // The file waited on disk since it was checked: check it again right before unpacking it.
     try {
-      this.verifyFile(downloaded.doc, readFileSync(downloaded.path));
+      this.verifyFile(downloaded.doc, null, await sha512OfFile(downloaded.path));
     } catch (error) {
       this.discardDownload();
       throw error;
     }
-    writeFileSync(
-      FeedAutoUpdater.installRecordPath(config.downloadDir),
-      JSON.stringify({
-        version: downloaded.doc.version,
-        file: downloaded.doc.file,
-        sha512: downloaded.doc.sha512,
-      }),
-    );
+    if (!config.installRoot) {
+      throw new UpdateRefusedError(
+        'Update not installed: this copy of Harbrin is not installed (run "harbrin --install" from the release archive to install it)',
+      );
+    }
+    await installRelease({
+      archive: downloaded.path,
+      root: config.installRoot,
+      version: downloaded.doc.version,
+      runningVersion: config.currentVersion,
+    });
+    this.discardDownload();
     config.relaunch();
   }
 
@@ -379,24 +376,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Whether the stand-in installer was handed an update (tests read this). */
-export function installRecordOf(downloadDir: string): Record<string, unknown> | null {
-  const path = FeedAutoUpdater.installRecordPath(downloadDir);
-  return existsSync(path)
-    ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>)
-    : null;
-}
-
-/**
- * The version this copy runs as. On this machine the installer is a stand-in that records what
- * it was handed; a copy relaunched after an install runs as the installed release.
- */
-export function installedVersionOf(downloadDir: string, buildVersion: string): string {
-  try {
-    const version = installRecordOf(downloadDir)?.version;
-    if (typeof version === 'string' && isNewerVersion(version, buildVersion)) return version;
-  } catch {
-    // A damaged record installs nothing.
-  }
-  return buildVersion;
+function sha512OfFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('base64')))
+      .on('error', reject);
+  });
 }

@@ -41,6 +41,8 @@ export interface ChromiumOptions {
   log: (line: string) => void;
   /** A window's page got the focus. */
   onWindowFocused?: (window: ChromiumWindow) => void;
+  /** Runs on the first page once Chromium runs, before any window uses it. */
+  beforeWindows?: (page: Page) => Promise<void>;
   /** The app's X windows, when the windows are on an X display (not headless). */
   xWindows?: () => XWindows | null;
 }
@@ -120,6 +122,8 @@ export class ChromiumHost {
     const args = [
       ...baseChromiumFlags(),
       ...o.extraArgs,
+      // The pages' fixed origin reaches this run's page server, whatever its port.
+      `--host-resolver-rules=${o.server.hostRule()}`,
       '--app=data:text/html,<title>Harbrin</title>',
     ];
     if (disableGpu) args.push('--disable-gpu');
@@ -141,6 +145,7 @@ export class ChromiumHost {
       this.closed = true;
     });
     this.hostPage = context.pages()[0] ?? (await context.newPage());
+    await o.beforeWindows?.(this.hostPage);
   }
 
   /** The transport and the bridge, installed by each window into its documents. */

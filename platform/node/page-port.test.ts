@@ -1,13 +1,5 @@
-// The page server's remembered port: what a record on disk may hold, and how the server keeps,
-// or when it must, gives up its origin between runs.
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+// The page port record an earlier version left, and the page server's one origin across runs.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,11 +7,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   PORT_RECORD_FILE,
-  freshPortCandidates,
   readPortRecord,
-  writePortRecord,
+  readPortRecordState,
+  retirePortRecord,
 } from './page-port';
-import { PageServer } from './page-server';
+import { PAGE_ORIGIN, PageServer } from './page-server';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'harbrin-port-'));
 
@@ -49,31 +41,20 @@ describe('port record', () => {
     expect(readPortRecord(dir)).toBeNull();
   });
 
-  it('is replaced whole, readable only by the user, with nothing left beside it', () => {
-    const dir = folder();
-    const path = join(dir, PORT_RECORD_FILE);
-    writeFileSync(path, '41234', { mode: 0o644 });
-    writePortRecord(path, 50000);
-    expect(readPortRecord(path)).toBe(50000);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual([PORT_RECORD_FILE]);
-  });
-
-  it('refuses to record a port it would not read back', () => {
-    const path = join(folder(), PORT_RECORD_FILE);
-    expect(() => writePortRecord(path, 80)).toThrow();
-    expect(() => writePortRecord(path, 70000)).toThrow();
-    expect(readdirSync(join(path, '..'))).toEqual([]);
-  });
-});
-
-describe('fresh ports', () => {
   it.each([
-    [0, 20_000],
-    [0.5, 26_384],
-    [0.999_999_9, 32_767],
-  ])('a draw of %s gives port %s, below the range outgoing connections take', (draw, port) => {
-    expect(freshPortCandidates(1, () => draw)).toEqual([port]);
+    ['no record', null, { kind: 'none' }],
+    ['a port', '41234', { kind: 'port', port: 41234 }],
+    ['garbage', 'garbage', { kind: 'damaged' }],
+    ['an empty file', '', { kind: 'damaged' }],
+    ['a huge file', '4'.repeat(100_000), { kind: 'damaged' }],
+    ['a folder', 'folder', { kind: 'damaged' }],
+  ])('tells %s apart from a damaged record', (_name, text, expected) => {
+    const path = join(folder(), PORT_RECORD_FILE);
+    if (text === 'folder') mkdirSync(path);
+    else if (text !== null) writeFileSync(path, text);
+    expect(readPortRecordState(path)).toEqual(expected);
+    retirePortRecord(path);
+    expect(readPortRecordState(path)).toEqual({ kind: 'none' });
   });
 });
 
@@ -97,73 +78,32 @@ describe('page server origin across runs', () => {
     await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
   });
 
-  const run = async (recordPath: string) => {
-    const lines: string[] = [];
-    const server = new PageServer(join(folder(), 'no-page'), {
-      portRecordPath: recordPath,
-      log: (line) => lines.push(line),
-    });
+  const run = async () => {
+    const server = new PageServer(join(folder(), 'no-page'));
     await server.start();
     running.push(server);
-    return { server, lines, port: Number(new URL(server.origin).port) };
+    return server;
   };
-  const block = async (port: number) => {
+
+  it('keeps one origin whatever port it gets, with the last port held by someone else', async () => {
+    const first = await run();
+    const firstPort = first.port;
+    await first.stop();
+    // Another program (or user) takes the port the last run had.
     const blocker = createServer();
     await new Promise<void>((resolve, reject) => {
       blocker.once('error', reject);
-      blocker.listen(port, '127.0.0.1', resolve);
+      blocker.listen(firstPort, '127.0.0.1', resolve);
     });
     blockers.push(blocker);
-  };
-
-  it('keeps the first run’s port for later runs', async () => {
-    const path = join(folder(), PORT_RECORD_FILE);
-    const first = await run(path);
-    expect(first.port).toBeGreaterThanOrEqual(20_000);
-    expect(first.port).toBeLessThan(32_768);
-    expect(readPortRecord(path)).toBe(first.port);
-    await first.server.stop();
-    const second = await run(path);
-    expect(second.server.origin).toBe(first.server.origin);
-    expect(second.lines).toEqual([]);
-  });
-
-  it.each([
-    ['damaged', 'garbage'],
-    ['out of range', '80'],
-  ])('takes and records a fresh port when the record is %s', async (_name, text) => {
-    const path = join(folder(), PORT_RECORD_FILE);
-    writeFileSync(path, text);
-    const { port, lines } = await run(path);
-    expect(port).toBeGreaterThanOrEqual(20_000);
-    expect(readFileSync(path, 'utf8').trim()).toBe(String(port));
-    expect(lines).toEqual([]);
-  });
-
-  it('moves to a new port, records it and warns when another program holds the old one', async () => {
-    const path = join(folder(), PORT_RECORD_FILE);
-    const first = await run(path);
-    await first.server.stop();
-    await block(first.port);
-
-    const second = await run(path);
-    expect(second.port).not.toBe(first.port);
-    expect(second.port).toBeLessThan(32_768);
-    expect(readPortRecord(path)).toBe(second.port);
-    expect(second.lines).toHaveLength(1);
-    expect(second.lines[0]).toContain(`port ${first.port} is taken`);
-    // The host check follows the port: the old address is not this server's name.
-    expect(await statusFor(second.port, `127.0.0.1:${second.port}`)).toBe(200);
-    expect(await statusFor(second.port, `127.0.0.1:${first.port}`)).toBe(421);
-  });
-
-  it('still serves when the port cannot be recorded', async () => {
-    const dir = folder();
-    // A folder where the record should be: the rename over it fails.
-    const path = join(dir, 'record-is-a-folder');
-    mkdirSync(join(path, 'inside'), { recursive: true });
-    const { port, lines } = await run(path);
-    expect(await statusFor(port, `127.0.0.1:${port}`)).toBe(200);
-    expect(lines.join('\n')).toContain('could not remember port');
+    const second = await run();
+    expect(second.port).not.toBe(firstPort);
+    expect(second.origin).toBe(first.origin);
+    expect(second.origin).toBe(PAGE_ORIGIN);
+    expect(second.hostRule()).toBe(`MAP harbrin.localhost:80 127.0.0.1:${second.port}`);
+    // Only the pages' own name is answered; the port's number is no name of this server.
+    expect(await statusFor(second.port, 'harbrin.localhost')).toBe(200);
+    expect(await statusFor(second.port, `127.0.0.1:${second.port}`)).toBe(421);
+    expect(await statusFor(second.port, `harbrin.localhost:${second.port}`)).toBe(421);
   });
 });

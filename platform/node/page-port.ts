@@ -1,36 +1,18 @@
-// The page server's port, kept in the user data folder. Chromium keys a page's storage and its
-// permissions by origin, and the origin holds the port: a new port at every start would sign the
-// user out and drop the page's preferences each time.
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+// The page port record an earlier version kept in the user data folder. The pages were then
+// served at an origin that held the port (http://127.0.0.1:<port>), so Chromium kept their
+// storage (the session, preferences) under that origin; a port another program took moved the
+// pages to a new origin and signed the user out. The pages now have one fixed origin, and this
+// record only says where their storage lies from before, to be carried over once.
+import { lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const PORT_RECORD_FILE = 'page-port';
+/** More than any record of a port; a longer file is not read. */
+const MAX_RECORD_BYTES = 64;
 
 /** Ports below are the privileged ones; a record outside this range is someone else's writing. */
 const LOWEST_PORT = 1024;
 const HIGHEST_PORT = 65_535;
-
-/**
- * A fresh port is drawn below the range Linux hands out to outgoing connections (32768 up by
- * default): a port from that range is, at some later start, often held by some program's
- * connection, and the pages would lose their origin for it.
- */
-const FRESH_LOWEST = 20_000;
-const FRESH_HIGHEST = 32_767;
-
-/** Ports to try in turn for a profile that has none yet. */
-export function freshPortCandidates(count: number, random: () => number = Math.random): number[] {
-  const span = FRESH_HIGHEST - FRESH_LOWEST + 1;
-  return Array.from({ length: count }, () => FRESH_LOWEST + Math.floor(random() * span));
-}
 
 export function portRecordPath(userDataPath: string): string {
   return join(userDataPath, PORT_RECORD_FILE);
@@ -40,37 +22,42 @@ export function isUsablePort(port: number): boolean {
   return Number.isInteger(port) && port >= LOWEST_PORT && port <= HIGHEST_PORT;
 }
 
-/** The remembered port, or null when there is none or the record is not a usable port. */
-export function readPortRecord(path: string): number | null {
+export type PortRecord = { kind: 'none' } | { kind: 'port'; port: number } | { kind: 'damaged' };
+
+/** What the record says: nothing (no record), a port, or that it is there but unreadable. */
+export function readPortRecordState(path: string): PortRecord {
   let text: string;
   try {
+    const s = lstatSync(path);
+    if (!s.isFile() || s.size > MAX_RECORD_BYTES) return { kind: 'damaged' };
     text = readFileSync(path, 'utf8');
-  } catch {
-    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? { kind: 'none' }
+      : { kind: 'damaged' };
   }
   const trimmed = text.trim();
-  if (!/^\d{1,5}$/.test(trimmed)) return null;
+  if (!/^\d{1,5}$/.test(trimmed)) return { kind: 'damaged' };
   const port = Number(trimmed);
-  return isUsablePort(port) ? port : null;
+  return isUsablePort(port) ? { kind: 'port', port } : { kind: 'damaged' };
 }
 
-/** Replaces the record in one step, so a crash leaves the old port or the new one. */
-export function writePortRecord(path: string, port: number): void {
-  if (!isUsablePort(port)) throw new Error(`not a usable page port: ${port}`);
-  const temporary = `${path}.${process.pid}.tmp`;
+/** The remembered port, or null when there is none or the record is not a usable port. */
+export function readPortRecord(path: string): number | null {
+  const state = readPortRecordState(path);
+  return state.kind === 'port' ? state.port : null;
+}
+
+/** The record is done with: its storage was carried over, or could not be. */
+export function retirePortRecord(path: string): void {
   try {
-    // A leftover of a crashed write may carry another mode: the record is always made afresh.
-    rmSync(temporary, { force: true });
-    const fd = openSync(temporary, 'wx', 0o600);
+    rmSync(path, { force: true });
+  } catch {
+    // A folder in its place: moved aside, so it is not read as a record again.
     try {
-      writeSync(fd, `${port}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      renameSync(path, `${path}.unreadable-${Date.now()}`);
+    } catch {
+      // Nothing more to do: the next start reads it as damaged and says so once more.
     }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
   }
 }

@@ -21,15 +21,14 @@ function send(
   server: PageServer,
   options: { method?: string; path: string; headers?: Record<string, string>; sent?: number },
 ): Promise<Answer> {
-  const url = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: url.hostname,
-        port: url.port,
+        host: '127.0.0.1',
+        port: server.port,
         method: options.method ?? 'GET',
         path: options.path,
-        headers: { host: url.host, ...options.headers },
+        headers: { host: new URL(server.origin).host, ...options.headers },
       },
       (res) => {
         let body = '';
@@ -115,15 +114,14 @@ describe('page server', () => {
 
   it('counts bodies still arriving: parallel bodies together stay within one operation', async () => {
     const token = server.issueToken(5);
-    const url = new URL(server.origin);
     const started = [1, 2].map(() => {
       const req = request({
-        host: url.hostname,
-        port: url.port,
+        host: '127.0.0.1',
+        port: server.port,
         method: 'POST',
         path: `${BLOB_PATH}/uploadToS3`,
         headers: {
-          host: url.host,
+          host: new URL(server.origin).host,
           'content-type': 'application/octet-stream',
           'content-length': '1500',
           [BLOB_TOKEN_HEADER]: token,

@@ -10,9 +10,16 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { freshPortCandidates, readPortRecord, writePortRecord } from './page-port';
 
 export const BLOB_PATH = '/__bridge/blob';
+/**
+ * The pages' one origin, whatever port the server has: Chromium keys a page's storage (the
+ * session, preferences) and its device ids by origin, and the app's Chromium maps this name to
+ * the server's port of the run. A name under "localhost" never leaves the machine and counts as
+ * a secure context, as loopback addresses do.
+ */
+export const PAGE_HOST = 'harbrin.localhost';
+export const PAGE_ORIGIN = `http://${PAGE_HOST}`;
 export const BLOB_TOKEN_HEADER = 'x-harbrin-blob-token';
 /** A blob nobody picked up is dropped after this long. */
 const BLOB_TTL_MS = 120_000;
@@ -28,11 +35,6 @@ interface StoredBlob {
 export interface PageServerOptions {
   /** Source maps give away the page's whole source: development builds only. */
   serveSourceMaps?: boolean;
-  /**
-   * Where the port is remembered between runs, so the pages keep one origin and with it their
-   * storage. Without it every start takes a fresh port.
-   */
-  portRecordPath?: string;
   log?: (line: string) => void;
 }
 
@@ -44,8 +46,10 @@ export class PageServer {
   private bodyBounds: Readonly<Record<string, number>> = {};
   /** Bodies whose heads were admitted, until their request is answered or dropped. */
   private readonly admitted = new Map<IncomingMessage, { owner: number; bytes: number }>();
+  /** Where the pages are loaded from, once started. */
   origin = '';
-  private host = '';
+  /** The loopback port of this run (tests and the browser's host mapping reach it there). */
+  port = 0;
   contentSecurityPolicy = '';
 
   constructor(
@@ -163,51 +167,19 @@ export class PageServer {
           ),
       );
     }
-    const port = await this.listen(app);
-    this.host = `127.0.0.1:${port}`;
-    this.origin = `http://${this.host}`;
+    // Any free port: the origin does not hold it, so another program or user holding some
+    // port changes nothing the pages kept.
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('page server has no port');
+    this.port = address.port;
+    this.origin = PAGE_ORIGIN;
     this.server = app;
   }
 
-  /** Listens on the remembered port when it is free, else on a fresh one that is remembered. */
-  private async listen(app: FastifyInstance): Promise<number> {
-    const recordPath = this.options.portRecordPath;
-    const remembered = recordPath ? readPortRecord(recordPath) : null;
-    let port: number | null = null;
-    if (remembered !== null) {
-      if (await listenIfFree(app, remembered)) {
-        port = remembered;
-      } else {
-        this.options.log?.(
-          `[page-server] port ${remembered} is taken by another program; the pages move to a ` +
-            'new address and what they kept in their browser storage (sign-in, preferences) ' +
-            'stays behind. Recordings on disk and their uploads are unaffected.',
-        );
-      }
-    }
-    if (recordPath && port === null) {
-      for (const candidate of freshPortCandidates(8)) {
-        if (await listenIfFree(app, candidate)) {
-          port = candidate;
-          break;
-        }
-      }
-    }
-    if (port === null) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      if (!address || typeof address === 'string') throw new Error('page server has no port');
-      port = address.port;
-    }
-    if (recordPath && port !== remembered) {
-      try {
-        writePortRecord(recordPath, port);
-      } catch (error) {
-        // Serving matters more than remembering: the next start only loses the origin.
-        this.options.log?.(`[page-server] could not remember port ${port}: ${String(error)}`);
-      }
-    }
-    return port;
+  /** Chromium's rule that sends the pages' origin to this run's port. */
+  hostRule(): string {
+    return `MAP ${PAGE_HOST}:80 127.0.0.1:${this.port}`;
   }
 
   /**
@@ -218,7 +190,9 @@ export class PageServer {
     const refuse = (status: number, error: string) =>
       reply.code(status).header('connection', 'close').send({ error });
     // Another name for this address is how a web page would reach it by DNS rebinding.
-    if (request.headers.host !== this.host) return refuse(421, 'wrong host');
+    // Only the app's Chromium names the server so: a web page elsewhere can reach the port only
+    // by its number (or, by DNS rebinding, by a name of its own).
+    if (request.headers.host !== PAGE_HOST) return refuse(421, 'wrong host');
     const raw: IncomingMessage = request.raw;
     const hasBody =
       raw.headers['transfer-encoding'] !== undefined ||
@@ -316,17 +290,6 @@ export class PageServer {
 
   private ownerOf(header: string | string[] | undefined): number | undefined {
     return typeof header === 'string' ? this.tokens.get(header) : undefined;
-  }
-}
-
-/** False when another socket holds the port; other failures are not the port's and are thrown. */
-async function listenIfFree(app: FastifyInstance, port: number): Promise<boolean> {
-  try {
-    await app.listen({ host: '127.0.0.1', port });
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
-    throw error;
   }
 }
 

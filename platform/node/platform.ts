@@ -2,11 +2,10 @@
 // Debian's Chromium, and the desktop services are the freedesktop ones of the session
 // (desktop-services.ts says which are real in this run; models only under the test control).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type {
   AppLifecycle,
   GlobalShortcuts,
@@ -21,8 +20,10 @@ import type {
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { ModelDisplays } from './display-model';
-import { PageServer, defaultPageDir } from './page-server';
-import { portRecordPath } from './page-port';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN, PageServer, defaultPageDir } from './page-server';
+import { portRecordPath, readPortRecordState, retirePortRecord } from './page-port';
+import { moveLocalStorage } from './page-storage-move';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
 import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
@@ -36,6 +37,19 @@ import { XdgAutostart } from './autostart';
 import { XConnection } from './x11/x-connection';
 import { XShortcuts } from './x11/x-shortcuts';
 import { XWindows } from './x11/x-windows';
+
+const PAGE_STORAGE_LOST = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin could not read where this computer kept your sign-in and preferences (the record ' +
+    'of that place is damaged), so they start afresh. Your recordings on this computer are safe.',
+};
+const PAGE_STORAGE_NOT_MOVED = {
+  title: 'Please sign in again',
+  content:
+    'Harbrin moved its windows to a new address and could not bring your sign-in and ' +
+    'preferences along, so they start afresh. Your recordings on this computer are safe.',
+};
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,8 +73,22 @@ export interface NodePlatformOptions {
   openAddresses: boolean;
   toolOverrides?: Record<string, string>;
   preloadData: PagePreloadData;
-  /** Source of the page-side bridge, bundled and installed into every window before its page. */
+  /**
+   * The page-side bridge installed into every window before its page: TypeScript source bundled
+   * at start (a development copy), or the script a release build bundled ahead (".js").
+   */
   pageBridgeEntry: string;
+  /** A copy started from a release archive or an install: every development switch is off. */
+  packaged?: boolean;
+  /** The folder of the program's own files (default: the source tree). */
+  appPath?: string;
+  /**
+   * How a relaunch starts the program again (an installed copy: its launcher); default: this
+   * Node with this process's arguments.
+   */
+  relaunchCommand?: string[];
+  /** The command the address-scheme handler starts (default: this Node and the entry script). */
+  schemeHandlerCommand?: string[];
   /**
    * Whether a relaunch starts a new copy. A test's parent starts the next copy itself, on its
    * own control channel, so a copy nobody controls is never left running.
@@ -98,6 +126,12 @@ function soundServerAnswers(): boolean {
 }
 
 async function bundlePreload(entry: string): Promise<string> {
+  if (entry.endsWith('.js')) return readFileSync(entry, 'utf8');
+  // Release builds carry the bundled bridge; the bundler is a development tool they lack.
+  const bundler =
+    typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__ ? null : import('esbuild');
+  if (!bundler) throw new Error('A release build needs its bundled page bridge');
+  const { build } = await bundler;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -160,6 +194,7 @@ export class NodePlatform implements Platform {
   private relaunchOnExit = false;
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
+  private storageNotice: { title: string; content: string } | null = null;
 
   get tray() {
     return this.desktop.tray;
@@ -197,7 +232,6 @@ export class NodePlatform implements Platform {
     });
     this.server = new PageServer(options.pageDir ?? defaultPageDir(PROJECT_ROOT), {
       serveSourceMaps: options.serveSourceMaps,
-      portRecordPath: portRecordPath(options.userDataPath),
       log: (line) => this.console.write('warn', line),
     });
     this.preload = bundlePreload(options.pageBridgeEntry);
@@ -226,17 +260,18 @@ export class NodePlatform implements Platform {
       devTools: options.devTools,
       log: (line) => process.stderr.write(line + '\n'),
       onWindowFocused: (w) => this.displays.focused(w),
+      beforeWindows: (page) => this.carryOverPageStorage(page),
       xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
 
     const appDataPath = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.app = {
-      isPackaged: false,
+      isPackaged: options.packaged === true,
       version: options.version,
       executablePath: process.execPath,
       entryScriptPath: options.entryScriptPath,
-      appPath: PROJECT_ROOT,
+      appPath: options.appPath ?? PROJECT_ROOT,
       userDataPath: options.userDataPath,
       appDataPath,
       commandLine: options.commandLine,
@@ -267,6 +302,7 @@ export class NodePlatform implements Platform {
       relaunch: () => {
         this.relaunchOnExit = true;
       },
+      pageStorageNotice: () => this.storageNotice,
     };
     this.instance = new SocketSingleInstance(
       lockSocketPath(options.userDataPath),
@@ -297,6 +333,7 @@ export class NodePlatform implements Platform {
     this.bridge = { setHandler: (h, limits) => this.host.setBridgeHandler(h, limits) };
     this.schemes = linuxSchemeRegistry({
       userDataPath: options.userDataPath,
+      handlerCommand: options.schemeHandlerCommand,
       log: (line) => this.console.write('warn', line),
     });
     const shortcutLog = (line: string) => this.console.write('warn', line);
@@ -351,6 +388,34 @@ export class NodePlatform implements Platform {
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);
+  }
+
+  /**
+   * A profile of an earlier version kept the pages' storage under an origin that held the page
+   * server's port; it is carried over to the fixed origin once. When it cannot be (the record
+   * of that port is damaged, or the copy failed) the user is told why they must sign in again.
+   */
+  private async carryOverPageStorage(page: Page): Promise<void> {
+    const recordPath = portRecordPath(this.options.userDataPath);
+    const record = readPortRecordState(recordPath);
+    if (record.kind === 'none') return;
+    if (record.kind === 'damaged') {
+      this.console.write('warn', '[page-storage] the record of the old page address is damaged');
+      this.storageNotice = PAGE_STORAGE_LOST;
+      retirePortRecord(recordPath);
+      return;
+    }
+    try {
+      const moved = await moveLocalStorage(page, `http://127.0.0.1:${record.port}`, PAGE_ORIGIN);
+      this.console.write('info', `[page-storage] carried ${moved} entries over to ${PAGE_ORIGIN}`);
+    } catch (error) {
+      this.console.write(
+        'warn',
+        `[page-storage] could not carry the pages' storage over: ${String(error).split('\n')[0]}`,
+      );
+      this.storageNotice = PAGE_STORAGE_NOT_MOVED;
+    }
+    retirePortRecord(recordPath);
   }
 
   /** Headless windows have no display; otherwise the windows go to DISPLAY's X server. */
@@ -418,7 +483,12 @@ export class NodePlatform implements Platform {
   private finish(code: number): void {
     this.instance.release();
     if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      const [file, ...args] = this.options.relaunchCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ];
+      const child = spawn(file, args, {
         detached: true,
         stdio: 'ignore',
         env: process.env,

@@ -32,7 +32,11 @@ export class NodeProcessRunner implements ProcessRunner {
   }
 
   fork(modulePath: string, arg: string, options: ForkOptions = {}): ChildProcessHandle {
-    const execArgv = modulePath.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    // Only a development copy runs TypeScript, through the loader; a release forks its bundles.
+    const fromSource =
+      !(typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__) &&
+      modulePath.endsWith('.ts');
+    const execArgv = fromSource ? ['--import', 'tsx'] : [];
     const child = fork(modulePath, [arg], {
       execArgv,
       env: { ...process.env, ...options.env },

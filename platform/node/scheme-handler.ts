@@ -6,6 +6,8 @@ import { openWithSchemeHandler, registerSchemeHandler, xdgFolders } from './desk
 
 export interface LinuxSchemeOptions {
   userDataPath: string;
+  /** What the handler starts when the shell names no program (an installed copy's launcher). */
+  handlerCommand?: string[];
   log: (line: string) => void;
 }
 
@@ -15,7 +17,9 @@ export function handlerCommand(
   executable: string,
   args: readonly string[],
 ): string[] {
-  const fromSource = args.some((a) => a.endsWith('.ts'));
+  const fromSource =
+    !(typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__) &&
+    args.some((a) => a.endsWith('.ts'));
   const loader = fromSource ? ['--import', import.meta.resolve('tsx')] : [];
   // The second copy finds the first through the lock in the same user data folder.
   return ['env', `HARBRIN_USER_DATA=${userDataPath}`, executable, ...loader, ...args];
@@ -39,7 +43,9 @@ export function linuxSchemeRegistry(options: LinuxSchemeOptions): SchemeRegistry
       try {
         entry.desktopFile = registerSchemeHandler(
           scheme,
-          handlerCommand(options.userDataPath, executable ?? process.execPath, args ?? []),
+          executable === undefined && options.handlerCommand
+            ? ['env', `HARBRIN_USER_DATA=${options.userDataPath}`, ...options.handlerCommand]
+            : handlerCommand(options.userDataPath, executable ?? process.execPath, args ?? []),
           xdgFolders(),
         );
         return true;

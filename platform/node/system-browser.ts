@@ -124,7 +124,7 @@ export class SystemBrowser {
       const page = request.frame().page();
       if (!this.policy.judge(address).handOff) return;
       if (this.options.handOff(address)) {
-        void page.setContent(HANDED_OFF_PAGE).catch(() => undefined);
+        void this.showHandedOff(page);
       } else {
         this.options.log(`[browser] no handler for ${protocol} addresses`);
       }
@@ -137,6 +137,23 @@ export class SystemBrowser {
     });
     this.context = context;
     return context;
+  }
+
+  /**
+   * After the hand-off Chromium still asks, in a prompt of that tab, whether to open the app:
+   * no protocol answers it, and a click on it would start another copy. The tab goes with its
+   * prompt; a tab of its own says where the sign-in went.
+   */
+  private async showHandedOff(page: Page): Promise<void> {
+    try {
+      const done = await page.context().newPage();
+      await done.setContent(HANDED_OFF_PAGE);
+      if (this.lastPage === page) this.lastPage = done;
+      await done.bringToFront().catch(() => undefined);
+    } catch (error) {
+      this.options.log(`[browser] could not show the signed-in page: ${String(error)}`);
+    }
+    await page.close().catch(() => undefined);
   }
 
   /** The page last opened (the test control reads and drives it). */

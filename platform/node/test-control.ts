@@ -29,6 +29,7 @@ export type TestCommand =
   | { cmd: 'opened' }
   | { cmd: 'reload'; title: string }
   | { cmd: 'crash'; title: string }
+  | { cmd: 'pageServerPort' }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'memory' }
@@ -113,6 +114,8 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       await w.reload();
       return true;
     }
+    case 'pageServerPort':
+      return platform.server.port;
     case 'crash': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);

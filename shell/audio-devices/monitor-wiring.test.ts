@@ -18,7 +18,8 @@ import { setLogSink, type LogRecord } from '../telemetry/logger';
 import { registerWindowCommands } from '../windows/window-commands';
 import { deviceMonitorOf, startAudioDeviceMonitor } from './device-monitor';
 
-const MODULE = '/opt/native/windows-capture.node';
+// Where a packaged copy keeps its native module (beside its own files).
+const MODULE = '/opt/Harbrin/native/windows-capture.node';
 const SPEAKERS = '{speakers}';
 const HEADSET = '{headset}';
 
@@ -93,7 +94,6 @@ beforeEach(() => {
     os: 'win32',
     isPackaged: true,
     files: [MODULE],
-    env: { HARBRIN_WINDOWS_CAPTURE_MODULE: MODULE },
     clock,
   });
   t.platform.processes.forker = () => inProcessWorker(module, clock);

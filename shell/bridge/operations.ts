@@ -100,7 +100,10 @@ export interface OperationBounds {
   readonly argBytes?: number;
   /** Bytes of each binary argument (bodies travel over the page server, not the binding). */
   readonly binaryBytes?: number;
-  /** The handler registers only after the pages load: messages sent before it are kept. */
+  /**
+   * The handler registers only after the pages load: messages sent before it are kept, and
+   * calls wait for it (bounded).
+   */
   readonly lateHandler?: boolean;
 }
 
@@ -209,7 +212,7 @@ export const bridgeCalls = {
   // Platform, system and application
   getAppVersion: call<[], string>(),
   getCapturePlatform: call<[], CapturePlatform>(),
-  isMsiInstallation: call<[], boolean>(),
+  isMsiInstallation: call<[], boolean>({ lateHandler: true }),
   getOpenAtLogin: call<[], boolean>(),
   /** The system-wide shortcut that toggles recording, or null when the system has none. */
   getToggleRecordingShortcut: call<[], string | null>(),
@@ -282,8 +285,8 @@ export const bridgeCalls = {
   getFeatureFlagOverrides: call<[], JsonObject>(),
   setFeatureFlagOverride: call<[key: string, value: unknown]>(),
   // Updates
-  isInstallPending: call<[], boolean>(),
-  getLatestUpdaterEvent: call<[], UpdaterEventRecord | null>(),
+  isInstallPending: call<[], boolean>({ lateHandler: true }),
+  getLatestUpdaterEvent: call<[], UpdaterEventRecord | null>({ lateHandler: true }),
   // System audio capture (never rejects: answers ok true or a capture failure)
   getWindowsCaptureAvailability: call<[], Availability>(),
   startWindowsCapture: call<

@@ -23,6 +23,16 @@ describe('bridge registry', () => {
     await expect(t.platform.invoke('Harbrin', 'toString')).rejects.toThrow('Unknown bridge call');
   });
 
+  it('lets a call that came before its late handler wait for it, and answers it', async () => {
+    const t = createTestContext();
+    // The page's update manager asks this as soon as it loads, which can be before the update
+    // module starts: without an answer it would never show an update.
+    const early = t.platform.invoke('Harbrin', 'isMsiInstallation');
+    await new Promise((r) => setTimeout(r, 20));
+    t.ctx.bridge.handleCall('isMsiInstallation', () => false);
+    await expect(early).resolves.toBe(false);
+  });
+
   it("sends keyed events with their key first, to the table's window only", () => {
     const t = createTestContext();
     t.ctx.bridge.emitKeyed('UpdaterEvent', 'update-available', { version: '1.24.0' }, false);

@@ -20,6 +20,9 @@ import {
 const EARLY_MESSAGE_LIMIT = 64;
 /** Bytes of arguments kept across all early messages. */
 const EARLY_MESSAGE_BYTES = 1024 * 1024;
+/** How long a call that came before its (late) handler waits for it, and how many may wait. */
+export const EARLY_CALL_WAIT_MS = 20_000;
+const EARLY_CALL_LIMIT = 64;
 
 const log = createLogger('bridge');
 
@@ -61,6 +64,9 @@ export class BridgeRegistry {
     { sender: BridgeSender; args: unknown[]; size: number }[]
   >();
   private earlyBytes = 0;
+  /** Calls waiting for a handler that registers after the pages load. */
+  private readonly earlyCalls = new Map<string, (() => void)[]>();
+  private earlyCallCount = 0;
 
   constructor(
     transport: BridgeTransport,
@@ -80,6 +86,30 @@ export class BridgeRegistry {
   handleCall<N extends CallName>(name: N, handler: CallHandler<N>): void {
     if (this.calls.has(name)) throw new Error(`Bridge call already handled: ${name}`);
     this.calls.set(name, handler as unknown as CallHandler<CallName>);
+    const waiting = this.earlyCalls.get(name);
+    this.earlyCalls.delete(name);
+    for (const wake of waiting ?? []) wake();
+  }
+
+  /** Resolves once the call's handler is there (or the wait is over, or too many wait). */
+  private handlerRegistered(name: string): Promise<void> {
+    if (this.earlyCallCount >= EARLY_CALL_LIMIT) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.earlyCallCount++;
+      const wake = () => {
+        clearTimeout(timer);
+        this.earlyCallCount--;
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        const list = this.earlyCalls.get(name) ?? [];
+        const at = list.indexOf(wake);
+        if (at !== -1) list.splice(at, 1);
+        wake();
+      }, EARLY_CALL_WAIT_MS);
+      timer.unref?.();
+      this.earlyCalls.set(name, [...(this.earlyCalls.get(name) ?? []), wake]);
+    });
   }
 
   handleMessage(name: MessageName, handler: MessageHandler): void {
@@ -142,6 +172,9 @@ export class BridgeRegistry {
     if (!bounds) throw new Error(`Unknown bridge call: ${String(name).slice(0, 100)}`);
     if (!Array.isArray(args)) throw new BridgeArgumentError(`${name}: malformed request`);
     checkArguments(name, args, bounds);
+    // A page can ask before a service that starts after it has registered (a fast start of a
+    // release does): such a call waits for its handler instead of failing.
+    if (!this.calls.has(name) && bounds.lateHandler) await this.handlerRegistered(name);
     const handler = this.calls.get(name);
     if (!handler) throw new Error(`${name} is not available yet`);
     try {

@@ -28,7 +28,10 @@ export interface CaptureControls {
 const controls = new WeakMap<ShellContext, CaptureControls>();
 
 function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
-  return ctx.platform.processes.fork(workerProgramPath(name), nativeModulePath(ctx, name));
+  return ctx.platform.processes.fork(
+    workerProgramPath(ctx.platform.app, name),
+    nativeModulePath(ctx, name),
+  );
 }
 
 function controlsFor(ctx: ShellContext): CaptureControls {

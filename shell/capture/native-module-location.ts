@@ -49,10 +49,18 @@ export function capturesThroughSoundServer(ctx: ShellContext): boolean {
   return os === 'linux' && shellCapturePlatform(ctx.platform, ctx.env.vars) === 'linux';
 }
 
+/** The program's own files: the source tree, or a release's app folder (bundled ".mjs"). */
+function programFile(app: ShellContext['platform']['app'], ...path: string[]): string {
+  if (!app.isPackaged) return join(PROJECT_ROOT, ...path);
+  const last = path[path.length - 1].replace(/\.ts$/, '.mjs');
+  return join(app.appPath, ...path.slice(0, -1), last);
+}
+
 export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): string {
-  const configured = ctx.env.vars[MODULE_PATH_VARS[name]];
-  if (configured) return configured;
   const app = ctx.platform.app;
+  // Another module file is a development switch: a release loads only its own.
+  const configured = app.isPackaged ? undefined : ctx.env.vars[MODULE_PATH_VARS[name]];
+  if (configured) return configured;
   // A development copy told to take another platform's capture path uses the stand-in module.
   const overridden = ctx.env.vars.HARBRIN_DEV_CAPTURE_PLATFORM;
   const standIn = STAND_IN[name];
@@ -64,13 +72,18 @@ export function nativeModulePath(ctx: ShellContext, name: CaptureModuleName): st
   ) {
     return standIn;
   }
-  if (name === 'windows-capture' && capturesThroughSoundServer(ctx)) return LINUX_CAPTURE_MODULE;
+  if (name === 'windows-capture' && capturesThroughSoundServer(ctx)) {
+    return programFile(app, 'workers', 'linux-capture', 'linux-capture.ts');
+  }
   const base = app.isPackaged ? app.appPath : join(PROJECT_ROOT, 'workers', name);
   return join(base, 'native', `${name}.node`);
 }
 
-export function workerProgramPath(name: CaptureModuleName): string {
-  return join(PROJECT_ROOT, 'workers', name, 'main.ts');
+export function workerProgramPath(
+  app: ShellContext['platform']['app'],
+  name: CaptureModuleName,
+): string {
+  return programFile(app, 'workers', name, 'main.ts');
 }
 
 function targetOs(name: CaptureModuleName): 'win32' | 'darwin' {

@@ -8,6 +8,7 @@ import {
   LINUX_CAPTURE_MODULE,
   captureAvailability,
   nativeModulePath,
+  workerProgramPath,
 } from './native-module-location';
 import { SOUND_SERVER_TEXTS, SoundServerWatch, type SoundServerProbe } from './sound-server';
 
@@ -22,6 +23,26 @@ function linux(answer: keyof typeof answers, env: Record<string, string> = {}) {
   t.platform.processes.script = () => answers[answer];
   return t;
 }
+
+describe('capture module files of a release', () => {
+  it('are its own bundles, whatever module file the environment names', () => {
+    const t = createTestContext({
+      os: 'linux',
+      isPackaged: true,
+      env: {
+        HARBRIN_WINDOWS_CAPTURE_MODULE: '/tmp/any-file.js',
+        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
+      },
+    });
+    const appPath = t.platform.app.appPath;
+    expect(nativeModulePath(t.ctx, 'windows-capture')).toBe(
+      `${appPath}/workers/linux-capture/linux-capture.mjs`,
+    );
+    expect(workerProgramPath(t.platform.app, 'windows-capture')).toBe(
+      `${appPath}/workers/windows-capture/main.mjs`,
+    );
+  });
+});
 
 describe('capture availability on Linux', () => {
   it.each([

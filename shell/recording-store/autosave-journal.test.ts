@@ -355,6 +355,20 @@ describe('finalize', () => {
     expect(Buffer.from(read).equals(Buffer.from(fixtureBytes()))).toBe(true);
   });
 
+  it('closes the journals of a page that went, so the next page recovers them', async () => {
+    const h = journalHarness();
+    await h.journal.start(ID, DATE);
+    for (const chunk of fixtureChunks()) await h.journal.append(ID, chunk);
+    // Today's listing skips a journal that is still being written: the page that went was
+    // the only one that could finish it.
+    expect(await h.journal.listOrphans()).toEqual([]);
+    h.journal.closeLive();
+    const recovered = await h.journal.listOrphans();
+    expect(recovered.map((r) => [r.id, r.durationMs])).toEqual([[ID, 19941]]);
+    expect(h.journal.hasLiveJournal(ID)).toBe(false);
+    h.journal.closeLive();
+  });
+
   it("answers a second finalize in flight with the first one's result", async () => {
     const h = journalHarness();
     await h.journal.start(ID, DATE);

@@ -636,6 +636,24 @@ export class AutosaveJournal {
     return run;
   }
 
+  /**
+   * Closes every journal still being written, as a finalize with no timer would: their page is
+   * gone. The next listing waits for them, so it offers each as a recording to recover.
+   */
+  closeLive(): void {
+    const closing = [...this.live.values()].map((journal) => {
+      journal.finalizing ??= this.finalizeLive(journal, undefined);
+      return journal.finalizing.catch((error: unknown) => {
+        finalizeLog.warn('a recording whose page went could not be closed', {
+          id: journal.id,
+          error,
+        });
+      });
+    });
+    if (closing.length === 0) return;
+    this.listing = this.listing.then(() => Promise.all(closing)).then(() => undefined);
+  }
+
   /** Repairs and hands over every orphaned journal; one listing at a time. */
   listOrphans(): Promise<RecoveredRecording[]> {
     const run = this.listing.then(() =>

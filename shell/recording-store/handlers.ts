@@ -37,6 +37,11 @@ export function registerRecordingStoreHandlers(
   journal: AutosaveJournal = createAutosaveJournal(ctx),
 ): AutosaveJournal {
   const { bridge } = ctx;
+  // A main page that died (or was loaded anew) left its recording mid-way: it is closed here so
+  // that the page that takes over finds it among the recordings to recover.
+  ctx.windows.main?.onPageGone((reason) => {
+    if (reason !== 'closed') journal.closeLive();
+  });
   bridge.handleCall('autosaveStart', (_s, id, date, ownerId) => journal.start(id, date, ownerId));
   bridge.handleCall('autosaveAddMetadataSnapshot', (_s, id, snapshot) =>
     journal.addMetadataSnapshot(id, snapshot),

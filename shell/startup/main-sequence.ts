@@ -1,6 +1,7 @@
 // The shell's start: the error-report client, the single-instance lock, then one fixed
 // sequence of services. Every bridge handler exists before any page loads, so a page's first
 // call always finds its handler.
+import { tellUser } from '../windows/desktop-notice';
 import type { Platform } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
 import { BridgeRegistry } from '../bridge/registry';
@@ -255,9 +256,12 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
         log.error(`the ${name} page failed to load`, { error });
         errors.captureException(error);
       });
+    // The main window first: its page is the one the user waits for, and windows open one at a
+    // time.
+    const mainLoading = windows.load(windows.main);
     void loadedBeside('pill', windows.load(windows.pill, '/pill'));
     void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
-    await windows.load(windows.main);
+    await mainLoading;
     mainLoaded = true;
     if (settings.get('startMinimized') !== true) windows.showMain();
     log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
@@ -275,6 +279,10 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
       log.error('tray could not be created', { error });
       errors.captureException(error);
     }
+
+    // The pages lost what they kept (the user is signed out): the user learns why, once.
+    const storageNotice = platform.app.pageStorageNotice?.() ?? null;
+    if (storageNotice) void tellUser(ctx, storageNotice.title, storageNotice.content);
 
     log.info('ready');
   };

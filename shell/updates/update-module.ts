@@ -116,7 +116,13 @@ export class UpdateModule implements UpdateService {
 
     ctx.clock.setInterval(() => this.checkInBackground(), PERIODIC_UPDATE_CHECK_MS);
     ctx.services.updates = this;
-    this.checkInBackground();
+    // An update whose first start failed brought this version back: the user asked for that
+    // install, so they are told why it did not take, after the start's own check (whose events
+    // would otherwise close the message at once).
+    const failure = autoUpdater.lastInstallFailure?.();
+    void this.check(false).finally(() => {
+      if (failure) this.fail(new Error(failure), true);
+    });
   }
 
   get isInstallPending(): boolean {
@@ -216,7 +222,7 @@ export class UpdateModule implements UpdateService {
       // As for Quit, a running recording is stopped and finalised first; an install also waits
       // (bounded) for the busy work to end, so the user can save the recording.
       await this.ctx.windows.prepareQuit({ untilIdle: true });
-      this.ctx.platform.autoUpdater.quitAndInstall();
+      await this.ctx.platform.autoUpdater.quitAndInstall();
     } catch (error) {
       this.installPending = false;
       this.downloaded = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/test-context';
-import { registerWindowCommands, reminderHeight } from './window-commands';
+import { interactiveArea, registerWindowCommands, reminderHeight } from './window-commands';
 import { registerSystemHandlers } from '../system/system-handlers';
 import { QUIT_BUSY_GRACE_MS, QUIT_RECORDING_WAIT_MS } from './window-module';
 import { createTray } from './tray-menu';
@@ -47,23 +47,20 @@ describe('window commands', () => {
   });
 
   it.each([
-    ['with a tray', 'shown', {}, 'hidden'],
-    ['without a tray, recording', 'none', { recording: true }, 'minimised'],
-    ['without a tray, uploading', 'none', { uploading: true }, 'minimised'],
-    ['without a tray, idle', 'none', {}, 'quit'],
-    ['with a tray item no tray host shows, recording', 'unshown', { recording: true }, 'minimised'],
-    ['with a tray item no tray host shows, idle', 'unshown', {}, 'quit'],
+    ['with a tray', true, {}, 'hidden'],
+    ['with a tray item no host shows, idle', 'no host', {}, 'quit'],
+    ['with a tray item no host shows, recording', 'no host', { recording: true }, 'minimised'],
+    ['without a tray, recording', false, { recording: true }, 'minimised'],
+    ['without a tray, uploading', false, { uploading: true }, 'minimised'],
+    ['without a tray, idle', false, {}, 'quit'],
   ] as const)(
     'the window manager close and the page close act alike %s: %s',
-    async (_what, tray, state, outcome) => {
+    async (_what, withTray, state, outcome) => {
       for (const via of ['window manager', 'page'] as const) {
         const t = withCommands();
-        if (tray !== 'none') createTray(t.ctx);
-        if (tray === 'unshown') {
-          t.platform.capabilities.set('tray', {
-            state: 'unavailable',
-            reason: 'no StatusNotifierWatcher on the session bus',
-          });
+        if (withTray) createTray(t.ctx);
+        if (withTray === 'no host') {
+          t.platform.capabilities.set('tray', { state: 'unavailable', reason: 'no tray host' });
         }
         t.ctx.state.update(state);
         t.main.show();
@@ -301,5 +298,34 @@ describe('tray and quit', () => {
     const t = withCommands();
     await t.ctx.windows.prepareQuit();
     expect(t.main.eventsNamed('StopRecordingOnClose')).toHaveLength(0);
+  });
+});
+
+describe('interactive areas of the floating windows', () => {
+  const area = { x: 8, y: 8, width: 185, height: 48, radius: 24 };
+  it.each([
+    ['a rounded bar', area, area],
+    ['fractions, rounded', { ...area, width: 184.6 }, { ...area, width: 185 }],
+    ['a radius beyond half the height, capped', { ...area, radius: 90 }, area],
+    ['nothing shown', null, null],
+    ['a negative place', { ...area, x: -1 }, undefined],
+    ['a missing field', { x: 1, y: 1, width: 2, height: 2 }, undefined],
+    ['text', { ...area, width: '185' }, undefined],
+    ['larger than any display', { ...area, width: 1e9 }, undefined],
+    ['not a number', { ...area, height: Number.NaN }, undefined],
+    ['a list', [8, 8, 185, 48], undefined],
+  ])('%s', (_what, value, expected) => {
+    expect(interactiveArea(value)).toEqual(expected);
+  });
+
+  it('goes to the window that sent it, and only the pill and the reminder have one', async () => {
+    const t = withCommands();
+    await t.platform.send('Pill', 'setInteractiveArea', area);
+    await t.platform.send('Reminder', 'setInteractiveArea', { ...area, radius: 14 });
+    await t.platform.send('Harbrin', 'setInteractiveArea', area);
+    await t.platform.send('Pill', 'setInteractiveArea', { x: 'a' });
+    expect(t.pill.interactiveArea).toEqual(area);
+    expect(t.reminder.interactiveArea).toEqual({ ...area, radius: 14 });
+    expect(t.main.interactiveArea).toBeNull();
   });
 });

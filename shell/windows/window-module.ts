@@ -195,7 +195,7 @@ export class WindowModule {
     const main = this.main;
     if (!main || main.isDestroyed()) return;
     const { state, platform } = this.deps;
-    // A tray item that no tray host shows (a desktop without one) is no way back either.
+    // A tray item nobody shows (no tray host on this desktop) is no way back either.
     if (this.tray && platform.capabilities.get('tray').state !== 'unavailable') {
       main.hide();
       return;

@@ -13,6 +13,7 @@ import type { WorkerMessage } from '../windows-capture/protocol';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
 import { CollectingChannels } from './testing/collecting-channels';
 import { concat, peak, rms, toneFrequency } from './testing/signal';
+import { waitUntil } from '../../shared/testing/wait-until';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -128,11 +129,29 @@ describe.each(SOUND_SERVER_KINDS)(
       const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
       try {
         expect(unwatch).toBeTypeOf('function');
-        // The subscription is up once it reports something; a listing alone is not a change.
+        // The subscription is up once it reports something: a sink loaded before its watcher has
+        // connected goes unseen, so poke the server until one is seen. A listing is not a change.
+        let pokes = 0;
+        await waitUntil(
+          () => {
+            if (changes > 0) return true;
+            const poke = sound.pactl(
+              'load-module',
+              'module-null-sink',
+              `sink_name=poke_${pokes++}`,
+            );
+            sound.pactl('unload-module', poke.trim());
+            return false;
+          },
+          { timeoutMs: WAIT_CEILING_MS, intervalMs: 250, context: () => `${pokes} pokes` },
+        );
+        await sleep(300);
+        const up = changes;
         const probe = sound.pactl('load-module', 'module-null-sink', 'sink_name=probe_sink').trim();
-        await until(() => changes > 0);
+        await until(() => changes > up);
+        const loaded = changes;
         sound.pactl('unload-module', probe);
-        await until(() => changes > 1);
+        await until(() => changes > loaded);
         await sleep(300);
         const settled = changes;
         module.listAudioEndpoints();
@@ -217,7 +236,10 @@ describe.each(SOUND_SERVER_KINDS)(
       // The microphone hears a loud tone; the captured output plays nothing.
       play('mic_feed', { frequency: 440, amplitude: 0.8 });
       const r = record(module, 'temporary');
-      await until(() => r.frames.length >= 10);
+      await waitUntil(() => r.frames.length >= 10, {
+        timeoutMs: WAIT_CEILING_MS,
+        context: () => `${r.frames.length} frames, events ${JSON.stringify(r.events)}`,
+      });
       sound.pactl('unload-module', index);
       const invalidated = await until(() =>
         r.events.find((e) => e.event.kind === 'device-invalidated'),

@@ -1,6 +1,8 @@
 // The capture processor's queue: two float ring buffers of at most 9600 frames (200 ms at
 // 48000 Hz), read at a fractional position so one render quantum is one pass with linear
-// interpolation to the context's rate, and no allocation after construction.
+// interpolation to the context's rate, and no allocation after construction. Kept at a depth, it
+// also smooths what a stall upstream does: a late backlog is skipped with a crossfade, and the
+// wave ramps into and out of a starvation rather than stepping (a click) at its edges.
 
 export const MAX_QUEUED_FRAMES = 9600;
 export const QUEUE_CHANNELS = 2;
@@ -21,6 +23,14 @@ export const DRIFT_MAX_CORRECTION = 0.003;
 export const DRIFT_GAIN = 0.01;
 /** Per render quantum: a time constant of about a second at 48000 Hz. */
 export const DEPTH_SMOOTHING = 0.003;
+/**
+ * A late backlog (a stall upstream, then everything at once) further above the depth than this
+ * is skipped at once, with a crossfade, instead of being played 0.3 % fast for seconds: a pitch
+ * change anyone can measure. Below it the drift correction takes it, within its deadband.
+ */
+export const BACKLOG_SKIP_FRAMES = 1920;
+/** Crossfade of a skip, and the ramp into and out of a starvation: no step in the wave. */
+export const FADE_FRAMES = 128;
 
 export interface CaptureQueueOptions {
   /** Frames to keep queued; without it the queue reads at the nominal rate. */
@@ -32,6 +42,8 @@ export interface QueueStats {
   underrunFrames: number;
   discardedPackets: number;
   discardedFrames: number;
+  /** Frames of late backlog skipped to get back to the depth. */
+  skippedFrames: number;
 }
 
 export interface Overrun {
@@ -51,12 +63,18 @@ export class CaptureQueue {
     underrunFrames: 0,
     discardedPackets: 0,
     discardedFrames: 0,
+    skippedFrames: 0,
   };
   private readonly targetFrames: number;
   private primed: boolean;
   private smoothedDepth = 0;
   /** The reading rate's current correction, as a fraction of the nominal rate. */
   correction = 0;
+  /** Output frames of the ramp up still to go after silence (the start or a starvation). */
+  private rampIn = 0;
+  /** Where the skipped stream goes on during a crossfade, and how many frames are left of it. */
+  private fadeFrom = 0;
+  private fadeLeft = 0;
 
   constructor(options: CaptureQueueOptions = {}) {
     this.targetFrames = options.targetFrames ?? 0;
@@ -115,6 +133,17 @@ export class CaptureQueue {
           return 0;
         }
         this.primed = true;
+        this.rampIn = FADE_FRAMES;
+      }
+      const backlog = this.length - this.readPosition - target;
+      if (backlog > BACKLOG_SKIP_FRAMES && this.fadeLeft === 0) {
+        const skip = Math.floor(backlog);
+        this.fadeFrom = this.readPosition;
+        this.readPosition += skip;
+        this.fadeLeft = FADE_FRAMES;
+        this.stats.skippedFrames += skip;
+        // The depth is back where it belongs: nothing for the drift correction to chase.
+        this.smoothedDepth = target;
       }
       this.smoothedDepth += (this.length - this.smoothedDepth) * DEPTH_SMOOTHING;
       const off = this.smoothedDepth - target;
@@ -136,11 +165,18 @@ export class CaptureQueue {
     const out1 = outputs.length > 1 ? outputs[1] : null;
     let pos = this.readPosition;
     let underrun = 0;
+    const smooth = target > 0;
+    // Where this quantum runs dry (the output frame of the first missing source frame), so the
+    // wave ramps down into the silence instead of stepping.
+    const dryAt = smooth ? Math.ceil((queued - pos) / step) : frames;
+    const rampOutFrom = dryAt - Math.min(FADE_FRAMES >> 2, dryAt);
+    let from = this.fadeFrom;
     for (let n = 0; n < frames; n++) {
       const i = Math.floor(pos);
       if (i >= queued) {
         for (let c = 0; c < outputs.length; c++) outputs[c][n] = 0;
         underrun += 1;
+        if (smooth) this.rampIn = FADE_FRAMES;
         continue;
       }
       const f = pos - i;
@@ -148,13 +184,38 @@ export class CaptureQueue {
       if (ia >= MAX_QUEUED_FRAMES) ia -= MAX_QUEUED_FRAMES;
       let ib = ia;
       if (i + 1 < queued) ib = ia + 1 === MAX_QUEUED_FRAMES ? 0 : ia + 1;
-      const l = left[ia] + (left[ib] - left[ia]) * f;
+      let l = left[ia] + (left[ib] - left[ia]) * f;
+      let r = right[ia] + (right[ib] - right[ia]) * f;
+      if (smooth) {
+        let gain = 1;
+        if (this.fadeLeft > 0) {
+          // The skipped stream fades out while the one at the depth fades in.
+          const k = Math.floor(from);
+          const g = Math.min(this.fadeLeft / FADE_FRAMES, 1);
+          let ka = head + k;
+          if (ka >= MAX_QUEUED_FRAMES) ka -= MAX_QUEUED_FRAMES;
+          l = l * (1 - g) + left[ka] * g;
+          r = r * (1 - g) + right[ka] * g;
+          from += step;
+          this.fadeLeft -= 1;
+        }
+        if (this.rampIn > 0) {
+          gain = 1 - this.rampIn / FADE_FRAMES;
+          this.rampIn -= 1;
+        }
+        if (n >= rampOutFrom && dryAt < frames) gain *= (dryAt - n) / (dryAt - rampOutFrom + 1);
+        l *= gain;
+        r *= gain;
+      }
       out0[n] = l;
-      if (out1) out1[n] = right[ia] + (right[ib] - right[ia]) * f;
+      if (out1) out1[n] = r;
       // Further output channels repeat the first queue channel.
       for (let c = 2; c < outputs.length; c++) outputs[c][n] = l;
       pos += step;
     }
+    this.fadeFrom = from;
+    // A crossfade ends within its quantum (128 frames); a shorter quantum just ends it early.
+    this.fadeLeft = 0;
     this.stats.consumedFrames += frames - underrun;
     this.stats.underrunFrames += underrun;
     const whole = Math.min(Math.floor(pos), this.length);

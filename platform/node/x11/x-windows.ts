@@ -9,6 +9,7 @@
 // and the hints are in place before anything is drawn: no box flashes at start.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { InteractiveArea } from '../../types';
+import type { ShapeExtension } from 'x11';
 import { EVENT_MASK, type XConnection, type XEvent } from './x-connection';
 
 export type XWindowRole = 'main' | 'floating';
@@ -68,15 +69,19 @@ export class XWindows {
   private readonly windows = new Map<number, XAppWindow>();
   private browserPid: number | null = null;
   private ready: Promise<void>;
+  private shapeExt: ShapeExtension | null = null;
+  /** Windows cut to nothing the moment they were created, until they are known to be ours. */
+  private readonly provisional = new Set<number>();
 
   constructor(
     private readonly x: XConnection,
     private readonly log: (line: string) => void,
   ) {
     x.onEvent((event) => this.onEvent(event));
-    this.ready = x
-      .selectEvents(x.root, EVENT_MASK.SubstructureNotify | EVENT_MASK.PropertyChange)
-      .then(() => undefined);
+    this.ready = Promise.all([
+      x.selectEvents(x.root, EVENT_MASK.SubstructureNotify | EVENT_MASK.PropertyChange),
+      x.shape().then((ext) => (this.shapeExt = ext)),
+    ]).then(() => undefined);
   }
 
   setBrowserPid(pid: number | null): void {
@@ -98,6 +103,13 @@ export class XWindows {
       const wid = event.wid as number;
       if (this.seen.has(wid) || this.claims.length === 0) return;
       this.seen.add(wid);
+      // A floating window is awaited: whatever the browser creates now is cut to nothing at once,
+      // before a window manager can show it, and given back its shape if it is not that window.
+      const shape = this.shapeExt;
+      if (this.claims[0].role === 'floating' && shape) {
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, wid, 0, 0, [], shape.Ordering.YXBanded);
+        this.provisional.add(wid);
+      }
       void this.consider(wid);
     } else if (event.name === 'PropertyNotify') {
       const wid = event.wid as number;
@@ -108,6 +120,7 @@ export class XWindows {
     } else if (event.name === 'DestroyNotify') {
       const wid = event.wid as number;
       this.seen.delete(wid);
+      this.provisional.delete(wid);
       this.windows.get(wid)?.gone();
       this.windows.delete(wid);
     } else {
@@ -116,25 +129,36 @@ export class XWindows {
     }
   }
 
+  /** Gives a window cut at its creation its own shape back: it was not the one awaited. */
+  private release(wid: number): void {
+    const shape = this.shapeExt;
+    if (!this.provisional.delete(wid) || !shape) return;
+    shape.Mask(shape.Op.Set, shape.Kind.Bounding, wid, 0, 0, 0);
+  }
+
   private async consider(wid: number): Promise<void> {
     try {
-      // Hear of _NET_WM_PID should it be set after this look.
-      await this.x.selectEvents(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
-      // The browser's own helper windows have no class; its app windows have one from the start.
-      const cls = await this.x.property(wid, 'WM_CLASS');
-      const [pid] = await this.x.cardinals(wid, '_NET_WM_PID');
-      const [leader] = await this.x.cardinals(wid, 'WM_CLIENT_LEADER');
-      if (cls.length === 0 || pid === undefined) return;
+      // All in one round trip: the window is shaped before the browser gets to draw in it. The
+      // events are selected first, so a property set after this look is still heard of.
+      const [, cls, [pid], [leader]] = await Promise.all([
+        this.x.selectEvents(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify),
+        this.x.property(wid, 'WM_CLASS'),
+        this.x.cardinals(wid, '_NET_WM_PID'),
+        this.x.cardinals(wid, 'WM_CLIENT_LEADER'),
+      ]);
+      if (cls.length === 0 || pid === undefined) return this.release(wid);
       // The browser's group leader is a window of its own, never shown.
       const instance = cls.toString('latin1').split('\0')[0];
-      if (leader === wid || instance.toLowerCase() === 'chromium') return;
+      if (leader === wid || instance.toLowerCase() === 'chromium') return this.release(wid);
       if (this.browserPid !== null && pid !== this.browserPid) {
         this.seen.delete(wid);
-        return;
+        return this.release(wid);
       }
       if (this.windows.has(wid)) return;
       const claim = this.claims.shift();
-      if (!claim) return;
+      if (!claim) return this.release(wid);
+      if (claim.role !== 'floating') this.release(wid);
+      this.provisional.delete(wid);
       const window = new XAppWindow(this.x, wid, claim.role, this.log);
       this.windows.set(wid, window);
       await window.prepare();

@@ -41,6 +41,8 @@ declare module 'x11' {
       rectangles: [number, number, number, number][],
       ordering?: number,
     ): void;
+    /** A bitmap's shape; pixmap 0 (None) removes the window's shape of that kind. */
+    Mask(op: number, kind: number, window: number, x: number, y: number, pixmap: number): void;
     SelectInput(window: number, enable: number): void;
   }
 

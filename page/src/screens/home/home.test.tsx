@@ -7,6 +7,7 @@ import { ToastProvider } from '../../frame/toasts';
 import { preferencesStore } from '../../preferences/preferences-store';
 import type { PointRing } from '../../recorder/recorder-types';
 import { HomeScreen } from './HomeScreen';
+import { resetToggleShortcutForTests } from './use-toggle-shortcut';
 import { formatTimer, greeting, microphoneChipText, participantChipNote } from './home-rules';
 import { amplitudeFactor, drawnPointCount, resample, traceWave } from './visualizer-math';
 
@@ -125,8 +126,14 @@ describe('visualizer', () => {
   });
 });
 
-function renderHome(recorder: Partial<RecorderView> = {}, access = ['granted', 'granted']) {
+function renderHome(
+  recorder: Partial<RecorderView> = {},
+  access = ['granted', 'granted'],
+  shortcut: string | null = 'Alt+Shift+R',
+) {
+  resetToggleShortcutForTests();
   const bridge = {
+    getToggleRecordingShortcut: vi.fn(async () => shortcut),
     trackEvent: vi.fn(),
     getMediaAccessStatus: vi.fn(async (kind: string) =>
       kind === 'microphone' ? access[0] : access[1],
@@ -154,6 +161,18 @@ function renderHome(recorder: Partial<RecorderView> = {}, access = ['granted', '
 const card = (title: string) => screen.getByText(title).closest('.source-card') as HTMLElement;
 
 describe('home screen', () => {
+  it.each([
+    ['names the shortcut the shell says works', 'Alt+Shift+R', true],
+    ['says nothing of a shortcut the system does not have', null, false],
+  ])('%s, idle and recording', async (_what, shortcut, shown) => {
+    for (const recorder of [{}, { isRecording: true }]) {
+      cleanup();
+      renderHome(recorder, ['granted', 'granted'], shortcut);
+      await act(async () => undefined);
+      expect(screen.queryAllByText('Alt+Shift+R')).toHaveLength(shown ? 1 : 0);
+    }
+  });
+
   it('shows a missing permission as "Needs access" even when switched on; participant audio then has no button', async () => {
     const { bridge } = renderHome({}, ['denied', 'not-determined']);
     await act(async () => undefined);
