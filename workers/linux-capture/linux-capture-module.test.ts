@@ -49,10 +49,15 @@ function record(module: LinuxCaptureModule, endpointId: string): Recording {
   return r;
 }
 
-/** parec processes that belong to a capture session (the server's keepers are not). */
+/**
+ * parec processes that belong to a capture session of this test (the server's keepers are not,
+ * nor the captures of other test runs on the machine).
+ */
 function captureProcesses(): string[] {
   try {
-    return execFileSync('pgrep', ['-af', 'harbrin.capture='], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-af', '-P', String(process.pid), 'harbrin.capture='], {
+      encoding: 'utf8',
+    })
       .split('\n')
       .filter((l) => l && !l.includes('pgrep'));
   } catch {
@@ -210,6 +215,8 @@ describe.each(SOUND_SERVER_KINDS)(
       play('speakers', { frequency: 1000, amplitude: 0.5 });
       const r = record(module, 'speakers');
       await until(() => r.frames.length >= 40);
+      // The capture's own process, which its stop must end.
+      expect(captureProcesses()).toHaveLength(1);
       r.session.stop();
       expect(r.events[0]?.event).toEqual({ kind: 'started', sampleRate: 48000, channels: 2 });
       expect(r.frames.every((f) => f.samples.length % 2 === 0)).toBe(true);
