@@ -2,6 +2,7 @@
 // to do, what it sends the pill, and the stopped recording it hands on for naming and upload.
 import type { CaptureStatus } from '../capture/capture-source';
 import type { JsonObject } from '../../../shell/bridge/operations';
+import type { ToastType } from '../frame/toasts';
 
 /** The last 150 levels (0 to 1) of one source, written in place; oldest first from `start`. */
 export interface PointRing {
@@ -78,7 +79,6 @@ export interface PendingSave {
   metadata?: JsonObject;
 }
 
-export type ToastType = 'success' | 'error' | 'info';
 export interface RecorderToast {
   text: string;
   type: ToastType;
