@@ -19,7 +19,7 @@ import { AppendChain, type ChunkLike } from './append-chain';
 import { RecordingTimer } from './recording-timer';
 import {
   IDLE_RECORDER_STATE,
-  type FinishedRecording,
+  type FinalizedRecording,
   type RecorderState,
   type RecorderToast,
   type RecordingUpdate,
@@ -124,7 +124,7 @@ export interface RecorderSessionDeps {
   console: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
-export type FinishedHandler = (finished: FinishedRecording & { hasMedia: boolean }) => void;
+export type FinishedHandler = (finished: FinalizedRecording) => void;
 
 class StartCancelled extends Error {}
 class NoSourcesError extends Error {}

@@ -50,7 +50,7 @@ export interface RecordingUpdate {
 }
 
 /** What the journal's finalize gave, with the recorder's own facts beside it. */
-export interface FinishedRecording {
+export interface FinalizedRecording {
   recordingId: number;
   fileName: string;
   secureKey: string;
@@ -60,6 +60,8 @@ export interface FinishedRecording {
   duration: number;
   /** ISO 8601 in UTC with milliseconds, taken after participant audio was set up. */
   date: string;
+  /** Media bytes reached the journal (a zero length with media is a length that failed to read). */
+  hasMedia: boolean;
 }
 
 /**
