@@ -11,7 +11,6 @@ import { performance } from 'node:perf_hooks';
 import { startDevCloud } from '../devcloud/server';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { ROOT, buildRelease, buildReleasePage } from '../scripts/release-build';
-import { pageIsCurrent } from '../scripts/page-build.mjs';
 import { APP_VERSION } from '../shared/release-feed';
 import { startApp } from '../e2e/harness';
 import { clickButton } from '../e2e/sign-in';
@@ -67,10 +66,6 @@ function firstWindow(
 const du = (path: string) =>
   Number(spawnSync('du', ['-sb', path], { encoding: 'utf8' }).stdout.split('\t')[0]);
 
-if (!pageIsCurrent(ROOT, join(ROOT, 'dist', 'page'))) {
-  console.log('the page is not built: run `npm start` (or `npm run build:page`) once first');
-  process.exit(1);
-}
 const cloud = await startDevCloud({ dataDir: join(scratch, 'cloud') });
 const settings = buildSettingsFor(cloud);
 const figures: Record<string, number> = {};
@@ -103,8 +98,8 @@ const root = join(home, '.local', 'share', 'harbrin');
 figures.installed_mb = +(du(join(root, 'versions', APP_VERSION)) / 1024 / 1024).toFixed(1);
 const command = join(home, '.local', 'bin', 'harbrin');
 
-// Side by side: npm start warm (its data folder primed by one start) and the installed copy
-// cold (a new user data folder each time).
+// Side by side: npm start warm (its data folder and page primed by one start, not counted) and
+// the installed copy cold (a new user data folder each time).
 const npmData = join(scratch, 'npm-start');
 const npmEnv: NodeJS.ProcessEnv = {
   ...process.env,
