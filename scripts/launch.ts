@@ -98,6 +98,13 @@ if (await lockHeld()) {
       ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))
     : Promise.resolve(null);
 
+  // The sound server, the desktop and the cloud's code load while the page is checked: none
+  // needs another, and the shell needs them all.
+  mkdirSync(dataDir, { recursive: true });
+  const soundStarting: Promise<SoundForStart> = soundForStart(dataDir);
+  const cloudCode = import('../devcloud/server');
+  cloudCode.catch(() => undefined);
+
   const pageDir = resolve(process.env.HARBRIN_PAGE_DIR || join(PROJECT_ROOT, 'dist', 'page'));
   if (process.env.HARBRIN_PAGE_DIR || pageIsCurrent(PROJECT_ROOT, pageDir)) {
     console.log('[start] the page is up to date');
@@ -107,15 +114,17 @@ if (await lockHeld()) {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
     });
-    if (built.status !== 0) process.exit(built.status ?? 1);
+    if (built.status !== 0) {
+      await (await soundStarting).stop();
+      process.exit(built.status ?? 1);
+    }
   }
-  mkdirSync(dataDir, { recursive: true });
   const cloudDir = join(dataDir, 'devcloud');
   const settingsFile = join(dataDir, 'build-settings.json');
   const caFile = join(cloudDir, 'tls', 'ca.pem');
 
   let desktop: DesktopSession | null = null;
-  const sound: SoundForStart = await soundForStart(dataDir);
+  const sound: SoundForStart = await soundStarting;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...sound.env,
@@ -184,7 +193,7 @@ if (await lockHeld()) {
     writeSettings(planned);
     shell = launchShell();
   }
-  const { startDevCloud } = await import('../devcloud/server');
+  const { startDevCloud } = await cloudCode;
   const cloud = await startDevCloud({ dataDir: cloudDir, port }).catch((error: unknown) => {
     console.error(`[start] the development cloud did not start: ${String(error)}`);
     shell?.kill('SIGTERM');

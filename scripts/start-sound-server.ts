@@ -39,7 +39,9 @@ export async function soundForStart(dataDir: string): Promise<SoundForStart> {
   let dir = join(dataDir, 'sound-server');
   if (dir.length > MAX_SOCKET_DIR) dir = mkdtempSync(join(tmpdir(), 'harbrin-sound-'));
   try {
-    const server = await startVirtualSoundServer(dir);
+    // A capture starts many seconds after the window at the earliest: the outputs need not be
+    // awake before the app starts.
+    const server = await startVirtualSoundServer(dir, { awake: false });
     const outputs = VIRTUAL_OUTPUTS.map((o) => `"${o.description}" (${o.name})`).join(' and ');
     console.log(
       `[start] no sound server on this machine: started one in ${dir} with two virtual outputs, ` +

@@ -111,9 +111,13 @@ export function firstBlock(env: NodeJS.ProcessEnv, monitor: string): Promise<voi
 
 /**
  * Starts the server in `dir` (its runtime folder, state and log live there) and returns once
- * every virtual device delivers audio at once.
+ * every virtual device delivers audio at once, or with `awake: false` as soon as the server
+ * answers (the devices then wake within one idle block, up to 2 s, while the caller goes on).
  */
-export async function startVirtualSoundServer(dir: string): Promise<VirtualSoundServer> {
+export async function startVirtualSoundServer(
+  dir: string,
+  options: { awake?: boolean } = {},
+): Promise<VirtualSoundServer> {
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   mkdirSync(join(dir, 'state'), { recursive: true, mode: 0o700 });
@@ -186,7 +190,9 @@ export async function startVirtualSoundServer(dir: string): Promise<VirtualSound
       ),
     );
   }
-  await Promise.all(sinks.map((s) => firstBlock(clientEnv, `${s}.monitor`)));
+  if (options.awake !== false) {
+    await Promise.all(sinks.map((s) => firstBlock(clientEnv, `${s}.monitor`)));
+  }
   return { address, dir, pid: server.pid, stop };
 }
 

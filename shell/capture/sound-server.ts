@@ -132,8 +132,10 @@ export class SoundServerWatch {
     this.answering = probe.up;
     if (!this.known) {
       this.known = true;
-      if (probe.up) this.instance = probe.instance;
-      else this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
+      if (probe.up) {
+        this.instance = probe.instance;
+        this.o.log.info('the sound server answers; watching it');
+      } else this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
       return;
     }
     if (!probe.up) {

@@ -256,9 +256,12 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | nu
         log.error(`the ${name} page failed to load`, { error });
         errors.captureException(error);
       });
+    // The main window first: its page is the one the user waits for, and windows open one at a
+    // time.
+    const mainLoading = windows.load(windows.main);
     void loadedBeside('pill', windows.load(windows.pill, '/pill'));
     void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
-    await windows.load(windows.main);
+    await mainLoading;
     mainLoaded = true;
     if (settings.get('startMinimized') !== true) windows.showMain();
     log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);

@@ -1,7 +1,9 @@
 // Keeps the layout's boundaries: the page imports no Node or adapter code, shared/ imports only
 // shared/, workers never import the page, shell modules reach the operating system only
-// through the platform interface, and the platform layer stands below the shell (only the
-// program's entry in app/ sees both).
+// through the platform interface, the platform layer stands below the shell (only the
+// program's entry in app/ sees both), the development cloud stands beside the app and reads
+// only shared/ and the platform's contracts, and nothing that ships imports the tooling
+// (e2e/, bench/, scripts/, tools/), which may import anything.
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -31,6 +33,9 @@ const SHELL_FORBIDDEN_BUILTINS = [
   'os',
 ];
 
+/** Folders of the tooling around the product: tests, benchmarks, scripts and lint rules. */
+const TOOLING = ['e2e/', 'bench/', 'scripts/', 'tools/'];
+
 const packageName = (source) =>
   source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0];
 
@@ -42,6 +47,9 @@ function areaOf(root, file) {
   if (rel.startsWith('shell/bridge/')) return 'bridge';
   if (rel.startsWith('shell/')) return 'shell';
   if (rel.startsWith('platform/')) return 'platform';
+  if (rel.startsWith('devcloud/')) return 'devcloud';
+  if (rel.startsWith('app/')) return 'app';
+  if (TOOLING.some((t) => rel.startsWith(t))) return 'tooling';
   return 'other';
 }
 
@@ -49,14 +57,17 @@ function check(root, file, source) {
   const area = areaOf(root, file);
   // Tests and test helpers may reach the fakes and adapters they drive.
   const isTest = /\.test\.tsx?$/.test(file) || file.includes(`${sep}testing${sep}`);
-  if (isTest && ['shell', 'bridge', 'shared', 'platform'].includes(area)) return null;
-  if (area === 'other') return null;
+  if (isTest && ['shell', 'bridge', 'shared', 'platform', 'devcloud', 'workers'].includes(area))
+    return null;
+  if (area === 'other' || area === 'tooling') return null;
   const relativeImport = source.startsWith('.') || source.startsWith('/');
   const target = relativeImport
     ? relative(root, resolve(dirname(file), source))
         .split(sep)
         .join('/')
     : null;
+  if (target && TOOLING.some((t) => target.startsWith(t)))
+    return `code that ships never imports the tooling ("${source}")`;
   const bare = relativeImport ? null : source;
   const builtin = bare !== null && isBuiltin(bare);
   const builtinName = builtin ? bare.replace(/^node:/, '').split('/')[0] : null;
@@ -91,6 +102,18 @@ function check(root, file, source) {
     case 'workers':
       if (target && target.startsWith('page/'))
         return `workers never import the page ("${source}")`;
+      if (target && ['shell/', 'devcloud/', 'app/'].some((p) => target.startsWith(p)))
+        return `workers import only shared/ and their own code, not "${source}"`;
+      break;
+    case 'devcloud':
+      if (target && ['shell/', 'page/', 'workers/', 'app/'].some((p) => target.startsWith(p)))
+        return `the development cloud stands beside the app and imports none of "${source}"`;
+      if (target && target.startsWith('platform/') && target !== 'platform/types')
+        return `the development cloud imports only the platform's contracts, not "${source}"`;
+      break;
+    case 'app':
+      if (target && ['page/', 'devcloud/', 'workers/'].some((p) => target.startsWith(p)))
+        return `the program's entry builds the shell on the platform and imports none of "${source}"`;
       break;
     case 'platform':
       if (

@@ -57,6 +57,21 @@ tester.run('boundaries', boundariesRule, {
       code: "import type { PageTransport } from '../../platform/types';",
       options,
     },
+    // The development cloud reads shared/ and the platform's contracts; the tooling anything.
+    ...[
+      [
+        'devcloud/modules/updates.ts',
+        "import { releaseSigningPayload } from '../../shared/updates';",
+      ],
+      ['devcloud/server.ts', "import type { NetworkStack } from '../platform/types';"],
+      [
+        'devcloud/modules/flags.test.ts',
+        "import { FlagClient } from '../../shell/flags/flag-client';",
+      ],
+      ['e2e/harness.ts', "import { runShell } from '../shell/startup/main-sequence';"],
+      ['bench/run.ts', "import { startDevCloud } from '../devcloud/server';"],
+      ['scripts/launch.ts', "import { developmentDefaults } from '../shell/build-settings';"],
+    ].map(([path, code]) => ({ filename: at(path), code, options })),
   ],
   invalid: [
     { filename: at('page/src/App.tsx'), code: "import fs from 'node:fs';", options, errors: 1 },
@@ -133,5 +148,21 @@ tester.run('boundaries', boundariesRule, {
       options,
       errors: 1,
     })),
+    ...[
+      ['devcloud/modules/updates.ts', "import { APP_VERSION } from '../../shell/build-settings';"],
+      ['devcloud/modules/updates.ts', "import { x } from '../../platform/node/auto-updater';"],
+      ['devcloud/server.ts', "import { P } from '../page/src/App';"],
+      ['app/main.ts', "import { startDevCloud } from '../devcloud/server';"],
+      ['app/main.ts', "import { App } from '../page/src/App';"],
+      [
+        'workers/linux-capture/module.ts',
+        "import { createLogger } from '../../shell/telemetry/logger';",
+      ],
+      // Nothing that ships reaches into the tooling.
+      ['shell/x.ts', "import { startSoundServer } from '../e2e/sound-server';"],
+      ['platform/node/x.ts', "import { y } from '../../scripts/launch';"],
+      ['devcloud/x.ts', "import { y } from '../bench/run';"],
+      ['page/src/x.ts', "import { y } from '../../tools/eslint-rules/boundaries';"],
+    ].map(([path, code]) => ({ filename: at(path), code, options, errors: 1 })),
   ],
 });

@@ -41,8 +41,9 @@ export function RouteGuard({ children }: { children: ReactNode }) {
   const signedIn = record.isAuthenticated;
   const [access, setAccess] = useState<{ microphone: string; systemAudio: string } | null>(null);
 
+  // Asked at once, while the session is still being read: a start then waits for the slower of
+  // the two answers, not for both in turn.
   useEffect(() => {
-    if (!loaded || !signedIn) return;
     let live = true;
     void mediaAccess(shellBridge()).then((answer) => {
       if (!live) return;
@@ -53,7 +54,7 @@ export function RouteGuard({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [loaded, signedIn]);
+  }, []);
 
   if (!loaded) return null;
   const outcome = guardOutcome(signedIn, access);
