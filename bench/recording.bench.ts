@@ -30,6 +30,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { baseChromiumFlags } from '../platform/node/chromium-windows';
 import { findChromium } from '../platform/node/platform';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
+import { microphoneConstraints } from '../page/src/audio/audio-graph';
 import { startDevCloud } from '../devcloud/server';
 import { descendants } from '../e2e/processes';
 import { type RunningApp } from '../e2e/harness';
@@ -131,8 +132,36 @@ function pssMb(pids: number[]): number {
   return kb / 1024;
 }
 
+/** CPU seconds of each thread of the processes, by "process label / thread name". */
+function threadCpu(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    const label = labelOf(pid);
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${label} / ${name.replace(/\d+$/, '#')}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  }
+  return out;
+}
+
 interface Window {
   cpuPct: number;
+  /** % of one core by thread, for the threads that ran the whole window. */
+  byThread: Map<string, number>;
   pssMb: number;
   byLabel: Map<string, number>;
   pssByLabel: Map<string, number>;
@@ -151,6 +180,7 @@ async function measure(roots: () => number[], ms: number): Promise<Window> {
     const cpu = cpuSeconds(pid);
     if (cpu !== null) first.set(pid, cpu);
   }
+  const threadsBefore = threadCpu(treeOf(roots()));
   const t0 = Date.now();
   while (Date.now() - t0 < ms) {
     await sleep(Math.min(1000, ms - (Date.now() - t0)));
@@ -162,6 +192,11 @@ async function measure(roots: () => number[], ms: number): Promise<Window> {
     }
   }
   const seconds = (Date.now() - t0) / 1000;
+  const byThread = new Map<string, number>();
+  for (const [k, v] of threadCpu(treeOf(roots()))) {
+    const was = threadsBefore.get(k);
+    if (was !== undefined) byThread.set(k, ((v - was) / seconds) * 100);
+  }
   const byLabel = new Map<string, number>();
   const labels = new Map<number, string>();
   for (const [pid, cpu] of last) {
@@ -177,7 +212,7 @@ async function measure(roots: () => number[], ms: number): Promise<Window> {
     pssByLabel.set(label, (pssByLabel.get(label) ?? 0) + pssMb([pid]));
   }
   const cpuPct = [...byLabel.values()].reduce((a, b) => a + b, 0);
-  return { cpuPct, pssMb: pssMb(pids), byLabel, pssByLabel };
+  return { cpuPct, pssMb: pssMb(pids), byLabel, pssByLabel, byThread };
 }
 
 const breakdown = (m: Map<string, number>, unit = '') =>
@@ -275,7 +310,7 @@ async function appRecorder(
 }
 
 /** The microphone constraints the app opens its microphone with, so both do the same work. */
-const APP_MIC_CONSTRAINTS = 'true';
+const APP_MIC_CONSTRAINTS = JSON.stringify(microphoneConstraints(null, true));
 
 async function bareRecorder(sound: TestSoundServer): Promise<Recorder> {
   // Chromium lists no monitor sources; a remapped source of the output's monitor it does list.
@@ -550,6 +585,14 @@ async function main(): Promise<void> {
           byLabel.set(k, (byLabel.get(k) ?? 0) + v / appTurns.length);
       }
       console.log(`app CPU by process, mean of the rounds (% of one core): ${breakdown(byLabel)}`);
+      const byThread = new Map<string, number>();
+      for (const t of appTurns) {
+        for (const [k, v] of t.window.byThread) {
+          byThread.set(k, (byThread.get(k) ?? 0) + v / appTurns.length);
+        }
+      }
+      const top = new Map([...byThread].sort((a, b) => b[1] - a[1]).slice(0, 14));
+      console.log(`app CPU by thread, the busiest (% of one core): ${breakdown(top)}`);
     }
 
     console.log(

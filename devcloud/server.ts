@@ -51,6 +51,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
 
   let faults: Fault[] = [];
   const answersHeld = new WeakSet<FastifyRequest>();
+  const stalled = new Set<FastifyRequest>();
   let received: ReceivedEntry[] = [];
   let raw: string[] = [];
   const closers: (() => void | Promise<void>)[] = [];
@@ -81,7 +82,9 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       return;
     }
     if (fault.stall) {
+      stalled.add(request);
       await new Promise<void>((r) => request.raw.on('close', () => r()));
+      stalled.delete(request);
       return reply;
     }
     if (fault.drop) {
@@ -120,6 +123,9 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
 
   const control: DevCloud['control'] = {
     fault: (f) => faults.push({ ...f }),
+    dropStalled: () => {
+      for (const request of stalled) request.raw.socket.destroy();
+    },
     clearFaults: () => {
       faults = [];
     },

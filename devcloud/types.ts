@@ -88,6 +88,8 @@ export interface DevCloud {
   control: {
     fault(fault: Fault): void;
     clearFaults(): void;
+    /** Ends every request a stall fault holds by cutting its connection (a lost network). */
+    dropStalled(): void;
     received(kind?: string): ReceivedEntry[];
     clearReceived(): void;
     /** Every request the cloud saw, as raw text (method, path, headers, body), for leak checks. */

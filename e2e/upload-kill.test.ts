@@ -52,6 +52,14 @@ const rowsScript = `[...document.querySelectorAll('.conversation-row')].map((r) 
   status: r.dataset.status,
 }))`;
 
+/** How far an item had got, as the stored queue tells it. */
+function stepOf(item: (StoredItem & { upload?: { sent?: boolean } }) | undefined): string {
+  if (!item) return 'not queued';
+  if (item.status === 'complete') return item.fileName ? 'complete, local copy kept' : 'done';
+  if (!item.upload) return `${item.status}, no address`;
+  return item.upload.sent ? `${item.status}, PUT answered` : `${item.status}, address kept`;
+}
+
 type Point =
   | 'saved'
   | 'queued'
@@ -71,7 +79,13 @@ describe('killing the app at every step of an upload', () => {
   const recordings = join(userData, 'recordings');
   let env: Record<string, string>;
   let app: RunningApp | null = null;
-  const figures = { kills: 0, restarts: 0, points: [] as string[] };
+  const figures = {
+    kills: 0,
+    restarts: 0,
+    points: [] as string[],
+    /** Where each kill left the recording's item on disk. */
+    leftAt: {} as Record<string, number>,
+  };
 
   beforeAll(async () => {
     mkdirSync(userData, { recursive: true });
@@ -282,6 +296,8 @@ describe('killing the app at every step of an upload', () => {
         await on().stop();
         app = null;
         figures.kills += 1;
+        const left = stepOf(storedQueue().find((item) => item.name === name));
+        figures.leftAt[left] = (figures.leftAt[left] ?? 0) + 1;
         if (point !== 'random') figures.points.push(point);
         cloud.control.clearFaults();
 
@@ -294,6 +310,32 @@ describe('killing the app at every step of an upload', () => {
     },
     points.length * 120_000,
   );
+
+  it('keeps a recording pending for its owner who signs out while its confirm is under way, and uploads it once when she is back', async () => {
+    const made = (await cloudRows(ADA.email)).length;
+    const name = 'Left during the confirm';
+    await recordAndName(name);
+    cloud.control.fault({ method: 'POST', path: CONFIRM_PATH, stall: true, times: 1 });
+    const engaged = received('fault.engaged').length;
+    expect(await evaluate(clickButton('Save Recording'))).toBe(true);
+    await waitFor(async () => received('fault.engaged').length > engaged, 60_000);
+    await go('Settings', '/settings');
+    expect(await evaluate(clickButton('Logout'))).toBe(true);
+    await at('/login');
+    // The confirm in flight now fails (its connection is lost) with its owner gone.
+    cloud.control.dropStalled();
+    const waiting = storedQueue().find((i) => i.name === name) as StoredItem & {
+      upload?: { sent?: boolean };
+    };
+    expect(waiting).toMatchObject({ status: 'pending', upload: { sent: true } });
+    expect(waiting.fileName).toBeDefined();
+
+    // Back, she needs no retry: it resumes under its key and is uploaded once.
+    await signInThroughBrowser(on(), ADA);
+    await at('/');
+    await settle();
+    await checkCloud(made + 1);
+  });
 
   it("shows another user nothing of the first user's recordings", async () => {
     await go('Settings', '/settings');

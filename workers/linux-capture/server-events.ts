@@ -25,6 +25,9 @@ export interface EventTimers {
 
 const LINE = /^Event '([a-z]+)' on ([a-z-]+) #(\d+)$/;
 export const RESUBSCRIBE_MS = 500;
+/** Between the calls that show when a new subscription has gone live; a probe, not a wait. */
+export const LIVE_PROBE_MS = 250;
+const LIVE_PROBES_MAX = 240;
 
 export function parseServerEvent(line: string): ServerEvent | null {
   const m = LINE.exec(line.trim());
@@ -38,6 +41,7 @@ export class ServerEvents {
   private readonly listeners = new Set<ServerEventListener>();
   private child: ChildProcess | null = null;
   private restart: unknown = null;
+  private probe: unknown = null;
   private gap = false;
 
   constructor(
@@ -60,6 +64,8 @@ export class ServerEvents {
     if (this.listeners.size > 0) return;
     if (this.restart !== null) this.timers.clearTimeout(this.restart);
     this.restart = null;
+    if (this.probe !== null) this.timers.clearTimeout(this.probe);
+    this.probe = null;
     const child = this.child;
     this.child = null;
     child?.kill('SIGTERM');
@@ -72,8 +78,14 @@ export class ServerEvents {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     this.child = child;
+    // The subscription is live only once the tool has connected and subscribed, which on a busy
+    // machine can be well after a listener read the state it watches: a change in between would
+    // be lost. So every start is a gap, closed by the first line; until that line comes, a
+    // harmless call of our own (each connection is a client event) shows when it is live.
+    this.gap = true;
     const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
     let resumedTold = false;
+    this.probeUntilLive(child, () => resumedTold, 0);
     lines.on('line', (line) => {
       if (this.child !== child) return;
       if (this.gap && !resumedTold) {
@@ -93,11 +105,24 @@ export class ServerEvents {
       if (this.listeners.size === 0) return;
       // The server went away or the tool died: listen again soon and let the listeners check
       // what they may have missed once events flow again.
-      this.gap = true;
       this.restart = this.timers.setTimeout(() => {
         this.restart = null;
         if (this.listeners.size > 0 && !this.child) this.spawn();
       }, RESUBSCRIBE_MS);
     });
+  }
+
+  private probeUntilLive(child: ChildProcess, live: () => boolean, sent: number): void {
+    this.probe = this.timers.setTimeout(() => {
+      this.probe = null;
+      if (this.child !== child || live() || sent >= LIVE_PROBES_MAX) return;
+      const call = spawn(this.executable, ['info'], {
+        env: this.env,
+        shell: false,
+        stdio: 'ignore',
+      });
+      call.on('error', () => undefined);
+      this.probeUntilLive(child, live, sent + 1);
+    }, LIVE_PROBE_MS);
   }
 }

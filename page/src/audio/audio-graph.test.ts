@@ -7,6 +7,9 @@ import { RECORDER_MESSAGES } from '../recorder/recorder-session';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+// How the microphone is opened by default: noise suppression only (see microphoneConstraints).
+const MIC = { echoCancellation: false, autoGainControl: false, noiseSuppression: true };
+
 const captureEvents = (rig: ReturnType<typeof makeRig>) =>
   rig.shell.log.filter(([n]) => n === 'autosaveRecordCaptureEvent').map((e) => e[2]);
 
@@ -15,18 +18,25 @@ describe('microphone choice and fallback', () => {
     const rig = makeRig({ stored: { selectedMicrophoneId: 'usb-mic-gone' } });
     expect(await rig.session.start()).toBe(true);
     expect(rig.media.requests).toEqual([
-      { audio: { deviceId: { exact: 'usb-mic-gone' } } },
-      { audio: true },
+      { audio: { deviceId: { exact: 'usb-mic-gone' }, ...MIC } },
+      { audio: MIC },
     ]);
     expect(rig.prefs.getState().selectedMicrophoneId).toBe('mic-default');
     expect(rig.toasts).toEqual([]);
+  });
+
+  it('opens the microphone without noise suppression when the user turned it off', async () => {
+    const rig = makeRig();
+    rig.prefs.setReduceMicrophoneNoise(false);
+    expect(await rig.session.start()).toBe(true);
+    expect(rig.media.requests).toEqual([{ audio: { ...MIC, noiseSuppression: false } }]);
   });
 
   it('reports a failed default request without any fallback', async () => {
     const rig = makeRig();
     rig.media.failNext = Object.assign(new Error('no'), { name: 'NotFoundError' });
     expect(await rig.session.start()).toBe(true);
-    expect(rig.media.requests).toEqual([{ audio: true }]);
+    expect(rig.media.requests).toEqual([{ audio: MIC }]);
     expect(rig.texts()).toEqual([GRAPH_MESSAGES.micFailed]);
   });
 
@@ -75,8 +85,8 @@ describe('microphone unplugged during a recording', () => {
     await vi.advanceTimersByTimeAsync(1);
     await rig.flush();
     expect(rig.media.requests.slice(before)).toEqual([
-      { audio: { deviceId: { exact: 'usb' } } },
-      { audio: true },
+      { audio: { deviceId: { exact: 'usb' }, ...MIC } },
+      { audio: MIC },
     ]);
     expect(rig.toasts).toEqual([{ text: RECORDER_MESSAGES.micRecovered, type: 'info' }]);
     expect(rig.session.getState().micStream).not.toBeNull();

@@ -47,10 +47,31 @@ export interface GraphHooks {
 /** The preferences the graph reads and the two it writes. */
 export interface GraphPreferences {
   includeMicrophone: boolean;
+  /** Noise suppression on the microphone (from its next opening). */
+  reduceMicrophoneNoise: boolean;
   includeSystemAudio: boolean;
   selectedMicrophoneId: string | null;
   selectedOutputDeviceLabel: string | null;
   inputDevices: readonly unknown[];
+}
+
+/**
+ * The microphone as it is opened. Echo cancellation cannot see what the call app plays (another
+ * program), so it removes nothing of the meeting while it costs a core's percent and more and
+ * keeps an output stream open; automatic gain moved steady sounds by up to 20 dB. Noise
+ * suppression took pink noise between words down by 15 dB with speech within 2 dB of its level
+ * (npm run bench -- voice-processing); the user can turn it off.
+ */
+export function microphoneConstraints(
+  deviceId: string | null,
+  reduceNoise: boolean,
+): MediaTrackConstraints {
+  return {
+    ...(deviceId !== null ? { deviceId: { exact: deviceId } } : {}),
+    echoCancellation: false,
+    autoGainControl: false,
+    noiseSuppression: reduceNoise,
+  };
 }
 
 export interface GraphPreferenceAccess {
@@ -301,13 +322,15 @@ export class AudioGraph {
       let fellBack = false;
       try {
         stream = await media.getUserMedia({
-          audio: selected === null ? true : { deviceId: { exact: selected } },
+          audio: microphoneConstraints(selected, prefs.reduceMicrophoneNoise),
         });
       } catch (error) {
         if (this.isOutdated(token)) return;
         const name = errorName(error);
         if (selected !== null && (name === 'OverconstrainedError' || name === 'NotFoundError')) {
-          stream = await media.getUserMedia({ audio: true });
+          stream = await media.getUserMedia({
+            audio: microphoneConstraints(null, prefs.reduceMicrophoneNoise),
+          });
           fellBack = true;
         } else {
           throw error;

@@ -22,6 +22,8 @@ export interface StoredPreferences {
   showPill: boolean;
   selectedMicrophoneId: string | null;
   selectedOutputDeviceLabel: string | null;
+  /** Noise suppression on the microphone. */
+  reduceMicrophoneNoise: boolean;
 }
 
 export interface PreferencesState extends StoredPreferences {
@@ -41,6 +43,7 @@ export const STORED_DEFAULTS: StoredPreferences = {
   showPill: true,
   selectedMicrophoneId: null,
   selectedOutputDeviceLabel: null,
+  reduceMicrophoneNoise: true,
 };
 
 const STORED_FIELDS = Object.keys(STORED_DEFAULTS) as (keyof StoredPreferences)[];
@@ -67,10 +70,11 @@ const FIELD_CHECKS: Record<keyof StoredPreferences, (v: unknown) => boolean> = {
   showPill: isBoolean,
   selectedMicrophoneId: isTextOrNull,
   selectedOutputDeviceLabel: isTextOrNull,
+  reduceMicrophoneNoise: isBoolean,
 };
 
 /**
- * The stored record laid over the defaults: only the six kept fields, and only values of their
+ * The stored record laid over the defaults: only the seven kept fields, and only values of their
  * own type (a hand-edited or foreign value keeps the default rather than reaching the recorder).
  */
 export function readStoredPreferences(raw: string | null): StoredPreferences {
@@ -173,6 +177,7 @@ export class PreferencesStore {
 
   setIncludeMicrophone = (v: boolean) => this.set({ includeMicrophone: v });
   setIncludeSystemAudio = (v: boolean) => this.set({ includeSystemAudio: v });
+  setReduceMicrophoneNoise = (v: boolean) => this.set({ reduceMicrophoneNoise: v });
   setShowConsentReminder = (v: boolean) => this.set({ showConsentReminder: v });
   setShowPill = (v: boolean) => this.set({ showPill: v });
   setSelectedMicrophoneId = (v: string | null) => this.set({ selectedMicrophoneId: v });

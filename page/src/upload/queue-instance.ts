@@ -38,6 +38,8 @@ export function uploadQueue(): UploadQueue {
       track: trackEvent,
       captureException: (error, context) => pageErrors.captureException(error, context),
     });
+    const queue = shared;
+    session().subscribe(() => queue.noteUser());
   }
   return shared;
 }

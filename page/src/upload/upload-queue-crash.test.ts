@@ -186,6 +186,26 @@ describe('the owner leaving while a step is under way', () => {
       expect(r.bridge.recordingsMade).toHaveLength(1);
     },
   );
+
+  it('counts the owner as gone when they left during the call, even if back before it failed', async () => {
+    const r = rig();
+    let fail = (_error: Error) => undefined as void;
+    const real = r.bridge.confirmUpload;
+    r.bridge.confirmUpload = () => new Promise((_resolve, reject) => (fail = reject));
+    const queue = r.boot();
+    await queue.addFinishedRecording(finished(ID1), 'Call');
+    await settle();
+    r.user.current = null;
+    queue.noteUser();
+    r.user.current = ADA;
+    queue.noteUser();
+    r.bridge.confirmUpload = real;
+    fail(new Error('socket hang up'));
+    await settle();
+    // Not marked failed: it went on, under the same key, and made one recording.
+    expect(queue.item(ID1)).toMatchObject({ status: 'complete', key: 'recordings/key-1.mp4' });
+    expect(r.bridge.recordingsMade).toEqual(['recordings/key-1.mp4']);
+  });
 });
 
 describe('a recording the cloud already has', () => {

@@ -244,6 +244,8 @@ export class UploadQueue {
   private readonly listeners = new Set<() => void>();
   private readonly deps: QueueDependencies;
   private localDeletes = new Set<number>();
+  /** The owner of the upload under way, and whether they were signed out at any moment of it. */
+  private attempt: { owner: string; ownerLeft: boolean } | null = null;
   private writes: Promise<void> = Promise.resolve();
   /** Stored entries that are no item; written back with every change so they are never lost. */
   private setAside: unknown[] = [];
@@ -356,6 +358,17 @@ export class UploadQueue {
   }
 
   getState = (): QueueState => this.state;
+
+  /**
+   * Told of every change of the signed-in user. An owner who leaves during an upload has left
+   * it, even when they are back before its failing call answers: that failure was theirs
+   * leaving, not the recording's.
+   */
+  noteUser(): void {
+    if (this.attempt && this.deps.currentUser() !== this.attempt.owner) {
+      this.attempt.ownerLeft = true;
+    }
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -567,6 +580,8 @@ export class UploadQueue {
     const { bridge } = this.deps;
     this.deps.track('Upload Started', this.properties(item));
     this.set({ isUploading: true, uploadingId: item.id }, false);
+    const attempt = { owner: user, ownerLeft: false };
+    this.attempt = attempt;
     bridge.setUploadActive(true);
     bridge.onUploadProgress(({ id, percentage }) => this.updatePercentage(id, percentage));
     const fileName = item.fileName;
@@ -602,6 +617,7 @@ export class UploadQueue {
       if (
         failure instanceof OwnerSignedOut ||
         (failure as Error)?.cause instanceof OwnerSignedOut ||
+        attempt.ownerLeft ||
         this.deps.currentUser() !== user
       ) {
         // Not a failure of the recording: its owner left while a step was under way. It waits,
@@ -633,6 +649,7 @@ export class UploadQueue {
         }).catch(() => undefined);
       }
     } finally {
+      this.attempt = null;
       bridge.offUploadProgress();
       this.set({ isUploading: false, uploadingId: null }, false);
       if (!this.hasUploadable()) bridge.setUploadActive(false);

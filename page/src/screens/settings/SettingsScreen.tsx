@@ -277,6 +277,14 @@ export function SettingsScreen() {
               )}
             </tbody>
           </table>
+          <div className="settings-checks">
+            <Check
+              label="Reduce background noise"
+              hint="Quiets steady sounds around you, such as a fan or traffic, in what your microphone records. Takes effect from the next recording."
+              checked={prefs.reduceMicrophoneNoise}
+              onChange={(v) => preferencesStore.setReduceMicrophoneNoise(v)}
+            />
+          </div>
         </Card>
         {windows && (
           <Card
