@@ -30,7 +30,7 @@ describe('the route guard at start', () => {
     let unseal: (token: string) => void = () => undefined;
     const bridge = {
       decryptString: vi.fn(() => new Promise<string>((resolve) => (unseal = resolve))),
-      getMediaAccessStatus: vi.fn(async () => 'granted'),
+      getMediaAccessStatus: vi.fn(async (_kind: string) => 'granted'),
       trackEvent: vi.fn(),
     };
     (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
