@@ -6,7 +6,6 @@ import { startWindowsCaptureSource } from '../page/src/capture/windows-capture-s
 import { preferencesStore } from '../page/src/preferences/preferences-store';
 import { createPageRecorderSession } from '../page/src/recorder/page-recorder-session';
 import type { FinalizedRecording } from '../page/src/recorder/recorder-types';
-import { setRecorderAuth } from '../page/src/recorder/session-facts';
 import { shellBridge } from '../page/src/shell';
 
 interface RecorderRun {
@@ -20,7 +19,9 @@ interface RecorderRun {
 
 /** A recording of both sources, as a signed-in user would start it from the home screen. */
 async function startRecorder(): Promise<RecorderRun> {
-  setRecorderAuth({
+  preferencesStore.setIncludeMicrophone(true);
+  preferencesStore.setIncludeSystemAudio(true);
+  const session = createPageRecorderSession({
     read: () => ({
       isAuthenticated: true,
       token: null,
@@ -30,9 +31,6 @@ async function startRecorder(): Promise<RecorderRun> {
     }),
     signOut: () => undefined,
   });
-  preferencesStore.setIncludeMicrophone(true);
-  preferencesStore.setIncludeSystemAudio(true);
-  const session = createPageRecorderSession();
   const run: RecorderRun = {
     started: false,
     startedAt: 0,

@@ -6,7 +6,6 @@ import { analyticsEvents } from '../../../shared/analytics-events';
 import type { ShellBridge } from '../../../shell/bridge/operations';
 import { distinctIdOf, setAnalyticsIdentitySource, trackEvent } from '../telemetry/analytics';
 import type { RecorderAuth } from '../recorder/recorder-session';
-import { setRecorderAuth } from '../recorder/session-facts';
 import { pageErrors } from '../telemetry/error-client';
 import { shellBridge } from '../shell';
 
@@ -203,7 +202,6 @@ export function session(): SessionStore {
     });
     const store = shared;
     setAnalyticsIdentitySource(() => store.get());
-    setRecorderAuth(recorderAuthOf(store));
   }
   return shared;
 }
