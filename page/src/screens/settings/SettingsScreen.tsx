@@ -108,9 +108,6 @@ export function SettingsScreen() {
   const [devicesLoading, setDevicesLoading] = useState(prefs.inputDevices.length === 0);
   const [version, setVersion] = useState<string | null>(null);
   const [msi, setMsi] = useState<boolean | null>(null);
-  const [openAtLogin, setOpenAtLogin] = useState(false);
-  const [startMinimized, setStartMinimized] = useState(false);
-  const [reminderEnabled, setReminderEnabled] = useState(false);
   const [defaultOutput, setDefaultOutput] = useState<string | null>(null);
   const [settings, setSettings] = useState<{
     security: string;
@@ -130,19 +127,8 @@ export function SettingsScreen() {
       (v) => live && setMsi(v === true),
       () => live && setMsi(true),
     );
-    void Promise.all([
-      bridge.getOpenAtLogin(),
-      bridge.getStartMinimized(),
-      bridge.getRecordingReminderEnabled(),
-    ]).then(
-      ([login, minimized, reminder]) => {
-        if (!live) return;
-        setOpenAtLogin(login === true);
-        setStartMinimized(minimized === true);
-        setReminderEnabled(reminder === true);
-      },
-      () => undefined,
-    );
+    // The shell's own settings as they are now, into the store's copies this screen shows.
+    void preferencesStore.load().catch(() => undefined);
     void pageSettings().then(
       (s) =>
         live &&
@@ -216,18 +202,9 @@ export function SettingsScreen() {
     setDialog(outcome);
   };
 
-  const setShell = async (
-    write: (() => Promise<void>) | undefined,
-    apply: (v: boolean) => void,
-    value: boolean,
-  ) => {
-    try {
-      await write?.();
-      apply(value);
-    } catch {
-      // The page's copy changes only once the shell has taken the change.
-    }
-  };
+  // The store's copy changes only once the shell has taken the change; a refusal leaves it.
+  const setShell = (write: (v: boolean) => Promise<void>, value: boolean) =>
+    void write(value).catch(() => undefined);
 
   const busy = loggingOut || deleting;
   const reminder = flags['client-recording-reminder'];
@@ -322,16 +299,14 @@ export function SettingsScreen() {
             <Check
               label="Launch at login"
               hint="Opens Harbrin for you automatically whenever you turn on your computer, so you don't have to open it yourself."
-              checked={openAtLogin}
-              onChange={(v) => void setShell(() => bridge!.setOpenAtLogin(v), setOpenAtLogin, v)}
+              checked={prefs.openAtLogin}
+              onChange={(v) => setShell(preferencesStore.setOpenAtLogin, v)}
             />
             <Check
               label="Start minimised in the background"
               hint="When Harbrin opens, it stays tucked away in the background instead of showing a window. You can open it whenever you need it."
-              checked={startMinimized}
-              onChange={(v) =>
-                void setShell(() => bridge!.setStartMinimized(v), setStartMinimized, v)
-              }
+              checked={prefs.startMinimized}
+              onChange={(v) => setShell(preferencesStore.setStartMinimized, v)}
             />
             <Check
               label="Show recording pill"
@@ -342,10 +317,8 @@ export function SettingsScreen() {
             <Check
               label="Remind me if I'm still recording"
               hint={reminderHoverText(reminder.enabled ? reminder.thresholdsMinutes : [])}
-              checked={reminderEnabled}
-              onChange={(v) =>
-                void setShell(() => bridge!.setRecordingReminderEnabled(v), setReminderEnabled, v)
-              }
+              checked={prefs.recordingReminderEnabled}
+              onChange={(v) => setShell(preferencesStore.setRecordingReminderEnabled, v)}
             />
             <Check
               label="Store recordings on device"
