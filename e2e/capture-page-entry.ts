@@ -19,8 +19,8 @@ interface RecorderRun {
 
 /** A recording of both sources, as a signed-in user would start it from the home screen. */
 async function startRecorder(): Promise<RecorderRun> {
-  preferencesStore.setIncludeMicrophone(true);
-  preferencesStore.setIncludeSystemAudio(true);
+  preferencesStore().setIncludeMicrophone(true);
+  preferencesStore().setIncludeSystemAudio(true);
   const session = createPageRecorderSession({
     read: () => ({
       isAuthenticated: true,

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
 import { App } from '../App';
-import { preferencesStore as preferences } from '../preferences/preferences-store';
+import { preferencesStore } from '../preferences/preferences-store';
 import { RecorderContext } from '../recorder/RecorderProvider';
 import type { RecorderApi } from '../recorder/recorder-types';
 import { idleRecorder } from '../recorder/testing/idle-recorder';
@@ -63,7 +63,7 @@ function installBridge(extra: Record<string, unknown> = {}) {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  preferences.setShowConsentReminder(true);
+  preferencesStore().setShowConsentReminder(true);
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 
@@ -190,7 +190,7 @@ function renderSidebar(recorder: Partial<RecorderApi>) {
 describe('sidebar', () => {
   it('starts at once without the consent reminder', () => {
     installBridge();
-    preferences.setShowConsentReminder(false);
+    preferencesStore().setShowConsentReminder(false);
     const start = renderSidebar({});
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));
     expect(start).toHaveBeenCalledTimes(1);

@@ -27,7 +27,7 @@ export function createPageRecorderSession(
   let distinctId: string | null = null;
   const session = new RecorderSession({
     bridge: shellBridge,
-    preferences: preferencesStore,
+    preferences: preferencesStore(),
     auth: {
       read: async () => {
         const facts = await auth.read();
@@ -54,9 +54,9 @@ export function createPageRecorderSession(
         },
         hooks,
         {
-          get: () => preferencesStore.getState(),
-          setSelectedMicrophoneId: preferencesStore.setSelectedMicrophoneId,
-          setHasMicrophonePermission: preferencesStore.setHasMicrophonePermission,
+          get: () => preferencesStore().getState(),
+          setSelectedMicrophoneId: preferencesStore().setSelectedMicrophoneId,
+          setHasMicrophonePermission: preferencesStore().setHasMicrophonePermission,
         },
       ),
     createEncoder: (stream, mimeType) =>

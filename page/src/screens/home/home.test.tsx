@@ -15,10 +15,10 @@ import { amplitudeFactor, drawnPointCount, resample, traceWave } from './visuali
 afterEach(() => {
   cleanup();
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
-  preferencesStore.setIncludeMicrophone(true);
-  preferencesStore.setIncludeSystemAudio(true);
-  preferencesStore.setShowConsentReminder(true);
-  preferencesStore.setSelectedMicrophoneId(null);
+  preferencesStore().setIncludeMicrophone(true);
+  preferencesStore().setIncludeSystemAudio(true);
+  preferencesStore().setShowConsentReminder(true);
+  preferencesStore().setSelectedMicrophoneId(null);
 });
 
 describe('home screen rules', () => {
@@ -196,16 +196,16 @@ describe('home screen', () => {
       'Harbrin needs both voices to create accurate summaries and insights.',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Keep it on' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(true);
+    expect(preferencesStore().getState().includeMicrophone).toBe(true);
     expect(within(mic()).getByText('Enabled')).toBeTruthy();
 
     fireEvent.click(within(mic()).getByRole('button', { name: 'Turn off' }));
     dialog = screen.getByRole('dialog', { name: 'Turn off your microphone?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Turn off' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(false);
+    expect(preferencesStore().getState().includeMicrophone).toBe(false);
     expect(within(mic()).getByText('Disabled')).toBeTruthy();
     fireEvent.click(within(mic()).getByRole('button', { name: 'Turn on' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(true);
+    expect(preferencesStore().getState().includeMicrophone).toBe(true);
   });
 
   it.each([
@@ -233,8 +233,8 @@ describe('home screen', () => {
       if (how === 'Escape') fireEvent.keyDown(dialog, { key: 'Escape' });
       else fireEvent.mouseDown(dialog.parentElement as HTMLElement);
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(preferencesStore.getState().includeMicrophone).toBe(true);
-      expect(preferencesStore.getState().includeSystemAudio).toBe(true);
+      expect(preferencesStore().getState().includeMicrophone).toBe(true);
+      expect(preferencesStore().getState().includeSystemAudio).toBe(true);
       expect(within(card(title)).getByText('Enabled')).toBeTruthy();
     },
   );
@@ -246,7 +246,7 @@ describe('home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(start).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('switch', { name: 'Show consent reminder' }));
-    expect(preferencesStore.getState().showConsentReminder).toBe(false);
+    expect(preferencesStore().getState().showConsentReminder).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /Start recording/ }));
     expect(start).toHaveBeenCalledTimes(1);
   });
@@ -265,7 +265,7 @@ describe('home screen', () => {
   });
 
   it('shows the running recording: state, timer, chips and the pause and stop buttons', async () => {
-    preferencesStore.setSelectedMicrophoneId('usb');
+    preferencesStore().setSelectedMicrophoneId('usb');
     const { view } = renderHome({
       isRecording: true,
       elapsedTime: 3599,
@@ -276,7 +276,7 @@ describe('home screen', () => {
     await act(async () => undefined);
     // The device list lives in the store; the chip needs the selected device's label.
     act(() => {
-      (preferencesStore as unknown as { set(p: object): void }).set({
+      (preferencesStore() as unknown as { set(p: object): void }).set({
         inputDevices: [
           {
             deviceId: 'usb',

@@ -128,7 +128,9 @@ export function SettingsScreen() {
       () => live && setMsi(true),
     );
     // The shell's own settings as they are now, into the store's copies this screen shows.
-    void preferencesStore.load().catch(() => undefined);
+    void preferencesStore()
+      .load()
+      .catch(() => undefined);
     void pageSettings().then(
       (s) =>
         live &&
@@ -149,7 +151,7 @@ export function SettingsScreen() {
     const media = globalThis.navigator?.mediaDevices;
     const refresh = () => {
       // A failing refresh keeps the lists as they were.
-      void preferencesStore
+      void preferencesStore()
         .updateInputDevices()
         .catch(() => undefined)
         .finally(() => live && setDevicesLoading(false));
@@ -245,7 +247,7 @@ export function SettingsScreen() {
                   <tr
                     key={d.deviceId}
                     className={d.deviceId === prefs.selectedMicrophoneId ? 'selected' : undefined}
-                    onClick={() => preferencesStore.setSelectedMicrophoneId(d.deviceId)}
+                    onClick={() => preferencesStore().setSelectedMicrophoneId(d.deviceId)}
                   >
                     <td>{d.label}</td>
                     <td>{deviceTypeLabel(d.label)}</td>
@@ -259,7 +261,7 @@ export function SettingsScreen() {
               label="Reduce background noise"
               hint="Quiets steady sounds around you, such as a fan or traffic, in what your microphone records. Takes effect from the next recording."
               checked={prefs.reduceMicrophoneNoise}
-              onChange={(v) => preferencesStore.setReduceMicrophoneNoise(v)}
+              onChange={(v) => preferencesStore().setReduceMicrophoneNoise(v)}
             />
           </div>
         </Card>
@@ -277,7 +279,7 @@ export function SettingsScreen() {
               <tbody>
                 <tr
                   className={prefs.selectedOutputDeviceLabel === null ? 'selected' : undefined}
-                  onClick={() => preferencesStore.setSelectedOutputDeviceLabel(null)}
+                  onClick={() => preferencesStore().setSelectedOutputDeviceLabel(null)}
                 >
                   <td>{systemDefaultRowLabel(defaultOutput)}</td>
                 </tr>
@@ -285,7 +287,7 @@ export function SettingsScreen() {
                   <tr
                     key={d.deviceId}
                     className={d.label === prefs.selectedOutputDeviceLabel ? 'selected' : undefined}
-                    onClick={() => preferencesStore.setSelectedOutputDeviceLabel(d.label)}
+                    onClick={() => preferencesStore().setSelectedOutputDeviceLabel(d.label)}
                   >
                     <td>{d.label}</td>
                   </tr>
@@ -300,25 +302,25 @@ export function SettingsScreen() {
               label="Launch at login"
               hint="Opens Harbrin for you automatically whenever you turn on your computer, so you don't have to open it yourself."
               checked={prefs.openAtLogin}
-              onChange={(v) => setShell(preferencesStore.setOpenAtLogin, v)}
+              onChange={(v) => setShell(preferencesStore().setOpenAtLogin, v)}
             />
             <Check
               label="Start minimised in the background"
               hint="When Harbrin opens, it stays tucked away in the background instead of showing a window. You can open it whenever you need it."
               checked={prefs.startMinimized}
-              onChange={(v) => setShell(preferencesStore.setStartMinimized, v)}
+              onChange={(v) => setShell(preferencesStore().setStartMinimized, v)}
             />
             <Check
               label="Show recording pill"
               hint="Shows a small bar on your screen with buttons to pause or stop while you're recording."
               checked={prefs.showPill}
-              onChange={(v) => preferencesStore.setShowPill(v)}
+              onChange={(v) => preferencesStore().setShowPill(v)}
             />
             <Check
               label="Remind me if I'm still recording"
               hint={reminderHoverText(reminder.enabled ? reminder.thresholdsMinutes : [])}
               checked={prefs.recordingReminderEnabled}
-              onChange={(v) => setShell(preferencesStore.setRecordingReminderEnabled, v)}
+              onChange={(v) => setShell(preferencesStore().setRecordingReminderEnabled, v)}
             />
             <Check
               label="Store recordings on device"
