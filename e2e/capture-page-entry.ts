@@ -5,7 +5,7 @@ import { startMacosCaptureSource } from '../page/src/capture/macos-capture-sourc
 import { startWindowsCaptureSource } from '../page/src/capture/windows-capture-source';
 import { preferencesStore } from '../page/src/preferences/preferences-store';
 import { createPageRecorderSession } from '../page/src/recorder/page-recorder-session';
-import type { FinishedRecording } from '../page/src/recorder/recorder-types';
+import type { FinalizedRecording } from '../page/src/recorder/recorder-types';
 import { setRecorderAuth } from '../page/src/recorder/session-facts';
 import { shellBridge } from '../page/src/shell';
 
@@ -13,7 +13,7 @@ interface RecorderRun {
   started: boolean;
   startedAt: number;
   toasts: string[];
-  finished: FinishedRecording | null;
+  finished: FinalizedRecording | null;
   stop(): Promise<{ durationMs: number; base64: string }>;
   captureLabel(): string | null;
 }

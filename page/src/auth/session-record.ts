@@ -40,11 +40,11 @@ export const signedOut: SessionRecord = {
   isAuthenticated: false,
 };
 
-type SessionBridge = Pick<ShellBridge, 'encryptString' | 'decryptString' | 'logout'>;
+type SessionStoreBridge = Pick<ShellBridge, 'encryptString' | 'decryptString' | 'logout'>;
 
-export interface SessionDeps {
+export interface SessionStoreDeps {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  bridge: () => SessionBridge | null;
+  bridge: () => SessionStoreBridge | null;
   now: () => number;
 }
 
@@ -81,7 +81,7 @@ export class SessionStore {
   readonly loaded: Promise<void>;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: SessionDeps) {
+  constructor(private readonly deps: SessionStoreDeps) {
     this.loaded = this.load().finally(() => {
       this.loadedFlag = true;
       this.notify();

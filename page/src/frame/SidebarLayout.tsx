@@ -2,11 +2,11 @@
 import { useEffect } from 'react';
 import { Outlet } from 'react-router-dom';
 import { preferencesStore as preferences } from '../preferences/preferences-store';
-import { useRecorderView } from './recorder';
+import { useRecorder } from '../recorder/RecorderProvider';
 import { Sidebar } from './Sidebar';
 
 export function SidebarLayout() {
-  const { isRecording } = useRecorderView();
+  const { isRecording } = useRecorder();
   useEffect(() => {
     void preferences.load().catch(() => undefined);
   }, []);

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
 import { App } from '../App';
 import { preferencesStore as preferences } from '../preferences/preferences-store';
-import { RecorderContext, idleRecorder, type RecorderView } from './recorder';
+import { RecorderContext } from '../recorder/RecorderProvider';
+import type { RecorderApi } from '../recorder/recorder-types';
+import { idleRecorder } from '../recorder/testing/idle-recorder';
 import { Sidebar, recordDisabledReason } from './Sidebar';
 import { TitleBar, titleBarLayout } from './TitleBar';
 import { ToastList, ToastProvider, useToasts, type ToastApi } from './toasts';
@@ -171,12 +173,12 @@ describe('title bar', () => {
   });
 });
 
-function renderSidebar(recorder: Partial<RecorderView>) {
+function renderSidebar(recorder: Partial<RecorderApi>) {
   const start = vi.fn(async () => true);
   render(
     <MemoryRouter initialEntries={['/conversations']}>
       <ToastProvider>
-        <RecorderContext.Provider value={{ ...idleRecorder, start, ...recorder }}>
+        <RecorderContext.Provider value={idleRecorder({ start, ...recorder })}>
           <Sidebar />
         </RecorderContext.Provider>
       </ToastProvider>

@@ -17,7 +17,7 @@ import {
   currentDefaultOutputLabel,
   systemAudioDisplayLabel,
 } from '../../preferences/device-labels';
-import { useRecorderView } from '../../frame/recorder';
+import { useRecorder } from '../../recorder/RecorderProvider';
 import { shellBridge } from '../../shell';
 import {
   formatTimer,
@@ -157,7 +157,7 @@ function SourceCard({
 }
 
 function IdleView() {
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const prefs = usePreferences();
   const { requestStart, dialog } = useStartWithConsent();
   const [turningOff, setTurningOff] = useState<Source | null>(null);
@@ -249,7 +249,7 @@ function IdleView() {
 }
 
 function RecordingView() {
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const prefs = usePreferences();
   const selected = prefs.inputDevices.find((d) => d.deviceId === prefs.selectedMicrophoneId);
   const micChip = microphoneChipText(selected?.label);
@@ -340,6 +340,6 @@ function RecordingView() {
 
 export function HomeScreen() {
   useMediaFlagsOnShow();
-  const { isRecording } = useRecorderView();
+  const { isRecording } = useRecorder();
   return <section className="home">{isRecording ? <RecordingView /> : <IdleView />}</section>;
 }

@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../../shell/bridge/operations';
-import { RecorderContext, idleRecorder, type RecorderView } from '../../frame/recorder';
+import { RecorderContext } from '../../recorder/RecorderProvider';
+import { idleRecorder } from '../../recorder/testing/idle-recorder';
 import { ToastProvider } from '../../frame/toasts';
 import { preferencesStore } from '../../preferences/preferences-store';
-import type { PointRing } from '../../recorder/recorder-types';
+import type { PointRing, RecorderApi } from '../../recorder/recorder-types';
 import { HomeScreen } from './HomeScreen';
 import { resetToggleShortcutForTests } from './use-toggle-shortcut';
 import { formatTimer, greeting, microphoneChipText, participantChipNote } from './home-rules';
@@ -127,7 +128,7 @@ describe('visualizer', () => {
 });
 
 function renderHome(
-  recorder: Partial<RecorderView> = {},
+  recorder: Partial<RecorderApi> = {},
   access = ['granted', 'granted'],
   shortcut: string | null = 'Alt+Shift+R',
 ) {
@@ -145,7 +146,7 @@ function renderHome(
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
   const start = vi.fn(async () => true);
-  const view: RecorderView = { ...idleRecorder, start, ...recorder };
+  const view = idleRecorder({ start, ...recorder });
   render(
     <MemoryRouter>
       <ToastProvider>
