@@ -252,6 +252,10 @@ describe('installed release and its updates', () => {
     ]);
     expect(spawnSync('desktop-file-validate', [handler]).status).toBe(0);
 
+    // The user's data folder is the same one across the update: its key, its journal.
+    const userData = homeEnv().HARBRIN_USER_DATA;
+    const key = readFileSync(join(userData, 'secure-storage.key'));
+    const dataFiles = readdirSync(userData).sort();
     await cloud.control.call('updates.publishRelease', {
       version: NEXT,
       urgency: 'recommended',
@@ -284,6 +288,8 @@ describe('installed release and its updates', () => {
         );
       }),
     );
+    expect(readFileSync(join(userData, 'secure-storage.key')).equals(key)).toBe(true);
+    expect(readdirSync(userData).sort()).toEqual(expect.arrayContaining(dataFiles));
     expect(readdirSync(join(root(), 'versions')).sort()).toEqual([APP_VERSION, NEXT]);
     expect(existsSync(join(root(), 'pending-update'))).toBe(false);
   });
