@@ -4,7 +4,7 @@
 // tells the user when the server goes and restarts the app once it is back and nothing is being
 // recorded or uploaded.
 import type { ProcessRunner } from '../../platform/types';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Logger } from '../telemetry/logger';
 
 export type SoundServerProbe =
