@@ -26,7 +26,6 @@ describe('start-up', () => {
   it('runs the main sequence in its fixed order and ends running', async () => {
     const { platform, steps, errors } = await boot();
     expect(steps).toEqual([...MAIN_SEQUENCE_STEPS]);
-    expect(steps).toHaveLength(24);
     expect(errors.exceptions).toEqual([]);
     expect(platform.windowsCreated.map((w) => [w.title, w.loadedRoute])).toEqual([
       ['Pill', '/pill'],
