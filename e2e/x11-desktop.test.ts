@@ -224,6 +224,19 @@ describe('the app on an X desktop with a window manager', () => {
     expect(await app.evaluate<boolean>('window.harbrin.getOpenAtLogin()')).toBe(false);
   });
 
+  it("puts the page's copy on the X clipboard, where another program pastes it", async () => {
+    const caps = await app.command<Record<string, { state: string; detail?: string }>>({
+      cmd: 'capabilities',
+    });
+    expect(caps.clipboard).toEqual({
+      state: 'real',
+      detail: `xclip on X display ${desktop.display}`,
+    });
+    const text = 'help@harbrin.test\n"Grüße" — 会议 🎙️\n$(id)';
+    await app.evaluate(`window.harbrin.copyToClipboard(${JSON.stringify(text)})`);
+    expect(x('xclip', ['-selection', 'clipboard', '-out'])).toBe(text);
+  });
+
   it('says nothing of Alt+Shift+R when another program holds it', async () => {
     await app.stop();
     const holder = await XConnection.connect(desktop.display ?? undefined);
