@@ -9,7 +9,7 @@ import { atEnd, scratchDir, started, startStep } from './bench-kit';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { FeedAutoUpdater } from '../platform/node/auto-updater';
 import { NodeNetworkStack } from '../platform/node/network';
-import { systemClock } from '../shell/context';
+import { systemClock } from '../shell/clock';
 import { setMinimumLogLevel } from '../shell/telemetry/logger';
 import { UpdateNotifier, parseNotifierFrame } from '../shell/updates/update-notifier';
 

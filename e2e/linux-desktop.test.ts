@@ -173,12 +173,18 @@ describe('notifications of a sound server that stops', () => {
     sound = await startTestSoundServer();
     // The sound server the app uses is the test's, not one on this desktop.
     app = await startApp({ desktop: d, env: { ...sound.env } });
+    // Only a server the app has seen answer can be lost; on a busy machine its first look may
+    // come after the start.
+    const a = app;
+    await a.waitFor(async () => a.output().includes('the sound server answers; watching it'));
     return app;
   };
 
   it('reach the notification server with their text, and a click on one opens the main window', async () => {
     desktop = await startDesktopSession({ withWindowManager: true });
     const server = await startNotificationServer(desktop.busAddress);
+    // With a tray, closing the main window hides it (without one it would quit).
+    const host = await startTrayHost(desktop.busAddress);
     try {
       const a = await bootWithSound(desktop);
       await hideMain(a, desktop);
@@ -195,6 +201,7 @@ describe('notifications of a sound server that stops', () => {
       await a.waitFor(async () => mainWindowMapped(desktop!));
     } finally {
       server.close();
+      host.close();
     }
   });
 
@@ -218,14 +225,33 @@ describe('notifications of a sound server that stops', () => {
       }
     }
     expect(lit).toBeGreaterThan(500);
+    // Closed, it moves to dunst's history, which has what it showed.
+    d.run('dunstctl', ['close-all']);
+    const history = JSON.parse(d.run('dunstctl', ['history'])) as {
+      data: Record<string, { data: unknown }>[][];
+    };
+    const shown = history.data.flat().map((n) => ({
+      appname: n.appname?.data,
+      summary: n.summary?.data,
+      body: n.body?.data,
+    }));
+    expect(shown).toEqual([
+      {
+        appname: 'Harbrin',
+        summary: SOUND_SERVER_TEXTS.lostTitle,
+        body: SOUND_SERVER_TEXTS.lostContent,
+      },
+    ]);
   });
 
   it('without a notification server, become a toast in the main window, which is brought back', async () => {
     desktop = await startDesktopSession({ withWindowManager: true });
+    const host = await startTrayHost(desktop.busAddress);
     const a = await bootWithSound(desktop);
     await hideMain(a, desktop);
     await sound!.server.stop();
     await a.waitFor(async () => mainWindowMapped(desktop!));
+    host.close();
     const text = await a.waitFor(async () => {
       const body = await a.evaluate<string>('document.body.innerText');
       return body.includes(SOUND_SERVER_TEXTS.lostTitle) && body;
@@ -240,6 +266,31 @@ describe('notifications of a sound server that stops', () => {
     });
     mkdirSync(SHOTS, { recursive: true });
     desktop.screenshot(join(SHOTS, 'notification-toast.png'));
+  });
+});
+
+describe('a desktop with a session bus but no tray host', () => {
+  it('says the tray is unavailable once, and closing the idle main window quits instead of hiding it', async () => {
+    const desktop = await startDesktopSession({ withWindowManager: true });
+    let app: RunningApp | undefined;
+    try {
+      app = await startApp({ desktop });
+      const a = app;
+      const caps = await a.command<Record<string, { state: string; reason?: string }>>({
+        cmd: 'capabilities',
+      });
+      expect(caps.tray).toEqual({
+        state: 'unavailable',
+        reason: 'no StatusNotifierWatcher on the session bus (no tray host runs)',
+      });
+      expect(a.output().match(/\[desktop\] tray: unavailable/g)).toHaveLength(1);
+      const exited = new Promise<number | null>((r) => a.child.once('exit', (code) => r(code)));
+      await a.evaluate('window.harbrin.closeWindow()');
+      expect(await exited).toBe(0);
+    } finally {
+      await app?.stop();
+      await desktop.stop();
+    }
   });
 });
 

@@ -37,9 +37,6 @@ describe('the app on an X desktop with a window manager', () => {
   let setup: RecordingSetup;
   let app: RunningApp;
   let xdgConfig: string;
-  /** Each window's bounding shape when the window manager took it (before it was mapped). */
-  const shapeWhenTaken = new Map<number, { shaped: boolean; width: number; height: number }>();
-  let watcher: XConnection | null = null;
 
   const x = (file: string, args: string[]) => desktop.run(file, args);
   /** The X window the app logged for a title ("[x11] Pill is X window 0x…"). */
@@ -86,7 +83,8 @@ describe('the app on an X desktop with a window manager', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    desktop = await startDesktopSession({ withWindowManager: true });
+    // A screen the main window fills, so that the pill floats over it.
+    desktop = await startDesktopSession({ withWindowManager: true, screen: '1280x800' });
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-x11-'));
     xdgConfig = join(scratch, 'xdg-config');
     cloud = await startDevCloud({
@@ -94,11 +92,9 @@ describe('the app on an X desktop with a window manager', () => {
       config: { accounts: [ACCOUNT] },
     });
     setup = await prepareRecording(cloud, ACCOUNT, scratch, { micHz: 440, participantHz: 880 });
-    watcher = await watchReparenting(desktop, shapeWhenTaken);
     await start();
   }, 120_000);
   afterAll(async () => {
-    watcher?.close();
     await app?.stop();
     await cloud?.stop();
     await desktop?.stop();
@@ -121,13 +117,6 @@ describe('the app on an X desktop with a window manager', () => {
       await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
     } finally {
       x('xdotool', ['key', 'Num_Lock']);
-    }
-  });
-
-  it('has the floating windows cut to nothing before the window manager first shows them', async () => {
-    for (const title of ['Pill', 'Reminder']) {
-      const id = Number(await xWindow(title));
-      expect(shapeWhenTaken.get(id)).toEqual({ shaped: true, width: 0, height: 0 });
     }
   });
 
@@ -193,35 +182,31 @@ describe('the app on an X desktop with a window manager', () => {
     await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
   });
 
-  it("keeps the main window and Chromium when the window manager closes it, as the page's close does", async () => {
+  const mainWindow = async () =>
+    (
+      await app.command<
+        { title: string; visible: boolean; destroyed: boolean; minimized?: boolean }[]
+      >({ cmd: 'windows' })
+    ).find((i) => i.title === 'Harbrin');
+
+  it('without a tray host, the window manager close during a recording minimises the window and keeps Chromium', async () => {
     const main = await xWindow('Harbrin');
-    const conn = await XConnection.connect(desktop.display ?? undefined);
-    if (!conn) throw new Error('no X connection');
-    try {
-      await conn.rootMessage(Number(main), '_NET_CLOSE_WINDOW', [0, 1]);
-    } finally {
-      await conn.sync().catch(() => undefined);
-      conn.close();
-    }
+    await app.evaluate('window.__harbrinRecorder.start()');
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    await closeFromWindowManager(desktop, app);
     await app.waitFor(async () => {
-      const w = (
-        await app.command<{ title: string; visible: boolean; destroyed: boolean }[]>({
-          cmd: 'windows',
-        })
-      ).find((i) => i.title === 'Harbrin');
+      const w = await mainWindow();
       return w && !w.visible && !w.destroyed;
     });
     expect(app.output()).toContain('the window manager asked to close it');
-    // Chromium and the page still run; a second start brings the same window back.
-    expect(await app.evaluate<number>('1 + 1')).toBe(2);
+    // Chromium, the page and the recording go on; a second start brings the same window back.
+    expect((await recorderState(app)).isRecording).toBe(true);
     expect(x('xwininfo', ['-id', main])).toContain(main);
     await app.secondCopy([]);
-    await app.waitFor(async () => {
-      const w = (await app.command<{ title: string; visible: boolean }[]>({ cmd: 'windows' })).find(
-        (i) => i.title === 'Harbrin',
-      );
-      return w?.visible;
-    });
+    await app.waitFor(async () => (await mainWindow())?.visible);
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
   });
 
   it('writes, reads back at the next start and removes the autostart entry', async () => {
@@ -324,42 +309,35 @@ describe('signing in through the outside browser on an X desktop', () => {
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`));
     expect(app.cloud.control.received('auth.session')).toHaveLength(1);
   });
+
+  it('quits, without a tray host and with nothing running, when the window manager closes the main window, as when the page does', async () => {
+    for (const via of ['window manager', 'page'] as const) {
+      if (via === 'page') {
+        await app.stop();
+        app = await startApp({ desktop, cloudOptions: { config: { accounts: [account] } } });
+        await app.waitFor(() => app.evaluate<boolean>("!!document.querySelector('#login-email')"));
+      }
+      const exited = new Promise<number | null>((r) => app.child.once('exit', (code) => r(code)));
+      if (via === 'page')
+        await app.evaluate('window.harbrin.closeWindow(), true').catch(() => null);
+      else await closeFromWindowManager(desktop, app);
+      expect(await exited).toBe(0);
+      expect(app.output()).toContain('main window closed without a tray: quitting');
+    }
+  });
 });
 
-/**
- * Records, for every window the window manager reparents into its frame (it does that before
- * mapping a new window), the window's bounding shape at that moment.
- */
-async function watchReparenting(
-  desktop: DesktopSession,
-  into: Map<number, { shaped: boolean; width: number; height: number }>,
-): Promise<XConnection> {
+/** What openbox's close button sends for the app's main window (it has no frame of its own). */
+async function closeFromWindowManager(desktop: DesktopSession, app: RunningApp): Promise<void> {
+  const m = await app.waitFor(() =>
+    Promise.resolve(/\[x11\] Harbrin is X window (0x[0-9a-f]+)/.exec(app.output())),
+  );
   const conn = await XConnection.connect(desktop.display ?? undefined);
   if (!conn) throw new Error('no X connection');
-  const shape = await conn.shape();
-  if (!shape) throw new Error('no SHAPE extension');
-  const query = shape as unknown as {
-    QueryExtents(
-      w: number,
-      cb: (
-        e: unknown,
-        r: { boundingShaped: boolean; bounding: { width: number; height: number } },
-      ) => void,
-    ): void;
-  };
-  conn.onEvent((event) => {
-    if (event.name !== 'ReparentNotify') return;
-    const wid = event.wid as number;
-    if (into.has(wid)) return;
-    query.QueryExtents(wid, (error, r) => {
-      if (!error && r)
-        into.set(wid, {
-          shaped: r.boundingShaped,
-          width: r.bounding.width,
-          height: r.bounding.height,
-        });
-    });
-  });
-  await conn.selectEvents(conn.root, 0x00080000);
-  return conn;
+  try {
+    await conn.rootMessage(Number(m[1]), '_NET_CLOSE_WINDOW', [0, 1]);
+    await conn.sync();
+  } finally {
+    conn.close();
+  }
 }

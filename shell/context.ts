@@ -12,8 +12,6 @@ import type { BackendApi } from './backend/backend-api';
 import type { LegacyBackendApi } from './backend/legacy-api';
 import type { Clock } from './clock';
 
-export { systemClock, type Clock } from './clock';
-
 export type AnalyticsProperties = Record<string, unknown>;
 
 export interface AnalyticsService {

@@ -11,7 +11,7 @@ import { FlagClient, flagClientConfig } from '../../shell/flags/flag-client';
 import { SettingsStore } from '../../shell/settings/settings-store';
 import { NullErrorReporter } from '../../shell/telemetry/error-reporter';
 import { createLogger } from '../../shell/telemetry/logger';
-import { systemClock } from '../../shell/context';
+import { systemClock } from '../../shell/clock';
 import { flagDefaults, type FlagValues } from '../../shared/flags';
 import { INITIAL_FLAG_FILE, flagFilePath, writeFlagValues } from './flags';
 

@@ -1,8 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { renderIcon } from '../../scripts/render-icons';
-import { ICON_SIZES, appIconFiles, readPixmap } from './app-icon';
+import { ICON_SIZES, appIconFiles, installUserIcons, readPixmap } from './app-icon';
 import { PROJECT_ROOT } from './platform';
 
 const files = appIconFiles(PROJECT_ROOT);
@@ -32,6 +34,19 @@ describe('app icon', () => {
       for (let i = 0; i < fresh.length; i++) worst = Math.max(worst, Math.abs(fresh[i] - kept[i]));
       // Anti-aliasing may differ by a step between Chromium builds; a changed drawing does not.
       expect({ size, worst: worst <= 8 }).toEqual({ size, worst: true });
+    }
+  });
+
+  it('goes into the user icon theme once, and again only when a file differs', () => {
+    const dataHome = mkdtempSync(join(tmpdir(), 'harbrin-icons-'));
+    try {
+      expect(installUserIcons(PROJECT_ROOT, dataHome)).toBe(ICON_SIZES.length + 1);
+      const png48 = join(dataHome, 'icons/hicolor/48x48/apps/harbrin.png');
+      expect(readFileSync(png48).equals(readFileSync(files.png(48)))).toBe(true);
+      expect(existsSync(join(dataHome, 'icons/hicolor/scalable/apps/harbrin.svg'))).toBe(true);
+      expect(installUserIcons(PROJECT_ROOT, dataHome)).toBe(0);
+    } finally {
+      rmSync(dataHome, { recursive: true, force: true });
     }
   });
 });

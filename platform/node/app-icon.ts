@@ -1,8 +1,8 @@
 // The app's icon on Linux: one SVG source (assets/icons/harbrin.svg) and PNGs rendered from it in
 // the freedesktop icon theme layout (assets/icons/hicolor/NxN/apps/harbrin.png), used by the
 // tray, the windows and the desktop entries alike. `npm run icons` renders the PNGs again.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 
 export const ICON_NAME = 'harbrin';
@@ -45,4 +45,34 @@ export function readPixmap(path: string): Pixmap {
     argb[o + 3] = png.data[o + 2];
   }
   return { width: png.width, height: png.height, argb };
+}
+
+/**
+ * Puts the icon into the user's icon theme ($XDG_DATA_HOME/icons/hicolor), so that the name
+ * "harbrin" in desktop entries (open at login, the scheme's handler) and in notifications finds
+ * it on any desktop. A packaged copy installs the same files system-wide. Writes only files
+ * whose content differs; returns how many it wrote.
+ */
+export function installUserIcons(appPath: string, dataHome: string): number {
+  const files = appIconFiles(appPath);
+  const theme = join(dataHome, 'icons', 'hicolor');
+  const copies: [string, string][] = [
+    ...ICON_SIZES.map((size): [string, string] => [
+      files.png(size),
+      join(theme, `${size}x${size}`, 'apps', `${ICON_NAME}.png`),
+    ]),
+    [files.svg, join(theme, 'scalable', 'apps', `${ICON_NAME}.svg`)],
+  ];
+  let written = 0;
+  for (const [from, to] of copies) {
+    const bytes = readFileSync(from);
+    if (existsSync(to) && readFileSync(to).equals(bytes)) continue;
+    mkdirSync(dirname(to), { recursive: true });
+    // Whole or not at all: a desktop may read the theme while we write it.
+    const temp = `${to}.${process.pid}.tmp`;
+    writeFileSync(temp, bytes);
+    renameSync(temp, to);
+    written++;
+  }
+  return written;
 }

@@ -1,6 +1,8 @@
 // The Linux desktop services through their real protocols on a private bus, read and driven by
 // the test's own tray host, notification server and login manager.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../../scripts/desktop-session';
 import type { Capability, MenuItem } from '../types';
@@ -27,11 +29,15 @@ async function until<T>(
 
 const labels = (entries: MenuNode[]) => entries.map((e) => e.label ?? `-${e.type}`);
 
+// The user's icon theme is the scratch folder's, never this machine's.
+const dataHome = mkdtempSync(join(tmpdir(), 'harbrin-desktop-services-'));
+afterAll(() => rmSync(dataHome, { recursive: true, force: true }));
+
 function services(desktop: DesktopSession | null, lines: string[] = []): DesktopServices {
   return new DesktopServices({
     appPath: PROJECT_ROOT,
     testModels: false,
-    env: desktop ? desktop.env : {},
+    env: { ...(desktop ? desktop.env : {}), XDG_DATA_HOME: dataHome },
     log: (line) => lines.push(line),
   });
 }
@@ -172,6 +178,8 @@ describe('Linux desktop services', { timeout: 60_000 }, () => {
     const s = services(desktop);
     await s.start();
     try {
+      // Known at start, before anything was shown.
+      expect(s.capabilities.get('notifications').state).toBe('real');
       let clicks = 0;
       const shown = await s.notifications.show({
         title: 'Sound stopped',
@@ -200,6 +208,7 @@ describe('Linux desktop services', { timeout: 60_000 }, () => {
     const again = services(desktop);
     await again.start();
     try {
+      expect(again.capabilities.get('notifications')).toMatchObject({ state: 'unavailable' });
       expect(await again.notifications.show({ title: 'Sound stopped', content: 'x' })).toBe(false);
       expect(again.capabilities.get('notifications')).toEqual({
         state: 'unavailable',

@@ -20,7 +20,8 @@ import type {
   PowerEvents,
   TrayFactory,
 } from '../types';
-import { ICON_NAME, appIconFiles, readPixmap, type Pixmap } from './app-icon';
+import { ICON_NAME, appIconFiles, installUserIcons, readPixmap, type Pixmap } from './app-icon';
+import { xdgFolders } from './desktop-entry';
 import { CapabilityRecord } from './capabilities';
 import { connectBus, sessionBusAddress } from './dbus';
 import {
@@ -150,7 +151,6 @@ export class DesktopServices {
         sent: () => freedesktop.sent,
       };
       this.tray = { create: (iconPath) => this.createTray(iconPath) };
-      set('tray', { state: 'unavailable', reason: 'not created yet' });
       if (!this.busAddress) {
         set('tray', { state: 'unavailable', reason: 'no session bus' });
         set('notifications', { state: 'unavailable', reason: 'no session bus' });
@@ -203,6 +203,11 @@ export class DesktopServices {
   /** Connects to the buses; resolves once the services know whether they are real. */
   async start(): Promise<void> {
     const { log } = this.options;
+    try {
+      installUserIcons(this.options.appPath, xdgFolders(this.options.env).dataHome);
+    } catch (error) {
+      log(`[desktop] the icon could not be put into the icon theme: ${String(error)}`);
+    }
     const address = this.busAddress;
     if (address && !this.bus) {
       try {
@@ -221,6 +226,11 @@ export class DesktopServices {
             });
           },
         );
+        await this.freedesktop
+          ?.check()
+          .catch((error: unknown) =>
+            log(`[desktop] the notification server could not be looked up: ${String(error)}`),
+          );
       } catch (error) {
         const reason = `the session bus did not answer (${String(error)})`;
         this.capabilities.set('tray', { state: 'unavailable', reason });

@@ -6,7 +6,7 @@
 // and the caller shows the message itself: a notification never disappears silently.
 import type { MessageBus } from '@jellybrick/dbus-next';
 import type { Capability, DesktopNotifications, NotificationOptions } from '../types';
-import { callMethod, dbusErrorName, onSignal, Variant } from './dbus';
+import { callMethod, dbusErrorName, nameHasOwner, onSignal, Variant } from './dbus';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -52,6 +52,35 @@ export class FreedesktopNotifications implements DesktopNotifications {
       throw error;
     });
     return this.subscribed;
+  }
+
+  /**
+   * Says at start whether a server is there (running, or one the bus starts on the first
+   * notification), and follows one that comes or goes later.
+   */
+  async check(): Promise<void> {
+    const bus = this.options.bus();
+    if (!bus) return;
+    const report = (present: boolean) =>
+      this.options.onCapability(
+        present
+          ? { state: 'real', detail: 'org.freedesktop.Notifications' }
+          : { state: 'unavailable', reason: 'no notification server on the session bus' },
+      );
+    await onSignal(
+      bus,
+      { interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', arg0: NAME },
+      (body) => report(Boolean(body[2])),
+    );
+    const [activatable] = await callMethod(bus, {
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'ListActivatableNames',
+    });
+    report(
+      (await nameHasOwner(bus, NAME)) || (Array.isArray(activatable) && activatable.includes(NAME)),
+    );
   }
 
   async show(notification: NotificationOptions): Promise<boolean> {

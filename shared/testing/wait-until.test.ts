@@ -21,7 +21,7 @@ describe('a wait that runs out', () => {
     [
       'a probe that never answers',
       () => new Promise<undefined>(() => undefined),
-      'had not answered',
+      'did not answer within the ceiling',
     ],
   ])('after %s reports what it saw last', async (_case, probe, said) => {
     const wait = waitUntil(probe, {

@@ -19,7 +19,7 @@ type Outcome =
 const HUNG = Symbol('hung');
 
 function describe(outcome: Outcome): string {
-  if (outcome.kind === 'hung') return 'the last probe had not answered by the deadline';
+  if (outcome.kind === 'hung') return 'the last probe did not answer within the ceiling';
   if (outcome.kind === 'error') {
     const e = outcome.error;
     return `last error: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
@@ -38,12 +38,15 @@ export async function waitUntil<T>(
   options: WaitOptions = {},
 ): Promise<T> {
   const began = Date.now();
-  const end = began + (options.timeoutMs ?? 30_000);
+  const ceiling = options.timeoutMs ?? 30_000;
+  const end = began + ceiling;
   let last: Outcome;
   for (;;) {
+    // Each probe has the whole ceiling to answer, even one started just before the end: a slow
+    // answer on a busy machine is an answer, only one that never comes is a hang.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<typeof HUNG>((r) => {
-      timer = setTimeout(() => r(HUNG), Math.max(0, end - Date.now()));
+      timer = setTimeout(() => r(HUNG), ceiling);
     });
     try {
       const value = await Promise.race([probe(), deadline]);

@@ -5,7 +5,8 @@
 import { analyticsEvents } from '../../shared/analytics-events';
 import type { CaptureFailure } from '../../shared/capture';
 import type { JsonObject } from '../bridge/operations';
-import type { AnalyticsService, Clock, ShellContext } from '../context';
+import type { AnalyticsService, ShellContext } from '../context';
+import type { Clock } from '../clock';
 import { captureControls } from '../capture/handlers';
 import { capturesThroughSoundServer } from '../capture/native-module-location';
 import { createLogger, type Logger } from '../telemetry/logger';

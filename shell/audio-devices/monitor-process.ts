@@ -3,7 +3,7 @@
 // answer in time is killed; one that keeps dying before it answers is started again only after
 // a growing pause, not at every tick.
 import type { ChildProcessHandle } from '../../platform/types';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Logger } from '../telemetry/logger';
 import { readSnapshot } from './endpoint-snapshot';
 import type { Enumeration, EndpointSource, EndpointWatcher } from './endpoint-source';

@@ -19,7 +19,7 @@ import {
   type EndpointTarget,
   type HealthEvent,
 } from '../../shared/capture';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Logger } from '../telemetry/logger';
 import {
   normaliseMacosHealth,

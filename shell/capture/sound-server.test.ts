@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RunSyncResult } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { createLogger } from '../telemetry/logger';
-import { systemClock } from '../context';
+import { systemClock } from '../clock';
 import { registerCaptureHandlers } from './handlers';
 import {
   LINUX_CAPTURE_MODULE,

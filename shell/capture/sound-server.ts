@@ -4,7 +4,7 @@
 // tells the user when the server goes and restarts the app once it is back and nothing is being
 // recorded or uploaded.
 import type { ProcessRunner } from '../../platform/types';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { Logger } from '../telemetry/logger';
 
 export type SoundServerProbe =
@@ -132,8 +132,10 @@ export class SoundServerWatch {
     this.answering = probe.up;
     if (!this.known) {
       this.known = true;
-      if (probe.up) this.instance = probe.instance;
-      else this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
+      if (probe.up) {
+        this.instance = probe.instance;
+        this.o.log.info('the sound server answers; watching it');
+      } else this.o.log.warn(`no sound server answers (${probe.detail}); watching for one`);
       return;
     }
     if (!probe.up) {

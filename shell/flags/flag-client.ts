@@ -15,7 +15,7 @@ import {
   valueKind,
   type FlagValues,
 } from '../../shared/flags';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import type { SettingsStore } from '../settings/settings-store';
 import type { ErrorReporter } from '../telemetry/error-reporter';
 import { FlagEventQueue, type EvaluationEntry } from './flag-events';

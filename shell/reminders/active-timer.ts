@@ -1,5 +1,5 @@
 // A timer on active recording time: time spent paused does not count towards its target.
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 
 export class ActiveTimeTimer {
   /** Active time counted up to the last arming. */

@@ -3,7 +3,7 @@
 // come back already close to expiry), and ends the session once when the backend refuses the
 // refresh token.
 import { backoffDelay, type RandomSource } from '../../shared/backoff';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { isHttpStatus } from '../backend/http-error';
 import type { TokenPair } from '../backend/backend-api';
 import { createLogger } from '../telemetry/logger';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, HttpRequest } from '../../platform/types';
 import { FakePlatform } from '../../platform/fake/fake-platform';
 import { createTestContext } from '../testing/test-context';
-import { systemClock } from '../context';
+import { systemClock } from '../clock';
 import { developmentDefaults } from '../build-settings';
 import {
   LOG_FLUSH_INTERVAL_MS,

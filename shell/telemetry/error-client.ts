@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { NetworkStack, Platform } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
-import { systemClock, type Clock } from '../context';
+import { systemClock, type Clock } from '../clock';
 import { osVersionString, platformName } from '../platform-facts/system-facts';
 import {
   NullErrorReporter,

@@ -7,7 +7,8 @@ import {
 } from '../../platform/fake/fake-platform';
 import { developmentDefaults, type BuildSettings } from '../build-settings';
 import { BridgeRegistry } from '../bridge/registry';
-import { systemClock, type Clock, type ShellContext } from '../context';
+import type { ShellContext } from '../context';
+import { systemClock, type Clock } from '../clock';
 import { RecordingStateHub } from '../recording-state/state-hub';
 import { SettingsStore } from '../settings/settings-store';
 import { NullErrorReporter } from '../telemetry/error-reporter';

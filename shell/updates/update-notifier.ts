@@ -5,7 +5,8 @@
 import type { NetworkStack, PlatformWebSocket } from '../../platform/types';
 import { runningReleaseChannel } from '../../shared/release-channel';
 import { isUpdateUrgency, type UpdateUrgency } from '../../shared/updates';
-import type { Clock, NotifierService, ShellContext } from '../context';
+import type { NotifierService, ShellContext } from '../context';
+import type { Clock } from '../clock';
 import { createLogger } from '../telemetry/logger';
 
 const log = createLogger('notifier');

@@ -3,7 +3,7 @@
 // sent has grown, sampled every 100 ms: 60 s while sending, 10 s once every byte is out and only
 // the storage's answer is awaited.
 import type { HttpBodyStream, NetworkStack } from '../../platform/types';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 
 export const PROGRESS_POLL_MS = 100;
 export const SENDING_TIMEOUT_MS = 60_000;

@@ -48,6 +48,8 @@ describe('window commands', () => {
 
   it.each([
     ['with a tray', true, {}, 'hidden'],
+    ['with a tray item no host shows, idle', 'no host', {}, 'quit'],
+    ['with a tray item no host shows, recording', 'no host', { recording: true }, 'minimised'],
     ['without a tray, recording', false, { recording: true }, 'minimised'],
     ['without a tray, uploading', false, { uploading: true }, 'minimised'],
     ['without a tray, idle', false, {}, 'quit'],
@@ -57,6 +59,9 @@ describe('window commands', () => {
       for (const via of ['window manager', 'page'] as const) {
         const t = withCommands();
         if (withTray) createTray(t.ctx);
+        if (withTray === 'no host') {
+          t.platform.capabilities.set('tray', { state: 'unavailable', reason: 'no tray host' });
+        }
         t.ctx.state.update(state);
         t.main.show();
         if (via === 'page') await t.platform.send('Harbrin', 'closeWindow');

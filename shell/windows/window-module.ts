@@ -194,11 +194,12 @@ export class WindowModule {
   closeMain(): void {
     const main = this.main;
     if (!main || main.isDestroyed()) return;
-    if (this.tray) {
+    const { state, platform } = this.deps;
+    // A tray item nobody shows (no tray host on this desktop) is no way back either.
+    if (this.tray && platform.capabilities.get('tray').state !== 'unavailable') {
       main.hide();
       return;
     }
-    const { state, platform } = this.deps;
     if (state.isCapturing() || state.isBusy()) {
       main.minimize();
       return;

@@ -13,6 +13,7 @@ import type { WorkerMessage } from '../windows-capture/protocol';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
 import { CollectingChannels } from './testing/collecting-channels';
 import { concat, peak, rms, toneFrequency } from './testing/signal';
+import { waitUntil } from '../../shared/testing/wait-until';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,10 +49,15 @@ function record(module: LinuxCaptureModule, endpointId: string): Recording {
   return r;
 }
 
-/** parec processes that belong to a capture session (the server's keepers are not). */
+/**
+ * parec processes that belong to a capture session of this test (the server's keepers are not,
+ * nor the captures of other test runs on the machine).
+ */
 function captureProcesses(): string[] {
   try {
-    return execFileSync('pgrep', ['-af', 'harbrin.capture='], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-af', '-P', String(process.pid), 'harbrin.capture='], {
+      encoding: 'utf8',
+    })
       .split('\n')
       .filter((l) => l && !l.includes('pgrep'));
   } catch {
@@ -123,11 +129,29 @@ describe.each(SOUND_SERVER_KINDS)(
       const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
       try {
         expect(unwatch).toBeTypeOf('function');
-        // The subscription is up once it reports something; a listing alone is not a change.
+        // The subscription is up once it reports something: a sink loaded before its watcher has
+        // connected goes unseen, so poke the server until one is seen. A listing is not a change.
+        let pokes = 0;
+        await waitUntil(
+          () => {
+            if (changes > 0) return true;
+            const poke = sound.pactl(
+              'load-module',
+              'module-null-sink',
+              `sink_name=poke_${pokes++}`,
+            );
+            sound.pactl('unload-module', poke.trim());
+            return false;
+          },
+          { timeoutMs: WAIT_CEILING_MS, intervalMs: 250, context: () => `${pokes} pokes` },
+        );
+        await sleep(300);
+        const up = changes;
         const probe = sound.pactl('load-module', 'module-null-sink', 'sink_name=probe_sink').trim();
-        await until(() => changes > 0);
+        await until(() => changes > up);
+        const loaded = changes;
         sound.pactl('unload-module', probe);
-        await until(() => changes > 1);
+        await until(() => changes > loaded);
         await sleep(300);
         const settled = changes;
         module.listAudioEndpoints();
@@ -191,6 +215,8 @@ describe.each(SOUND_SERVER_KINDS)(
       play('speakers', { frequency: 1000, amplitude: 0.5 });
       const r = record(module, 'speakers');
       await until(() => r.frames.length >= 40);
+      // The capture's own process, which its stop must end.
+      expect(captureProcesses()).toHaveLength(1);
       r.session.stop();
       expect(r.events[0]?.event).toEqual({ kind: 'started', sampleRate: 48000, channels: 2 });
       expect(r.frames.every((f) => f.samples.length % 2 === 0)).toBe(true);
@@ -210,7 +236,10 @@ describe.each(SOUND_SERVER_KINDS)(
       // The microphone hears a loud tone; the captured output plays nothing.
       play('mic_feed', { frequency: 440, amplitude: 0.8 });
       const r = record(module, 'temporary');
-      await until(() => r.frames.length >= 10);
+      await waitUntil(() => r.frames.length >= 10, {
+        timeoutMs: WAIT_CEILING_MS,
+        context: () => `${r.frames.length} frames, events ${JSON.stringify(r.events)}`,
+      });
       sound.pactl('unload-module', index);
       const invalidated = await until(() =>
         r.events.find((e) => e.event.kind === 'device-invalidated'),
