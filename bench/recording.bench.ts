@@ -277,7 +277,13 @@ async function appRecorder(
     participantHz: PARTICIPANT_HZ,
   });
   // The Linux path: the sound server's microphone and output, not the fake device and stand-in.
-  const app = await bootRecorder(cloud, ADA, { ...setup, env: { ...sound.env } });
+  // As installed: the microphone's noise suppression on, its default.
+  const app = await bootRecorder(
+    cloud,
+    ADA,
+    { ...setup, env: { ...sound.env } },
+    { reduceMicrophoneNoise: true },
+  );
   await app.waitFor(() =>
     app.evaluate<boolean>(
       "document.readyState === 'complete' && typeof window.__harbrinRecorder === 'object' && location.pathname === '/'",

@@ -32,6 +32,8 @@ async function startRecorder(): Promise<RecorderRun> {
   });
   preferencesStore.setIncludeMicrophone(true);
   preferencesStore.setIncludeSystemAudio(true);
+  // The tests' microphone plays a steady tone: just what noise suppression is made to remove.
+  preferencesStore.setReduceMicrophoneNoise(false);
   const session = createPageRecorderSession();
   const run: RecorderRun = {
     started: false,
