@@ -16,6 +16,10 @@ import { launcherPathIn } from '../platform/node/user-install';
 import { releaseEnvironment } from './development-switches';
 
 const packaged = typeof __HARBRIN_PACKAGED__ !== 'undefined' && __HARBRIN_PACKAGED__;
+// The launcher's trial start of a new version names the file that says it is up; only this
+// process is that trial, not a copy it starts later.
+const readyFile = process.env.HARBRIN_READY_FILE;
+delete process.env.HARBRIN_READY_FILE;
 // A release's own folder: <version>/app/main.mjs. Its settings are the ones it was built with.
 const appDir = dirname(fileURLToPath(import.meta.url));
 const versionDir = dirname(appDir);
@@ -85,7 +89,6 @@ if ((typeof __HARBRIN_TEST_CONTROL__ === 'undefined' || __HARBRIN_TEST_CONTROL__
 const shell = await runShell({ platform, build, env: { vars: env } });
 if (shell) {
   // The launcher watches the first start of a new version for this file: the version is up.
-  const readyFile = process.env.HARBRIN_READY_FILE;
   if (installRoot && readyFile) {
     try {
       writeFileSync(readyFile, `${process.pid}\n`);

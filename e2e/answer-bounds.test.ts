@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { MAX_DELIVERY_CHARS } from '../platform/node/chromium-windows';
 import { startApp, type RunningApp } from './harness';
 import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
 
@@ -47,6 +48,21 @@ describe('backend answers the page cannot take as they are', () => {
     );
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
     expect(await app.evaluate('typeof window.harbrin', 'Pill')).toBe('object');
+  });
+
+  it('hands a page no message past its bound, and the page goes on getting the rest', async () => {
+    await app.evaluate(`window.__flags = [];
+      window.harbrin.onFeatureFlagsChanged((f) => window.__flags.push(Object.keys(f)))`);
+    const emit = (flags: Record<string, unknown>) =>
+      app.command({ cmd: 'emit', title: 'Harbrin', event: 'FeatureFlagsChanged', args: [flags] });
+    await emit({ huge: 'x'.repeat(MAX_DELIVERY_CHARS) });
+    await emit({ small: true });
+    await app.waitFor(() => app.evaluate<boolean>('window.__flags.length > 0'));
+    expect(await app.evaluate('window.__flags')).toEqual([['small']]);
+    expect(app.output()).toMatch(
+      /\[windows\] Harbrin: the event FeatureFlagsChanged of \d+ characters not delivered/,
+    );
+    expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
   });
 
   it('loads a page again after its renderer died', async () => {

@@ -5,22 +5,25 @@ import { startMacosCaptureSource } from '../page/src/capture/macos-capture-sourc
 import { startWindowsCaptureSource } from '../page/src/capture/windows-capture-source';
 import { preferencesStore } from '../page/src/preferences/preferences-store';
 import { createPageRecorderSession } from '../page/src/recorder/page-recorder-session';
-import type { FinishedRecording } from '../page/src/recorder/recorder-types';
-import { setRecorderAuth } from '../page/src/recorder/session-facts';
+import type { FinalizedRecording } from '../page/src/recorder/recorder-types';
 import { shellBridge } from '../page/src/shell';
 
 interface RecorderRun {
   started: boolean;
   startedAt: number;
   toasts: string[];
-  finished: FinishedRecording | null;
+  finished: FinalizedRecording | null;
   stop(): Promise<{ durationMs: number; base64: string }>;
   captureLabel(): string | null;
 }
 
 /** A recording of both sources, as a signed-in user would start it from the home screen. */
 async function startRecorder(): Promise<RecorderRun> {
-  setRecorderAuth({
+  preferencesStore().setIncludeMicrophone(true);
+  preferencesStore().setIncludeSystemAudio(true);
+  // The tests' microphone plays a steady tone: just what noise suppression is made to remove.
+  preferencesStore().setReduceMicrophoneNoise(false);
+  const session = createPageRecorderSession({
     read: () => ({
       isAuthenticated: true,
       token: null,
@@ -30,11 +33,6 @@ async function startRecorder(): Promise<RecorderRun> {
     }),
     signOut: () => undefined,
   });
-  preferencesStore.setIncludeMicrophone(true);
-  preferencesStore.setIncludeSystemAudio(true);
-  // The tests' microphone plays a steady tone: just what noise suppression is made to remove.
-  preferencesStore.setReduceMicrophoneNoise(false);
-  const session = createPageRecorderSession();
   const run: RecorderRun = {
     started: false,
     startedAt: 0,

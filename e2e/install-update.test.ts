@@ -2,7 +2,8 @@
 // installed per user into a home folder whose path has spaces and quotes, then updated through
 // the real dialog to a next version that the development cloud signs and serves, whose own code
 // (from its own version folder) runs afterwards with the user still signed in; and a next
-// version that fails at start, which the launcher rolls back, with the failure shown.
+// version that fails at start or hangs there, which the launcher rolls back, with the failure
+// shown.
 // The archives are built once for the whole file, sharing one release page.
 import { spawnSync } from 'node:child_process';
 import {
@@ -29,6 +30,7 @@ import { bodyText, clickButton, signIn } from './sign-in';
 
 const NEXT = '1.24.0';
 const BROKEN = '1.25.0';
+const HANGING = '1.26.0';
 const MARKER = 'harbrin-next-release-marker';
 
 describe('installed release and its updates', () => {
@@ -39,6 +41,7 @@ describe('installed release and its updates', () => {
   let current: BuiltRelease;
   let next: BuiltRelease;
   let broken: BuiltRelease;
+  let hanging: BuiltRelease;
   let app: RunningApp | undefined;
 
   const root = () => join(home, '.local', 'share', 'harbrin');
@@ -112,6 +115,14 @@ describe('installed release and its updates', () => {
       version: BROKEN,
       testControl: true,
       prepare: (dir) => writeFileSync(join(dir, 'app', 'main.mjs'), 'process.exit(7);\n'),
+    });
+    // A version whose code never gets to its first window.
+    hanging = await buildRelease({
+      ...base,
+      version: HANGING,
+      testControl: true,
+      prepare: (dir) =>
+        writeFileSync(join(dir, 'app', 'main.mjs'), 'setInterval(() => undefined, 60_000);\n'),
     });
   }, 300_000);
   afterAll(async () => {
@@ -241,6 +252,10 @@ describe('installed release and its updates', () => {
     ]);
     expect(spawnSync('desktop-file-validate', [handler]).status).toBe(0);
 
+    // The user's data folder is the same one across the update: its key, its journal.
+    const userData = homeEnv().HARBRIN_USER_DATA;
+    const key = readFileSync(join(userData, 'secure-storage.key'));
+    const dataFiles = readdirSync(userData).sort();
     await cloud.control.call('updates.publishRelease', {
       version: NEXT,
       urgency: 'recommended',
@@ -273,6 +288,8 @@ describe('installed release and its updates', () => {
         );
       }),
     );
+    expect(readFileSync(join(userData, 'secure-storage.key')).equals(key)).toBe(true);
+    expect(readdirSync(userData).sort()).toEqual(expect.arrayContaining(dataFiles));
     expect(readdirSync(join(root(), 'versions')).sort()).toEqual([APP_VERSION, NEXT]);
     expect(existsSync(join(root(), 'pending-update'))).toBe(false);
   });
@@ -311,6 +328,36 @@ describe('installed release and its updates', () => {
         .received('update-download')
         .filter((r) => (r.data as { file: string }).file.includes(BROKEN)),
     ).toHaveLength(1);
+  });
+
+  it('goes back as well when the next version hangs at start, after the bound', async () => {
+    await cloud.control.call('updates.publishRelease', {
+      version: HANGING,
+      urgency: 'recommended',
+      archive: hanging.archive,
+    });
+    await waitForText('Update downloaded and ready to install');
+    const exited = new Promise<number | null>((r) => app!.child.once('exit', (code) => r(code)));
+    expect(await app!.evaluate(clickButton('Restart & install'))).toBe(true);
+    expect(await exited).toBe(0);
+    await app!.stop();
+
+    app = await startInstalled({ HARBRIN_START_BOUND_S: '5' });
+    expect(readlinkSync(join(root(), 'current'))).toBe(`versions/${NEXT}`);
+    await waitForText('Update failed');
+    expect(await text()).toContain(`Harbrin ${HANGING} did not start within 5 seconds`);
+    // The hung start was ended, not left behind.
+    expect(
+      readdirSync('/proc').some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(
+            join(root(), 'versions', HANGING),
+          );
+        } catch {
+          return false;
+        }
+      }),
+    ).toBe(false);
   });
 
   it('uninstalls the program and its entries and keeps the user data', () => {

@@ -39,7 +39,11 @@ function mainWindowMapped(desktop: DesktopSession): boolean {
 }
 
 async function hideMain(app: RunningApp, desktop: DesktopSession): Promise<void> {
-  await app.evaluate('window.harbrin.closeWindow()');
+  // Closed to the tray where one is shown; without one, closing an idle app's window quits it,
+  // so the window is minimised instead.
+  const caps = await app.command<Record<string, { state: string }>>({ cmd: 'capabilities' });
+  if (caps.tray.state === 'real') await app.evaluate('window.harbrin.closeWindow()');
+  else await app.evaluate('window.harbrin.minimizeWindow()');
   await app.waitFor(async () => !mainWindowMapped(desktop));
 }
 

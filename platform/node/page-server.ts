@@ -205,18 +205,29 @@ export class PageServer {
     }
     const owner = this.ownerOf(request.headers[BLOB_TOKEN_HEADER]);
     if (owner === undefined) return refuse(403, 'forbidden');
-    const operation = decodeURIComponent(path.slice(BLOB_PATH.length + 1));
+    let operation: string;
+    try {
+      operation = decodeURIComponent(path.slice(BLOB_PATH.length + 1));
+    } catch {
+      return refuse(404, 'not found');
+    }
+    // Past the secret the request is the app's own page's: its refusals are worth a line (an
+    // outside page's, which never hold the secret, are not, or they could fill the log).
+    const refuseOwn = (status: number, error: string) => {
+      this.options.log?.(`[page-server] a body for ${operation.slice(0, 64)} refused: ${error}`);
+      return refuse(status, error);
+    };
     const bound = Object.hasOwn(this.bodyBounds, operation) ? this.bodyBounds[operation] : 0;
-    if (bound <= 0) return refuse(404, 'not found');
+    if (bound <= 0) return refuseOwn(404, 'not found');
     const declared = Number(raw.headers['content-length']);
     if (raw.headers['content-length'] === undefined || !Number.isSafeInteger(declared)) {
-      return refuse(411, 'length required');
+      return refuseOwn(411, 'length required');
     }
-    if (declared > bound) return refuse(413, 'body too large');
+    if (declared > bound) return refuseOwn(413, 'body too large');
     // Bodies posted but never used stay until their time runs out, and bodies still arriving
     // are held too: a window may not have more than one operation's worth of both together.
     if (this.pendingBytes(owner) + this.arrivingBytes(owner) + declared > this.largestBodyBound()) {
-      return refuse(429, 'too many pending bodies');
+      return refuseOwn(429, 'too many pending bodies');
     }
     this.admitted.set(raw, { owner, bytes: declared });
     const done = () => this.admitted.delete(raw);

@@ -9,7 +9,6 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
-  readdirSync,
   rmSync,
   renameSync,
   writeFileSync,
@@ -194,13 +193,4 @@ export function uninstallForUser(
     return { removed, keptUserData: null };
   }
   return { removed, keptUserData: existsSync(userDataPath) ? userDataPath : null };
-}
-
-/** The versions an install holds, newest folder names as they are. */
-export function installedVersions(root: string): string[] {
-  try {
-    return readdirSync(installPaths(root).versions).filter((n) => !n.endsWith('.partial'));
-  } catch {
-    return [];
-  }
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import type { ShellBridge } from '../../../shell/bridge/operations';
-import { preferencesStore as preferences } from '../preferences/preferences-store';
+import { preferencesStore } from '../preferences/preferences-store';
 import { shellBridge } from '../shell';
 import { useSession } from './session-record';
 
@@ -47,8 +47,8 @@ export function RouteGuard({ children }: { children: ReactNode }) {
     let live = true;
     void mediaAccess(shellBridge()).then((answer) => {
       if (!live) return;
-      preferences.setHasMicrophonePermission(answer.microphone === 'granted');
-      preferences.setHasSystemAudioPermission(answer.systemAudio === 'granted');
+      preferencesStore().setHasMicrophonePermission(answer.microphone === 'granted');
+      preferencesStore().setHasSystemAudioPermission(answer.systemAudio === 'granted');
       setAccess(answer);
     });
     return () => {

@@ -6,7 +6,6 @@ import { analyticsEvents } from '../../../shared/analytics-events';
 import type { ShellBridge } from '../../../shell/bridge/operations';
 import { distinctIdOf, setAnalyticsIdentitySource, trackEvent } from '../telemetry/analytics';
 import type { RecorderAuth } from '../recorder/recorder-session';
-import { setRecorderAuth } from '../recorder/session-facts';
 import { pageErrors } from '../telemetry/error-client';
 import { shellBridge } from '../shell';
 
@@ -40,11 +39,11 @@ export const signedOut: SessionRecord = {
   isAuthenticated: false,
 };
 
-type SessionBridge = Pick<ShellBridge, 'encryptString' | 'decryptString' | 'logout'>;
+type SessionStoreBridge = Pick<ShellBridge, 'encryptString' | 'decryptString' | 'logout'>;
 
-export interface SessionDeps {
+export interface SessionStoreDeps {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  bridge: () => SessionBridge | null;
+  bridge: () => SessionStoreBridge | null;
   now: () => number;
 }
 
@@ -81,7 +80,7 @@ export class SessionStore {
   readonly loaded: Promise<void>;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: SessionDeps) {
+  constructor(private readonly deps: SessionStoreDeps) {
     this.loaded = this.load().finally(() => {
       this.loadedFlag = true;
       this.notify();
@@ -203,7 +202,6 @@ export function session(): SessionStore {
     });
     const store = shared;
     setAnalyticsIdentitySource(() => store.get());
-    setRecorderAuth(recorderAuthOf(store));
   }
   return shared;
 }

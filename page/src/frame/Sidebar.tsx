@@ -7,7 +7,7 @@ import { useStartWithConsent } from './consent';
 import { ChatIcon, GearIcon, HelpIcon, HomeIcon, ListIcon, MicrophoneIcon } from './icons';
 import { openSupportChat } from './frame-actions';
 import { pageSettings } from './page-settings';
-import { useRecorderView } from './recorder';
+import { useRecorder } from '../recorder/RecorderProvider';
 
 interface NavEntry {
   label: string;
@@ -35,7 +35,7 @@ export function recordDisabledReason(r: {
 }
 
 export function Sidebar() {
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const { requestStart, dialog } = useStartWithConsent();

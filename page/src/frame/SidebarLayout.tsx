@@ -1,14 +1,16 @@
 // Signed-in screens: the sidebar at the left, the screen at the right.
 import { useEffect } from 'react';
 import { Outlet } from 'react-router-dom';
-import { preferencesStore as preferences } from '../preferences/preferences-store';
-import { useRecorderView } from './recorder';
+import { preferencesStore } from '../preferences/preferences-store';
+import { useRecorder } from '../recorder/RecorderProvider';
 import { Sidebar } from './Sidebar';
 
 export function SidebarLayout() {
-  const { isRecording } = useRecorderView();
+  const { isRecording } = useRecorder();
   useEffect(() => {
-    void preferences.load().catch(() => undefined);
+    void preferencesStore()
+      .load()
+      .catch(() => undefined);
   }, []);
   return (
     <div className="sidebar-layout">

@@ -3,11 +3,11 @@
 import { useState } from 'react';
 import { ConsentDialog } from './ConsentDialog';
 import { usePreferences } from '../preferences/use-preferences';
-import { useRecorderView } from './recorder';
+import { useRecorder } from '../recorder/RecorderProvider';
 
 export function useStartWithConsent() {
   const { showConsentReminder } = usePreferences();
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const [asking, setAsking] = useState(false);
   const requestStart = () => {
     if (showConsentReminder) setAsking(true);

@@ -3,8 +3,10 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
 import { App } from '../App';
-import { preferencesStore as preferences } from '../preferences/preferences-store';
-import { RecorderContext, idleRecorder, type RecorderView } from './recorder';
+import { preferencesStore } from '../preferences/preferences-store';
+import { RecorderContext } from '../recorder/RecorderProvider';
+import type { RecorderApi } from '../recorder/recorder-types';
+import { idleRecorder } from '../recorder/testing/idle-recorder';
 import { Sidebar, recordDisabledReason } from './Sidebar';
 import { TitleBar, titleBarLayout } from './TitleBar';
 import { ToastList, ToastProvider, useToasts, type ToastApi } from './toasts';
@@ -61,7 +63,7 @@ function installBridge(extra: Record<string, unknown> = {}) {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  preferences.setShowConsentReminder(true);
+  preferencesStore().setShowConsentReminder(true);
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 
@@ -171,12 +173,12 @@ describe('title bar', () => {
   });
 });
 
-function renderSidebar(recorder: Partial<RecorderView>) {
+function renderSidebar(recorder: Partial<RecorderApi>) {
   const start = vi.fn(async () => true);
   render(
     <MemoryRouter initialEntries={['/conversations']}>
       <ToastProvider>
-        <RecorderContext.Provider value={{ ...idleRecorder, start, ...recorder }}>
+        <RecorderContext.Provider value={idleRecorder({ start, ...recorder })}>
           <Sidebar />
         </RecorderContext.Provider>
       </ToastProvider>
@@ -188,7 +190,7 @@ function renderSidebar(recorder: Partial<RecorderView>) {
 describe('sidebar', () => {
   it('starts at once without the consent reminder', () => {
     installBridge();
-    preferences.setShowConsentReminder(false);
+    preferencesStore().setShowConsentReminder(false);
     const start = renderSidebar({});
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));
     expect(start).toHaveBeenCalledTimes(1);

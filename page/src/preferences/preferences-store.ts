@@ -271,10 +271,15 @@ function pageStorage(): Storage | null {
   }
 }
 
-/** The page's one preferences store. */
-export const preferencesStore = new PreferencesStore({
-  storage: pageStorage(),
-  bridge: shellBridge,
-  mediaDevices: () => globalThis.navigator?.mediaDevices ?? null,
-  console,
-});
+let shared: PreferencesStore | null = null;
+
+/** The page's one preferences store, made (and its stored record read) on first use. */
+export function preferencesStore(): PreferencesStore {
+  shared ??= new PreferencesStore({
+    storage: pageStorage(),
+    bridge: shellBridge,
+    mediaDevices: () => globalThis.navigator?.mediaDevices ?? null,
+    console,
+  });
+  return shared;
+}

@@ -7,7 +7,7 @@ import {
 } from './preferences-store';
 
 /** The whole preferences state; re-renders on every change. */
-export function usePreferences(store: PreferencesStore = preferencesStore): PreferencesState {
+export function usePreferences(store: PreferencesStore = preferencesStore()): PreferencesState {
   return useSyncExternalStore(store.subscribe, store.getState);
 }
 
@@ -15,7 +15,7 @@ export function usePreferences(store: PreferencesStore = preferencesStore): Pref
  * Keeps the device lists current: once when mounted, on every device change the platform
  * reports, and whenever the microphone permission flag changes.
  */
-export function useDeviceWatcher(store: PreferencesStore = preferencesStore): void {
+export function useDeviceWatcher(store: PreferencesStore = preferencesStore()): void {
   const permission = usePreferences(store).hasMicrophonePermission;
   useEffect(() => {
     void store.updateInputDevices();

@@ -16,7 +16,7 @@ import { RecorderController, createPageRecorderController } from './recorder-con
 import type { RecorderApi, RecorderToast } from './recorder-types';
 import { pageConsole } from '../diagnostics/page-console';
 
-const RecorderContext = createContext<RecorderApi | null>(null);
+export const RecorderContext = createContext<RecorderApi | null>(null);
 
 export interface RecorderProviderProps {
   children?: ReactNode;

@@ -7,8 +7,8 @@ import { pageCaptureDeps, startCaptureSource } from '../capture/capture-source';
 import { pageConsole } from '../diagnostics/page-console';
 import { preferencesStore } from '../preferences/preferences-store';
 import { shellBridge } from '../shell';
-import { RecorderSession, type EncoderLike } from './recorder-session';
-import { recorderAuth } from './session-facts';
+import { recorderAuthOf, session as sessionStore } from '../auth/session-record';
+import { RecorderSession, type EncoderLike, type RecorderAuth } from './recorder-session';
 
 const timers = {
   now: () => Date.now(),
@@ -20,18 +20,21 @@ const timers = {
 
 const media = () => globalThis.navigator?.mediaDevices ?? null;
 
-export function createPageRecorderSession(): RecorderSession {
+/** `auth` is the signed-in user as the page's session store knows it, unless a test hands in its own. */
+export function createPageRecorderSession(
+  auth: RecorderAuth = recorderAuthOf(sessionStore()),
+): RecorderSession {
   let distinctId: string | null = null;
   const session = new RecorderSession({
     bridge: shellBridge,
-    preferences: preferencesStore,
+    preferences: preferencesStore(),
     auth: {
       read: async () => {
-        const facts = await recorderAuth.read();
+        const facts = await auth.read();
         distinctId = facts.distinctId;
         return facts;
       },
-      signOut: () => recorderAuth.signOut(),
+      signOut: () => auth.signOut(),
     },
     createGraph: (hooks) =>
       new AudioGraph(
@@ -51,9 +54,9 @@ export function createPageRecorderSession(): RecorderSession {
         },
         hooks,
         {
-          get: () => preferencesStore.getState(),
-          setSelectedMicrophoneId: preferencesStore.setSelectedMicrophoneId,
-          setHasMicrophonePermission: preferencesStore.setHasMicrophonePermission,
+          get: () => preferencesStore().getState(),
+          setSelectedMicrophoneId: preferencesStore().setSelectedMicrophoneId,
+          setHasMicrophonePermission: preferencesStore().setHasMicrophonePermission,
         },
       ),
     createEncoder: (stream, mimeType) =>

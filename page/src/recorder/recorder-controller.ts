@@ -8,7 +8,7 @@ import type { RecorderSession } from './recorder-session';
 import { createPageRecorderSession } from './page-recorder-session';
 import {
   IDLE_RECORDER_STATE,
-  type FinishedRecording,
+  type FinalizedRecording,
   type PendingSave,
   type PointRing,
   type RecorderState,
@@ -133,7 +133,7 @@ export class RecorderController {
     if (this.snapshot.pendingSave) this.update({ pendingSave: null });
   };
 
-  private onFinished(finished: FinishedRecording & { hasMedia: boolean }): void {
+  private onFinished(finished: FinalizedRecording): void {
     const bridge = this.bridge();
     if (!this.closeRequested) bridge?.focusWindow();
     this.closeRequested = false;

@@ -19,7 +19,7 @@ import { AppendChain, type ChunkLike } from './append-chain';
 import { RecordingTimer } from './recording-timer';
 import {
   IDLE_RECORDER_STATE,
-  type FinishedRecording,
+  type FinalizedRecording,
   type RecorderState,
   type RecorderToast,
   type RecordingUpdate,
@@ -77,7 +77,7 @@ export interface RecorderAuth {
   signOut(): Promise<void> | void;
 }
 
-export type SessionBridge = Pick<
+export type RecorderSessionBridge = Pick<
   ShellBridge,
   | 'isInstallPending'
   | 'setRecordingInitializing'
@@ -108,8 +108,8 @@ export interface PreferencesAccess {
   setHasMicrophonePermission(value: boolean): void;
 }
 
-export interface SessionDeps {
-  bridge: () => SessionBridge | null;
+export interface RecorderSessionDeps {
+  bridge: () => RecorderSessionBridge | null;
   preferences: PreferencesAccess;
   auth: RecorderAuth;
   createGraph(hooks: GraphHooks): AudioGraph;
@@ -124,7 +124,7 @@ export interface SessionDeps {
   console: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
-export type FinishedHandler = (finished: FinishedRecording & { hasMedia: boolean }) => void;
+export type FinishedHandler = (finished: FinalizedRecording) => void;
 
 class StartCancelled extends Error {}
 class NoSourcesError extends Error {}
@@ -168,7 +168,7 @@ export class RecorderSession {
   private distinctId: string | null = null;
   private readonly unsubscribers: (() => void)[] = [];
 
-  constructor(private readonly deps: SessionDeps) {
+  constructor(private readonly deps: RecorderSessionDeps) {
     this.diagnosticsChannel = new DiagnosticsChannel(
       (record) => this.deps.bridge()?.logRecordingDiagnostic(record as JsonObject),
       deps.console,
@@ -247,7 +247,7 @@ export class RecorderSession {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private bridge(): SessionBridge | null {
+  private bridge(): RecorderSessionBridge | null {
     return this.deps.bridge();
   }
 
@@ -418,7 +418,7 @@ export class RecorderSession {
     }
   }
 
-  private async startSequence(bridge: SessionBridge): Promise<boolean> {
+  private async startSequence(bridge: RecorderSessionBridge): Promise<boolean> {
     let signedIn = false;
     try {
       const facts = await this.deps.auth.read();

@@ -2,6 +2,7 @@
 // to do, what it sends the pill, and the stopped recording it hands on for naming and upload.
 import type { CaptureStatus } from '../capture/capture-source';
 import type { JsonObject } from '../../../shell/bridge/operations';
+import type { ToastType } from '../frame/toasts';
 
 /** The last 150 levels (0 to 1) of one source, written in place; oldest first from `start`. */
 export interface PointRing {
@@ -49,7 +50,7 @@ export interface RecordingUpdate {
 }
 
 /** What the journal's finalize gave, with the recorder's own facts beside it. */
-export interface FinishedRecording {
+export interface FinalizedRecording {
   recordingId: number;
   fileName: string;
   secureKey: string;
@@ -59,6 +60,8 @@ export interface FinishedRecording {
   duration: number;
   /** ISO 8601 in UTC with milliseconds, taken after participant audio was set up. */
   date: string;
+  /** Media bytes reached the journal (a zero length with media is a length that failed to read). */
+  hasMedia: boolean;
 }
 
 /**
@@ -78,7 +81,6 @@ export interface PendingSave {
   metadata?: JsonObject;
 }
 
-export type ToastType = 'success' | 'error' | 'info';
 export interface RecorderToast {
   text: string;
   type: ToastType;

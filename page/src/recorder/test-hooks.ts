@@ -37,7 +37,7 @@ if (location.pathname !== '/pill' && location.pathname !== '/reminder') {
     },
     get preferences() {
       controller();
-      return preferencesStore;
+      return preferencesStore();
     },
     get toasts() {
       controller();

@@ -4,12 +4,12 @@ import { Button } from '../frame/Button';
 import { ConfirmDialog } from '../frame/ConfirmDialog';
 import { nameValidationMessage } from './name-validation';
 import { defaultRecordingName, durationText } from './recording-texts';
-import type { PendingRecording } from './save-flow';
+import type { PendingSave } from '../recorder/recorder-types';
 
 export const NAMING_HINT = 'Press Enter to save, or Esc to use default name';
 
 interface NamingDialogProps {
-  pending: PendingRecording;
+  pending: PendingSave;
   busy: boolean;
   onSave(name: string): void;
   onCancel(): void;

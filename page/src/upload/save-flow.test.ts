@@ -6,16 +6,11 @@ import {
   queueDependencies,
   settle,
 } from './testing/fake-upload-bridge';
-import {
-  discardRecording,
-  recoverOrphans,
-  saveRecording,
-  SAVE_FAILED_MESSAGE,
-  type PendingRecording,
-} from './save-flow';
+import { discardRecording, recoverOrphans, saveRecording, SAVE_FAILED_MESSAGE } from './save-flow';
+import type { PendingSave } from '../recorder/recorder-types';
 
 const ID = Date.UTC(2026, 11, 24, 9, 0);
-const pending: PendingRecording = {
+const pending: PendingSave = {
   id: ID,
   fileName: `${ID}.part`,
   secureKey: 'k',

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UploadQueue, type FinishedRecording, type QueueItem } from './upload-queue';
+import { UploadQueue, type SavedRecording, type QueueItem } from './upload-queue';
 import { fakeUploadBridge, queueDependencies, settle } from './testing/fake-upload-bridge';
 
 const ADA = 'user-ada';
 const ID1 = Date.UTC(2026, 11, 24, 9, 0);
 const ID2 = Date.UTC(2026, 11, 24, 9, 30);
 
-const finished = (id: number): FinishedRecording => ({
+const finished = (id: number): SavedRecording => ({
   id,
   fileName: `${id}.part`,
   secureKey: `key-${id}`,
@@ -64,7 +64,7 @@ describe('a run that ends at any step of an upload', () => {
       const r = rig();
       r.bridge.crashAt(step, acted);
       const first = r.boot();
-      await first.addFinishedRecording(finished(ID1), 'Call');
+      await first.addSavedRecording(finished(ID1), 'Call');
       await settle();
       expect(r.names(step).length).toBeGreaterThan(0);
 
@@ -106,7 +106,7 @@ describe('a run that ends at any step of an upload', () => {
       };
     }
     const queue = r.boot();
-    await queue.addFinishedRecording(finished(ID1), 'Call');
+    await queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     const [put, confirm, del] = seen;
     expect(put.stored.upload).toMatchObject({ key: 'recordings/key-1.mp4', size: 1000 });
@@ -119,7 +119,7 @@ describe('a run that ends at any step of an upload', () => {
   it('asks for a fresh address when the kept one has run out and the PUT never arrived', async () => {
     const r = rig();
     r.bridge.crashAt('uploadToS3', false);
-    await r.boot().addFinishedRecording(finished(ID1), 'Call');
+    await r.boot().addSavedRecording(finished(ID1), 'Call');
     await settle();
     r.bridge.crashAt(null);
     r.setNow(new Date('2026-12-24T11:00:00.000Z'));
@@ -149,7 +149,7 @@ describe('a run that ends at any step of an upload', () => {
           }),
       },
     });
-    const adding = queue.addFinishedRecording(finished(ID1), 'Call');
+    const adding = queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     expect(bridge.calls).toEqual([]);
     release();
@@ -174,7 +174,7 @@ describe('the owner leaving while a step is under way', () => {
         throw new Error(message);
       };
       const queue = r.boot();
-      await queue.addFinishedRecording(finished(ID1), 'Call');
+      await queue.addSavedRecording(finished(ID1), 'Call');
       await settle();
       expect(queue.item(ID1)?.status).toBe('pending');
       expect(r.bridge.calls.some((c) => c.name === 'listRecordings')).toBe(false);
@@ -193,7 +193,7 @@ describe('the owner leaving while a step is under way', () => {
     const real = r.bridge.confirmUpload;
     r.bridge.confirmUpload = () => new Promise((_resolve, reject) => (fail = reject));
     const queue = r.boot();
-    await queue.addFinishedRecording(finished(ID1), 'Call');
+    await queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     r.user.current = null;
     queue.noteUser();
@@ -213,7 +213,7 @@ describe('a recording the cloud already has', () => {
     const r = rig();
     // The confirm went through but its answer was lost, and the local file has gone since.
     r.bridge.crashAt('confirmUpload', true);
-    await r.boot().addFinishedRecording(finished(ID1), 'Call');
+    await r.boot().addSavedRecording(finished(ID1), 'Call');
     await settle();
     r.bridge.crashAt(null);
     r.bridge.failNext('confirmUpload', 'Request failed with status code 502');
@@ -231,7 +231,7 @@ describe('a recording the cloud already has', () => {
     r.bridge.failNext('confirmUpload', 'Request failed with status code 502');
     r.bridge.failNext('listRecordings', 'offline');
     const queue = r.boot();
-    await queue.addFinishedRecording(finished(ID2), 'Call');
+    await queue.addSavedRecording(finished(ID2), 'Call');
     await settle();
     expect(queue.item(ID2)?.status).toBe('error');
     queue.setServerFileKeys(['recordings/key-1.mp4']);
@@ -286,7 +286,7 @@ describe('a stored queue with damage', () => {
     expect(d.errors).toHaveLength(1);
     expect(String(d.errors[0].error)).toContain('2 unreadable item(s) kept aside');
     // A later write keeps them, and a restart does not report them again.
-    await queue.addFinishedRecording(finished(ID1 + 1), 'New');
+    await queue.addSavedRecording(finished(ID1 + 1), 'New');
     expect((JSON.parse(written) as { setAside: unknown[] }).setAside).toHaveLength(2);
     const again = queueDependencies(r.bridge, { user: { current: null } });
     const restarted = new UploadQueue({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UploadQueue, type FinishedRecording, type QueueItem } from './upload-queue';
+import { UploadQueue, type SavedRecording, type QueueItem } from './upload-queue';
 import {
   fakeUploadBridge,
   memoryStorage,
@@ -11,7 +11,7 @@ import { fileListOf, uploadRecording } from './upload-recording';
 
 const ADA = 'user-ada';
 
-const finished = (id: number, over: Partial<FinishedRecording> = {}): FinishedRecording => ({
+const finished = (id: number, over: Partial<SavedRecording> = {}): SavedRecording => ({
   id,
   fileName: `${id}.part`,
   secureKey: `key-${id}`,
@@ -37,8 +37,8 @@ describe('uploading in turn', () => {
   it('uploads the earliest added first, the next right after it, and keeps the shell busy until none is left', async () => {
     const s = setup();
     s.bridge.holdUploads();
-    await s.queue.addFinishedRecording(finished(ID1), 'First');
-    await s.queue.addFinishedRecording(finished(ID2), 'Second');
+    await s.queue.addSavedRecording(finished(ID1), 'First');
+    await s.queue.addSavedRecording(finished(ID2), 'Second');
     await settle();
     expect(s.queue.getState().recordings.map((r) => r.name)).toEqual(['Second', 'First']);
     expect(s.names('uploadToS3').map((c) => c.args[0])).toEqual([ID1]);
@@ -58,7 +58,7 @@ describe('uploading in turn', () => {
 
   it('streams the named file and then holds only the storage key', async () => {
     const s = setup();
-    await s.queue.addFinishedRecording(finished(ID1), '');
+    await s.queue.addSavedRecording(finished(ID1), '');
     await settle();
     const [id, , body] = s.names('uploadToS3')[0].args;
     expect([id, body]).toEqual([ID1, { fileName: `${ID1}.part`, secureKey: `key-${ID1}` }]);
@@ -77,7 +77,7 @@ describe('uploading in turn', () => {
   it('never picks a pending item without its file, and refuses a zero-length one at once', async () => {
     const s = setup();
     await s.queue.add({ id: ID1, name: 'No file', date: 'x', duration: 5, status: 'pending' });
-    await s.queue.addFinishedRecording(finished(ID2, { duration: 0 }), 'Empty');
+    await s.queue.addSavedRecording(finished(ID2, { duration: 0 }), 'Empty');
     await settle();
     expect(s.names('getUploadUrl')).toEqual([]);
     expect(s.item(ID1).status).toBe('pending');
@@ -102,7 +102,7 @@ describe('uploading in turn', () => {
   ] as const)('reports a failure of %s with its stage', async (step, failure, stage) => {
     const s = setup();
     s.bridge.failNext(step, typeof failure === 'string' ? { toString: () => failure } : failure);
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.item(ID1)).toMatchObject({ status: 'error', fileName: `${ID1}.part` });
     expect(s.errors.map((e) => e.tags)).toEqual([{ upload_stage: stage }]);
@@ -117,7 +117,7 @@ describe('uploading in turn', () => {
     // The confirm's answer was lost: the backend may have made the recording, so a retry must
     // not make a second one under a new key.
     s.bridge.failNext('confirmUpload', 'Request failed with status code 502');
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.item(ID1)).toMatchObject({ status: 'error', upload: { key: 'recordings/key-1.mp4' } });
     await s.queue.retry(s.item(ID1));
@@ -133,7 +133,7 @@ describe('uploading in turn', () => {
 
     // A confirm refused for its key (the upload never arrived): nothing was made, start over.
     s.bridge.failNext('confirmUpload', 'Request failed with status code 409');
-    await s.queue.addFinishedRecording(finished(ID2), 'Other');
+    await s.queue.addSavedRecording(finished(ID2), 'Other');
     await settle();
     expect(s.item(ID2).status).toBe('error');
     expect(s.item(ID2)).not.toHaveProperty('upload');
@@ -148,7 +148,7 @@ describe('uploading in turn', () => {
     // Once after the upload and once more at the processing that follows it.
     s.bridge.failNext('deleteLocalRecording', 'EBUSY: resource busy');
     s.bridge.failNext('deleteLocalRecording', 'EBUSY: resource busy');
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.item(ID1)).toMatchObject({
       status: 'complete',
@@ -167,7 +167,7 @@ describe('uploading in turn', () => {
     const storage = memoryStorage();
     const s = setup({ storage });
     s.bridge.holdUploads();
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     const writes = storage.writes;
     for (let p = 1; p <= 50; p++) s.bridge.progress({ id: ID1, percentage: p });
@@ -182,7 +182,7 @@ describe('owners', () => {
   it('uploads only while the owner is signed in, and shows nothing of it to another user', async () => {
     const user = { current: null as string | null };
     const s = setup({ user });
-    await s.queue.addFinishedRecording(finished(ID1), 'Ada call');
+    await s.queue.addSavedRecording(finished(ID1), 'Ada call');
     await settle();
     expect(s.names('getUploadUrl')).toEqual([]);
     user.current = 'user-bob';
@@ -198,7 +198,7 @@ describe('owners', () => {
     const user = { current: ADA as string | null };
     const s = setup({ user });
     s.bridge.holdUploads();
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     user.current = 'user-bob';
     s.bridge.release();
@@ -231,8 +231,8 @@ describe('owners', () => {
 describe('adding', () => {
   it('adds an id once: a second save replaces a waiting name, recovery skips queued ids', async () => {
     const s = setup({ user: { current: null } });
-    await s.queue.addFinishedRecording(finished(ID1), 'First try');
-    await s.queue.addFinishedRecording(finished(ID1), 'Second try');
+    await s.queue.addSavedRecording(finished(ID1), 'First try');
+    await s.queue.addSavedRecording(finished(ID1), 'Second try');
     const added = await s.queue.addRecovered([
       { id: ID1, date: 'x', durationMs: 61_000, fileName: `${ID1}.part`, secureKey: 'k' },
       {
@@ -278,12 +278,10 @@ describe('adding', () => {
     const storage = memoryStorage();
     const s = setup({ storage, user: { current: null } });
     storage.refuse = true;
-    await expect(s.queue.addFinishedRecording(finished(ID1), 'Call')).rejects.toThrow(
-      'QuotaExceeded',
-    );
+    await expect(s.queue.addSavedRecording(finished(ID1), 'Call')).rejects.toThrow('QuotaExceeded');
     expect(s.item(ID1)).toBeDefined();
     storage.refuse = false;
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     expect(JSON.parse(String(storage.getItem('recordings'))).recordings).toHaveLength(1);
   });
 });
@@ -292,7 +290,7 @@ describe('the stored queue', () => {
   it('comes back after a restart without progress or flags of the run, a cut-off delete undone', async () => {
     const storage = memoryStorage();
     const first = setup({ storage, user: { current: null } });
-    await first.queue.addFinishedRecording(finished(ID1), 'Call');
+    await first.queue.addSavedRecording(finished(ID1), 'Call');
     first.queue.updatePercentage(ID1, 40);
     await first.queue.add({
       id: ID2,
@@ -329,7 +327,7 @@ describe('the stored queue', () => {
 
 describe('deleting', () => {
   async function uploaded(s: ReturnType<typeof setup>) {
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     return s.item(ID1);
   }
@@ -346,7 +344,7 @@ describe('deleting', () => {
   it('deletes a failed item without a key by its local file alone', async () => {
     const s = setup();
     s.bridge.failNext('uploadToS3', 'Upload failed with status 403');
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     await s.queue.delete(s.item(ID1));
     expect(s.names('deleteRecording')).toEqual([]);
@@ -360,7 +358,7 @@ describe('deleting', () => {
   ] as const)('gives back %s its status and key', async (_n, upload, step, status, keyed) => {
     const s = setup();
     if (!upload) s.bridge.failNext('uploadToS3', 'Upload failed with status 403');
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     s.bridge.failNext(step, 'Request failed with status code 500');
     await expect(s.queue.delete(s.item(ID1))).rejects.toThrow('status code 500');
@@ -425,7 +423,7 @@ describe('the upload function', () => {
   it('takes the file list of a wrapped confirm answer into the queue', async () => {
     const s = setup();
     (s.bridge as FakeUploadBridge).wrapConfirm = true;
-    await s.queue.addFinishedRecording(finished(ID1), 'Call');
+    await s.queue.addSavedRecording(finished(ID1), 'Call');
     await settle();
     expect(s.queue.getState().serverFileKeys).toEqual(['recordings/key-1.mp4']);
   });
@@ -498,7 +496,7 @@ describe('the durable copy', () => {
     const queue = withDurable(copy);
     copy.hold = true;
     let done = false;
-    const adding = queue.addFinishedRecording(finished(ID1), 'Call').then(() => (done = true));
+    const adding = queue.addSavedRecording(finished(ID1), 'Call').then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     copy.release();
@@ -507,6 +505,6 @@ describe('the durable copy', () => {
 
     copy.hold = false;
     copy.fail = true;
-    await expect(queue.addFinishedRecording(finished(ID2), 'Other')).rejects.toThrow('ENOSPC');
+    await expect(queue.addSavedRecording(finished(ID2), 'Other')).rejects.toThrow('ENOSPC');
   });
 });

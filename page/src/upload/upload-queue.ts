@@ -15,6 +15,7 @@
 import { z } from 'zod';
 import type { JsonObject, ShellBridge } from '../../../shell/bridge/operations';
 import type { AnalyticsEventName } from '../../../shared/analytics-events';
+import type { PendingSave } from '../recorder/recorder-types';
 import { defaultRecordingName } from './recording-texts';
 import {
   confirmRefusedKey,
@@ -61,18 +62,11 @@ export interface QueueState {
   readonly uploadingId: number | null;
 }
 
-export interface FinishedRecording {
-  id: number;
-  fileName: string;
-  secureKey: string;
-  /** Whole seconds. */
-  duration: number;
-  date: string;
-  metadata?: JsonObject;
-  owner?: string;
-}
+/** A stopped recording the user saved under a name, with who owns it. */
+export type SavedRecording = PendingSave & { owner?: string };
 
-export interface RecoveredOrphan {
+/** A recording's journal as the shell lists it (left behind by an earlier run, or committed). */
+export interface ListedRecording {
   id: number;
   date: string;
   durationMs: number;
@@ -201,8 +195,8 @@ export function parseQueue(
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
-/** A committed recording as the shell lists it, when it has what an upload needs. */
-function committedOf(entry: unknown): RecoveredOrphan | undefined {
+/** A recording as the shell lists it, when it has what an upload needs. */
+export function listedRecordingOf(entry: unknown): ListedRecording | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
   const o = entry as Record<string, unknown>;
   const fileName = text(o.fileName);
@@ -333,8 +327,8 @@ export class UploadQueue {
       if (typeof id === 'number') known.add(id);
     }
     const missing = listed
-      .map(committedOf)
-      .filter((c): c is RecoveredOrphan => c !== undefined && !known.has(c.id));
+      .map(listedRecordingOf)
+      .filter((c): c is ListedRecording => c !== undefined && !known.has(c.id));
     if (missing.length === 0) return 0;
     const items = missing.map((o) => this.recoveredItem(o));
     this.state = { ...this.state, recordings: [...items.reverse(), ...this.state.recordings] };
@@ -342,7 +336,7 @@ export class UploadQueue {
     return missing.length;
   }
 
-  private recoveredItem(o: RecoveredOrphan): QueueItem {
+  private recoveredItem(o: ListedRecording): QueueItem {
     return {
       id: o.id,
       name: this.defaultName(o.date),
@@ -460,7 +454,7 @@ export class UploadQueue {
     }
   }
 
-  addFinishedRecording(recording: FinishedRecording, name: string): Promise<void> {
+  addSavedRecording(recording: SavedRecording, name: string): Promise<void> {
     return this.add({
       id: recording.id,
       name: name || this.defaultName(recording.date),
@@ -475,7 +469,7 @@ export class UploadQueue {
   }
 
   /** Adds the orphans that are not queued yet; answers, once stored, how many were added. */
-  async addRecovered(orphans: readonly RecoveredOrphan[]): Promise<number> {
+  async addRecovered(orphans: readonly ListedRecording[]): Promise<number> {
     await this.ready;
     const fresh = orphans.filter(
       (o, i) => !this.item(o.id) && orphans.findIndex((p) => p.id === o.id) === i,

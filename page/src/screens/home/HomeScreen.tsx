@@ -11,13 +11,13 @@ import {
   SpeakerIcon,
   StopIcon,
 } from '../../frame/icons';
-import { preferencesStore as preferences } from '../../preferences/preferences-store';
+import { preferencesStore } from '../../preferences/preferences-store';
 import { usePreferences } from '../../preferences/use-preferences';
 import {
   currentDefaultOutputLabel,
   systemAudioDisplayLabel,
 } from '../../preferences/device-labels';
-import { useRecorderView } from '../../frame/recorder';
+import { useRecorder } from '../../recorder/RecorderProvider';
 import { shellBridge } from '../../shell';
 import {
   formatTimer,
@@ -49,7 +49,9 @@ type Source = keyof typeof TURN_OFF;
 
 function useMediaFlagsOnShow(): void {
   useEffect(() => {
-    void preferences.load().catch(() => undefined);
+    void preferencesStore()
+      .load()
+      .catch(() => undefined);
     const bridge = shellBridge();
     if (!bridge) return;
     let live = true;
@@ -59,8 +61,8 @@ function useMediaFlagsOnShow(): void {
     ])
       .then(([microphone, systemAudio]) => {
         if (!live) return;
-        preferences.setHasMicrophonePermission(microphone === 'granted');
-        preferences.setHasSystemAudioPermission(systemAudio === 'granted');
+        preferencesStore().setHasMicrophonePermission(microphone === 'granted');
+        preferencesStore().setHasSystemAudioPermission(systemAudio === 'granted');
       })
       .catch(() => undefined);
     return () => {
@@ -127,8 +129,8 @@ function SourceCard({
         variant="outline"
         onClick={() =>
           source === 'microphone'
-            ? preferences.setIncludeMicrophone(true)
-            : preferences.setIncludeSystemAudio(true)
+            ? preferencesStore().setIncludeMicrophone(true)
+            : preferencesStore().setIncludeSystemAudio(true)
         }
       >
         Turn on
@@ -157,7 +159,7 @@ function SourceCard({
 }
 
 function IdleView() {
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const prefs = usePreferences();
   const { requestStart, dialog } = useStartWithConsent();
   const [turningOff, setTurningOff] = useState<Source | null>(null);
@@ -218,7 +220,7 @@ function IdleView() {
             role="switch"
             aria-label="Show consent reminder"
             checked={prefs.showConsentReminder}
-            onChange={(event) => preferences.setShowConsentReminder(event.target.checked)}
+            onChange={(event) => preferencesStore().setShowConsentReminder(event.target.checked)}
           />
           <span className="switch-track" />
         </label>
@@ -234,8 +236,8 @@ function IdleView() {
           onConfirm={() => setTurningOff(null)}
           onDismiss={() => setTurningOff(null)}
           onCancel={() => {
-            if (turningOff === 'microphone') preferences.setIncludeMicrophone(false);
-            else preferences.setIncludeSystemAudio(false);
+            if (turningOff === 'microphone') preferencesStore().setIncludeMicrophone(false);
+            else preferencesStore().setIncludeSystemAudio(false);
             setTurningOff(null);
           }}
         >
@@ -249,7 +251,7 @@ function IdleView() {
 }
 
 function RecordingView() {
-  const recorder = useRecorderView();
+  const recorder = useRecorder();
   const prefs = usePreferences();
   const selected = prefs.inputDevices.find((d) => d.deviceId === prefs.selectedMicrophoneId);
   const micChip = microphoneChipText(selected?.label);
@@ -340,6 +342,6 @@ function RecordingView() {
 
 export function HomeScreen() {
   useMediaFlagsOnShow();
-  const { isRecording } = useRecorderView();
+  const { isRecording } = useRecorder();
   return <section className="home">{isRecording ? <RecordingView /> : <IdleView />}</section>;
 }

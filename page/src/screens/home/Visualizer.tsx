@@ -1,6 +1,6 @@
 // A live mirrored waveform of both sources, drawn on a canvas that follows its area's size.
 import { useEffect, useRef } from 'react';
-import type { PointRing } from '../../frame/recorder';
+import type { PointRing } from '../../recorder/recorder-types';
 import {
   REDRAW_MS,
   ENTRANCE_MS,

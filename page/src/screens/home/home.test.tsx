@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../../shell/bridge/operations';
-import { RecorderContext, idleRecorder, type RecorderView } from '../../frame/recorder';
+import { RecorderContext } from '../../recorder/RecorderProvider';
+import { idleRecorder } from '../../recorder/testing/idle-recorder';
 import { ToastProvider } from '../../frame/toasts';
 import { preferencesStore } from '../../preferences/preferences-store';
-import type { PointRing } from '../../recorder/recorder-types';
+import type { PointRing, RecorderApi } from '../../recorder/recorder-types';
 import { HomeScreen } from './HomeScreen';
 import { resetToggleShortcutForTests } from './use-toggle-shortcut';
 import { formatTimer, greeting, microphoneChipText, participantChipNote } from './home-rules';
@@ -14,10 +15,10 @@ import { amplitudeFactor, drawnPointCount, resample, traceWave } from './visuali
 afterEach(() => {
   cleanup();
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
-  preferencesStore.setIncludeMicrophone(true);
-  preferencesStore.setIncludeSystemAudio(true);
-  preferencesStore.setShowConsentReminder(true);
-  preferencesStore.setSelectedMicrophoneId(null);
+  preferencesStore().setIncludeMicrophone(true);
+  preferencesStore().setIncludeSystemAudio(true);
+  preferencesStore().setShowConsentReminder(true);
+  preferencesStore().setSelectedMicrophoneId(null);
 });
 
 describe('home screen rules', () => {
@@ -127,7 +128,7 @@ describe('visualizer', () => {
 });
 
 function renderHome(
-  recorder: Partial<RecorderView> = {},
+  recorder: Partial<RecorderApi> = {},
   access = ['granted', 'granted'],
   shortcut: string | null = 'Alt+Shift+R',
 ) {
@@ -145,7 +146,7 @@ function renderHome(
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
   const start = vi.fn(async () => true);
-  const view: RecorderView = { ...idleRecorder, start, ...recorder };
+  const view = idleRecorder({ start, ...recorder });
   render(
     <MemoryRouter>
       <ToastProvider>
@@ -195,16 +196,16 @@ describe('home screen', () => {
       'Harbrin needs both voices to create accurate summaries and insights.',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Keep it on' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(true);
+    expect(preferencesStore().getState().includeMicrophone).toBe(true);
     expect(within(mic()).getByText('Enabled')).toBeTruthy();
 
     fireEvent.click(within(mic()).getByRole('button', { name: 'Turn off' }));
     dialog = screen.getByRole('dialog', { name: 'Turn off your microphone?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Turn off' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(false);
+    expect(preferencesStore().getState().includeMicrophone).toBe(false);
     expect(within(mic()).getByText('Disabled')).toBeTruthy();
     fireEvent.click(within(mic()).getByRole('button', { name: 'Turn on' }));
-    expect(preferencesStore.getState().includeMicrophone).toBe(true);
+    expect(preferencesStore().getState().includeMicrophone).toBe(true);
   });
 
   it.each([
@@ -232,8 +233,8 @@ describe('home screen', () => {
       if (how === 'Escape') fireEvent.keyDown(dialog, { key: 'Escape' });
       else fireEvent.mouseDown(dialog.parentElement as HTMLElement);
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(preferencesStore.getState().includeMicrophone).toBe(true);
-      expect(preferencesStore.getState().includeSystemAudio).toBe(true);
+      expect(preferencesStore().getState().includeMicrophone).toBe(true);
+      expect(preferencesStore().getState().includeSystemAudio).toBe(true);
       expect(within(card(title)).getByText('Enabled')).toBeTruthy();
     },
   );
@@ -245,7 +246,7 @@ describe('home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(start).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('switch', { name: 'Show consent reminder' }));
-    expect(preferencesStore.getState().showConsentReminder).toBe(false);
+    expect(preferencesStore().getState().showConsentReminder).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /Start recording/ }));
     expect(start).toHaveBeenCalledTimes(1);
   });
@@ -264,7 +265,7 @@ describe('home screen', () => {
   });
 
   it('shows the running recording: state, timer, chips and the pause and stop buttons', async () => {
-    preferencesStore.setSelectedMicrophoneId('usb');
+    preferencesStore().setSelectedMicrophoneId('usb');
     const { view } = renderHome({
       isRecording: true,
       elapsedTime: 3599,
@@ -275,7 +276,7 @@ describe('home screen', () => {
     await act(async () => undefined);
     // The device list lives in the store; the chip needs the selected device's label.
     act(() => {
-      (preferencesStore as unknown as { set(p: object): void }).set({
+      (preferencesStore() as unknown as { set(p: object): void }).set({
         inputDevices: [
           {
             deviceId: 'usb',

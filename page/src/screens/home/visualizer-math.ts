@@ -1,6 +1,6 @@
 // The waveform's geometry: ring levels resampled to the drawn points, grown in on entrance, and
 // turned into a closed wave mirrored about the middle line.
-import type { PointRing } from '../../frame/recorder';
+import type { PointRing } from '../../recorder/recorder-types';
 
 export const RING_SIZE = 150;
 export const REFERENCE_WIDTH = 600;

@@ -97,17 +97,17 @@ export function OnboardingScreen() {
     if (!bridge) return;
     void grantMicrophone(mic, {
       bridge,
-      setFlag: (v) => preferencesStore.setHasMicrophonePermission(v),
+      setFlag: (v) => preferencesStore().setHasMicrophonePermission(v),
       update: setMic,
       showError,
-      refreshInputDevices: () => preferencesStore.updateInputDevices(),
+      refreshInputDevices: () => preferencesStore().updateInputDevices(),
     });
   };
   const grantSystem = () => {
     if (!bridge) return;
     void grantSystemAudio(system, {
       bridge,
-      setFlag: (v) => preferencesStore.setHasSystemAudioPermission(v),
+      setFlag: (v) => preferencesStore().setHasSystemAudioPermission(v),
       update: setSystem,
       showError,
     });

@@ -108,9 +108,6 @@ export function SettingsScreen() {
   const [devicesLoading, setDevicesLoading] = useState(prefs.inputDevices.length === 0);
   const [version, setVersion] = useState<string | null>(null);
   const [msi, setMsi] = useState<boolean | null>(null);
-  const [openAtLogin, setOpenAtLogin] = useState(false);
-  const [startMinimized, setStartMinimized] = useState(false);
-  const [reminderEnabled, setReminderEnabled] = useState(false);
   const [defaultOutput, setDefaultOutput] = useState<string | null>(null);
   const [settings, setSettings] = useState<{
     security: string;
@@ -130,19 +127,10 @@ export function SettingsScreen() {
       (v) => live && setMsi(v === true),
       () => live && setMsi(true),
     );
-    void Promise.all([
-      bridge.getOpenAtLogin(),
-      bridge.getStartMinimized(),
-      bridge.getRecordingReminderEnabled(),
-    ]).then(
-      ([login, minimized, reminder]) => {
-        if (!live) return;
-        setOpenAtLogin(login === true);
-        setStartMinimized(minimized === true);
-        setReminderEnabled(reminder === true);
-      },
-      () => undefined,
-    );
+    // The shell's own settings as they are now, into the store's copies this screen shows.
+    void preferencesStore()
+      .load()
+      .catch(() => undefined);
     void pageSettings().then(
       (s) =>
         live &&
@@ -163,7 +151,7 @@ export function SettingsScreen() {
     const media = globalThis.navigator?.mediaDevices;
     const refresh = () => {
       // A failing refresh keeps the lists as they were.
-      void preferencesStore
+      void preferencesStore()
         .updateInputDevices()
         .catch(() => undefined)
         .finally(() => live && setDevicesLoading(false));
@@ -216,18 +204,9 @@ export function SettingsScreen() {
     setDialog(outcome);
   };
 
-  const setShell = async (
-    write: (() => Promise<void>) | undefined,
-    apply: (v: boolean) => void,
-    value: boolean,
-  ) => {
-    try {
-      await write?.();
-      apply(value);
-    } catch {
-      // The page's copy changes only once the shell has taken the change.
-    }
-  };
+  // The store's copy changes only once the shell has taken the change; a refusal leaves it.
+  const setShell = (write: (v: boolean) => Promise<void>, value: boolean) =>
+    void write(value).catch(() => undefined);
 
   const busy = loggingOut || deleting;
   const reminder = flags['client-recording-reminder'];
@@ -268,7 +247,7 @@ export function SettingsScreen() {
                   <tr
                     key={d.deviceId}
                     className={d.deviceId === prefs.selectedMicrophoneId ? 'selected' : undefined}
-                    onClick={() => preferencesStore.setSelectedMicrophoneId(d.deviceId)}
+                    onClick={() => preferencesStore().setSelectedMicrophoneId(d.deviceId)}
                   >
                     <td>{d.label}</td>
                     <td>{deviceTypeLabel(d.label)}</td>
@@ -282,7 +261,7 @@ export function SettingsScreen() {
               label="Reduce background noise"
               hint="Quiets steady sounds around you, such as a fan or traffic, in what your microphone records. Takes effect from the next recording."
               checked={prefs.reduceMicrophoneNoise}
-              onChange={(v) => preferencesStore.setReduceMicrophoneNoise(v)}
+              onChange={(v) => preferencesStore().setReduceMicrophoneNoise(v)}
             />
           </div>
         </Card>
@@ -300,7 +279,7 @@ export function SettingsScreen() {
               <tbody>
                 <tr
                   className={prefs.selectedOutputDeviceLabel === null ? 'selected' : undefined}
-                  onClick={() => preferencesStore.setSelectedOutputDeviceLabel(null)}
+                  onClick={() => preferencesStore().setSelectedOutputDeviceLabel(null)}
                 >
                   <td>{systemDefaultRowLabel(defaultOutput)}</td>
                 </tr>
@@ -308,7 +287,7 @@ export function SettingsScreen() {
                   <tr
                     key={d.deviceId}
                     className={d.label === prefs.selectedOutputDeviceLabel ? 'selected' : undefined}
-                    onClick={() => preferencesStore.setSelectedOutputDeviceLabel(d.label)}
+                    onClick={() => preferencesStore().setSelectedOutputDeviceLabel(d.label)}
                   >
                     <td>{d.label}</td>
                   </tr>
@@ -322,30 +301,26 @@ export function SettingsScreen() {
             <Check
               label="Launch at login"
               hint="Opens Harbrin for you automatically whenever you turn on your computer, so you don't have to open it yourself."
-              checked={openAtLogin}
-              onChange={(v) => void setShell(() => bridge!.setOpenAtLogin(v), setOpenAtLogin, v)}
+              checked={prefs.openAtLogin}
+              onChange={(v) => setShell(preferencesStore().setOpenAtLogin, v)}
             />
             <Check
               label="Start minimised in the background"
               hint="When Harbrin opens, it stays tucked away in the background instead of showing a window. You can open it whenever you need it."
-              checked={startMinimized}
-              onChange={(v) =>
-                void setShell(() => bridge!.setStartMinimized(v), setStartMinimized, v)
-              }
+              checked={prefs.startMinimized}
+              onChange={(v) => setShell(preferencesStore().setStartMinimized, v)}
             />
             <Check
               label="Show recording pill"
               hint="Shows a small bar on your screen with buttons to pause or stop while you're recording."
               checked={prefs.showPill}
-              onChange={(v) => preferencesStore.setShowPill(v)}
+              onChange={(v) => preferencesStore().setShowPill(v)}
             />
             <Check
               label="Remind me if I'm still recording"
               hint={reminderHoverText(reminder.enabled ? reminder.thresholdsMinutes : [])}
-              checked={reminderEnabled}
-              onChange={(v) =>
-                void setShell(() => bridge!.setRecordingReminderEnabled(v), setReminderEnabled, v)
-              }
+              checked={prefs.recordingReminderEnabled}
+              onChange={(v) => setShell(preferencesStore().setRecordingReminderEnabled, v)}
             />
             <Check
               label="Store recordings on device"
