@@ -42,6 +42,8 @@ export interface TestSoundServer {
   server: VirtualSoundServer;
 }
 
+const PLAYER_BUFFER_MS = 250;
+
 function sine(frequency: number, amplitude: number, seconds: number): Buffer {
   const frames = Math.round(48_000 * seconds);
   const samples = new Float32Array(frames * 2);
@@ -83,7 +85,10 @@ export async function startTestSoundServer(
         '--format=float32le',
         '--rate=48000',
         '--channels=2',
-        '--latency-msec=40',
+        // The server holds this much of the tone: a player the scheduler leaves waiting on a busy
+        // machine would otherwise let the output fall silent, and the capture would be judged
+        // on a gap that is the player's.
+        `--latency-msec=${PLAYER_BUFFER_MS}`,
         `--client-name=${options.clientName ?? 'tone'}`,
       ];
       if (options.processBinary) {

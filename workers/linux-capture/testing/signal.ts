@@ -14,18 +14,21 @@ export function peak(samples: Float32Array): number {
 
 /** Frequency of a steady tone from the left channel's rising zero crossings. */
 export function toneFrequency(samples: Float32Array, sampleRate = 48_000): number {
-  let crossings = 0;
-  let first = -1;
+  // From the periods between upward zero crossings (left channel), not their count over the
+  // whole span: a player starved on a busy machine leaves gaps of silence, which would read as a
+  // lower tone. Periods near the median are the tone's; a gap's is far longer.
+  const periods: number[] = [];
   let last = -1;
   for (let i = 2; i < samples.length; i += 2) {
     if (samples[i - 2] < 0 && samples[i] >= 0) {
-      if (first < 0) first = i / 2;
+      if (last >= 0) periods.push(i / 2 - last);
       last = i / 2;
-      crossings += 1;
     }
   }
-  if (crossings < 2) return 0;
-  return ((crossings - 1) * sampleRate) / (last - first);
+  if (periods.length === 0) return 0;
+  const median = [...periods].sort((a, b) => a - b)[periods.length >> 1];
+  const tone = periods.filter((p) => Math.abs(p - median) <= median * 0.1);
+  return sampleRate / (tone.reduce((a, b) => a + b, 0) / tone.length);
 }
 
 export function concat(parts: Float32Array[]): Float32Array {
