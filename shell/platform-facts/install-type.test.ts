@@ -7,7 +7,6 @@ import {
   isMsiInstallation,
   packGuid,
 } from './install-type';
-import { classifyNativeError, type NativeRegistryReader } from './registry-probe';
 import { capturePlatform, osVersionString, platformName } from './system-facts';
 import { setLogSink } from '../telemetry/logger';
 
@@ -45,12 +44,7 @@ describe('packed GUID', () => {
 });
 
 describe('install type detection', () => {
-  const detect = (platform: FakePlatform, reader?: NativeRegistryReader | null) =>
-    detectInstallType({
-      platform,
-      upgradeCode: CODE,
-      loadNativeReader: reader === undefined ? undefined : () => reader,
-    });
+  const detect = (platform: FakePlatform) => detectInstallType({ platform, upgradeCode: CODE });
 
   it.each([
     ['MSI key under HKLM', { [HKLM_KEY]: ok }, [], 'msi'],
@@ -81,41 +75,6 @@ describe('install type detection', () => {
       { file: 'reg.exe', args: ['query', HKLM_KEY] },
       { file: 'reg.exe', args: ['query', HKCU_KEY] },
     ]);
-  });
-
-  it('asks the native reader when reg.exe fails, and classifies its errors', () => {
-    const reader = (behaviour: () => string[]): NativeRegistryReader => ({
-      listSubkeys: behaviour,
-    });
-    // HKLM answers "unknown" (access denied) and HKCU "not-found": unknown overall.
-    let calls = 0;
-    const mixed = reader(() => {
-      calls += 1;
-      if (calls === 1) throw new Error("Command failed, exit code: '5'");
-      throw new Error("exit code:'2'");
-    });
-    expect(detect(windows({}), mixed)).toBe('unknown');
-    expect(
-      detect(
-        windows({}),
-        reader(() => ['1']),
-      ),
-    ).toBe('msi');
-    expect(
-      detect(
-        windows({}, [UNINSTALLER]),
-        reader(() => []),
-      ),
-    ).toBe('nsis');
-  });
-
-  it.each([
-    ["failed with exit code: '5'", 'access-denied'],
-    ["EXIT CODE:   '2'", 'key-not-found'],
-    ['no code at all', 'key-not-found'],
-    ["exit code: '1'", 'access-denied'],
-  ] as const)('native error %s → %s', (message, cls) => {
-    expect(classifyNativeError(message)).toBe(cls);
   });
 
   it('is "unknown" without probing off Windows or unpackaged', () => {
@@ -153,7 +112,7 @@ describe('install type detection', () => {
       });
       expect(lines).toEqual([
         '[registry] HKLM\\SOFTWARE\\Classes\\Installer\\UpgradeCodes\\[secret] -> reg-executable-missing',
-        '[registry] HKCU\\SOFTWARE\\Microsoft\\Installer\\UpgradeCodes\\[secret] -> key-not-found (no native api)',
+        '[registry] HKCU\\SOFTWARE\\Microsoft\\Installer\\UpgradeCodes\\[secret] -> key-not-found',
         '[getInstallType] msiMarker=unknown nsisMarker=true',
         '[getInstallType] msiMarker=found nsisMarker=true',
         '[getInstallType] Both MSI and NSIS install markers present, treating as MSI',

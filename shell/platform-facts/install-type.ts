@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import type { Platform } from '../../platform/types';
 import { createLogger } from '../telemetry/logger';
-import { registryProbe, type NativeRegistryReader } from './registry-probe';
+import { registryProbe } from './registry-probe';
 
 export type InstallType = 'msi' | 'nsis' | 'unknown';
 
@@ -31,7 +31,6 @@ export function packGuid(guid: string): string {
 export interface InstallTypeDeps {
   platform: Platform;
   upgradeCode: string;
-  loadNativeReader?: () => NativeRegistryReader | null;
 }
 
 export function detectInstallType(deps: InstallTypeDeps): InstallType {
@@ -39,7 +38,7 @@ export function detectInstallType(deps: InstallTypeDeps): InstallType {
   if (platform.system.os !== 'win32' || !platform.app.isPackaged) return 'unknown';
   try {
     const packed = packGuid(deps.upgradeCode);
-    const registry = registryProbe(platform, deps.loadNativeReader);
+    const registry = registryProbe(platform);
     // The packed code is the secret upgrade code reordered: it never reaches a log line.
     const probe = (hive: 'HKLM' | 'HKCU', folder: string) =>
       registry(hive, `${folder}\\${packed}`, `${folder}\\${HIDDEN_CODE}`);

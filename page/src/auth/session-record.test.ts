@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../shell/bridge/operations';
-import { SESSION_STORAGE_KEY, SessionStore, recorderAuthOf, signOutByUser } from './session-record';
+import { SESSION_STORAGE_KEY, SessionStore, recorderAuthOf } from './session-record';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();
@@ -138,24 +138,5 @@ describe("the recorder's view of the session", () => {
       false,
     );
     expect(await auth.read()).toMatchObject({ isAuthenticated: false, distinctId: null });
-  });
-});
-
-describe('sign-out by the user', () => {
-  it.each([
-    ['works', false],
-    ['fails', true],
-  ])('signs out and goes to the login screen when the backend call %s', async (_c, failing) => {
-    const { store, bridge } = setup({
-      state: { user_id: 'u', email: 'a@b.c', session_id: 's', isAuthenticated: true },
-    });
-    await store.loaded;
-    if (failing) bridge.logout.mockRejectedValueOnce(new Error('No access token available'));
-    const navigate = vi.fn();
-    await signOutByUser(navigate, store, bridge);
-    expect(bridge.logout).toHaveBeenCalledWith();
-    expect(bridge.trackEvent).toHaveBeenCalledWith('User Logged Out', { distinct_id: undefined });
-    expect(store.get().isAuthenticated).toBe(false);
-    expect(navigate).toHaveBeenCalledWith('/login');
   });
 });

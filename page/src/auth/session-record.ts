@@ -235,22 +235,3 @@ export function recorderAuthOf(store: SessionStore): RecorderAuth {
     signOut: () => store.signOut(),
   };
 }
-
-/**
- * Signing out by the user's choice (the settings screen): the shell ends the session with the
- * backend, and the page signs out whether or not the backend could be told.
- */
-export async function signOutByUser(
-  navigate: (path: string) => void,
-  store: SessionStore = session(),
-  bridge: Pick<ShellBridge, 'logout'> | null = shellBridge(),
-): Promise<void> {
-  try {
-    await bridge?.logout();
-  } catch {
-    // Signed out here all the same; the shell has cleared its tokens.
-  }
-  trackEvent(analyticsEvents.authentication.userLoggedOut);
-  await store.signOut();
-  navigate('/login');
-}

@@ -1,7 +1,6 @@
 // What follows a recording in the main window: the naming and discard dialogs of the recording
-// the recorder hands over, and, when the frame first mounts the recorder, the recovery of
-// recordings that an earlier run left behind. Drawn by the frame inside its recorder provider.
-import { useCallback, useEffect, useState } from 'react';
+// the recorder hands over. Drawn by the frame inside its recorder provider.
+import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useToasts } from '../frame/toasts';
 import { useRecorder } from '../recorder/RecorderProvider';
@@ -9,9 +8,7 @@ import { pageConsole } from '../diagnostics/page-console';
 import { shellBridge } from '../shell';
 import { signedInUser, uploadQueue } from './queue-instance';
 import { DiscardDialog, NamingDialog } from './SaveFlowDialogs';
-import { discardRecording, recoverOrphans, saveRecording } from './save-flow';
-
-let recoveryStarted = false;
+import { discardRecording, saveRecording } from './save-flow';
 
 export function SaveFlow() {
   const recorder = useRecorder();
@@ -22,17 +19,6 @@ export function SaveFlow() {
   const [namingKey, setNamingKey] = useState(0);
   const pending = recorder.pendingSave;
   const settle = recorder.settlePendingSave;
-
-  useEffect(() => {
-    // Once per page, whatever the route and whether anyone is signed in.
-    if (recoveryStarted) return;
-    recoveryStarted = true;
-    const bridge = shellBridge();
-    if (!bridge) return;
-    recoverOrphans(bridge, uploadQueue(), showToast).catch((error: unknown) =>
-      pageConsole.error('[upload] recovery of unsaved recordings failed', error),
-    );
-  }, [showToast]);
 
   const save = useCallback(
     async (name: string) => {

@@ -6,7 +6,8 @@ import {
   queueDependencies,
   settle,
 } from './testing/fake-upload-bridge';
-import { discardRecording, recoverOrphans, saveRecording, SAVE_FAILED_MESSAGE } from './save-flow';
+import { discardRecording, saveRecording, SAVE_FAILED_MESSAGE } from './save-flow';
+import { recoverOrphans } from '../recorder/orphan-recovery';
 import type { PendingSave } from '../recorder/recorder-types';
 
 const ID = Date.UTC(2026, 11, 24, 9, 0);
