@@ -287,7 +287,7 @@ export class XAppWindow {
 
   onEvent(event: XEvent): void {
     if (event.name === 'PropertyNotify') {
-      void this.keepUndecorated(event.atom as number);
+      void this.keepOwnHints(event.atom as number);
     } else if (event.name === 'ConfigureNotify') {
       const width = event.width as number;
       const height = event.height as number;
@@ -300,9 +300,23 @@ export class XAppWindow {
     }
   }
 
-  /** Chromium writes its own decoration hints when it maps a window: they are put back. */
-  private async keepUndecorated(atom: number): Promise<void> {
-    if (this.destroyed || atom !== (await this.x.atom('_MOTIF_WM_HINTS'))) return;
+  /**
+   * Chromium writes its own decoration hints when it maps a window, and its own icon (the
+   * page's or the browser's) whenever it has one: ours are put back.
+   */
+  private async keepOwnHints(atom: number): Promise<void> {
+    if (this.destroyed) return;
+    if (this.icon.length > 0 && atom === (await this.x.atom('_NET_WM_ICON'))) {
+      try {
+        const now = await this.x.cardinals(this.id, '_NET_WM_ICON');
+        if (now.length === this.icon.length && now.every((v, i) => v === this.icon[i])) return;
+        await this.x.setProperty(this.id, '_NET_WM_ICON', 'CARDINAL', this.icon);
+      } catch {
+        // the window is gone
+      }
+      return;
+    }
+    if (atom !== (await this.x.atom('_MOTIF_WM_HINTS'))) return;
     try {
       const now = await this.x.cardinals(this.id, '_MOTIF_WM_HINTS');
       if (now.join() === MOTIF_NO_DECORATIONS.join()) return;
