@@ -154,14 +154,20 @@ describe('the app on an X desktop with a window manager', () => {
     try {
       for (const title of ['Harbrin', 'Pill']) {
         const id = Number(await xWindow(title));
-        const words = await reader.cardinals(id, '_NET_WM_ICON');
-        const icons = new Map<number, number[]>();
-        for (let i = 0; i + 2 <= words.length;) {
-          const [w, h] = [words[i], words[i + 1]];
-          expect(w, `${title}: a square icon`).toBe(h);
-          icons.set(w, words.slice(i + 2, i + 2 + w * h));
-          i += 2 + w * h;
-        }
+        const read = async () => {
+          const words = await reader.cardinals(id, '_NET_WM_ICON');
+          const icons = new Map<number, number[]>();
+          for (let i = 0; i + 2 <= words.length;) {
+            const [w, h] = [words[i], words[i + 1]];
+            expect(w, `${title}: a square icon`).toBe(h);
+            icons.set(w, words.slice(i + 2, i + 2 + w * h));
+            i += 2 + w * h;
+          }
+          return icons;
+        };
+        // Chromium writes an icon of its own now and then; the app puts its own back.
+        await app.waitFor(async () => (await read()).size === 6).catch(() => undefined);
+        const icons = await read();
         expect([...icons.keys()], title).toEqual([16, 24, 32, 48, 64, 128]);
         // The pixels are the project's own file, as ARGB: not Chromium's icon.
         const file = readPixmap(appIconFiles(ROOT).png(32));
