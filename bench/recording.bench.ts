@@ -277,7 +277,13 @@ async function appRecorder(
     participantHz: PARTICIPANT_HZ,
   });
   // The Linux path: the sound server's microphone and output, not the fake device and stand-in.
-  const app = await bootRecorder(cloud, ADA, { ...setup, env: { ...sound.env } });
+  // As installed: the microphone's noise suppression on, its default.
+  const app = await bootRecorder(
+    cloud,
+    ADA,
+    { ...setup, env: { ...sound.env } },
+    { reduceMicrophoneNoise: true },
+  );
   await app.waitFor(() =>
     app.evaluate<boolean>(
       "document.readyState === 'complete' && typeof window.__harbrinRecorder === 'object' && location.pathname === '/'",
@@ -494,6 +500,10 @@ async function turn(
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
+function toneOf(r: RecordingReport, hz: number) {
+  return r.tones.find((t) => t.hz === hz) ?? { hz, level: 0, missingMs: 0, pitchErrorPct: 0 };
+}
+
 function reportLine(r: RecordingReport): string {
   const tones = r.tones
     .map((t) => `${t.hz} Hz missing ${t.missingMs} ms, pitch ±${t.pitchErrorPct.toFixed(3)} %`)
@@ -652,6 +662,19 @@ async function main(): Promise<void> {
         Math.max(0, ...appLoad.flatMap((r) => r.tones.map((t) => t.pitchErrorPct))).toFixed(3),
       ),
       load_clicks: Math.max(0, ...appLoad.map((r) => r.clicks)),
+      // Per leg: the participants' audio takes the app's own path (capture worker, socket,
+      // processor); the microphone is Chromium's own capture, as in the bare page.
+      load_participant_missing_ms: Math.max(
+        0,
+        ...appLoad.map((r) => toneOf(r, PARTICIPANT_HZ).missingMs),
+      ),
+      load_participant_pitch_error_pct: Number(
+        Math.max(0, ...appLoad.map((r) => toneOf(r, PARTICIPANT_HZ).pitchErrorPct)).toFixed(3),
+      ),
+      load_mic_missing_ms: Math.max(0, ...appLoad.map((r) => toneOf(r, MIC_HZ).missingMs)),
+      load_mic_pitch_error_pct: Number(
+        Math.max(0, ...appLoad.map((r) => toneOf(r, MIC_HZ).pitchErrorPct)).toFixed(3),
+      ),
       load_runs_without_loss: appLoad.filter((r) => r.tones.every((t) => t.missingMs === 0)).length,
       peers_load_missing_ms: Math.max(
         0,

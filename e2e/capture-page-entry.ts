@@ -21,6 +21,8 @@ interface RecorderRun {
 async function startRecorder(): Promise<RecorderRun> {
   preferencesStore().setIncludeMicrophone(true);
   preferencesStore().setIncludeSystemAudio(true);
+  // The tests' microphone plays a steady tone: just what noise suppression is made to remove.
+  preferencesStore().setReduceMicrophoneNoise(false);
   const session = createPageRecorderSession({
     read: () => ({
       isAuthenticated: true,

@@ -299,16 +299,23 @@ describe('a desktop with a session bus but no tray host', () => {
 });
 
 /** Centre of the pixels of the icon's red mark in the panel at the bottom of the screen. */
-function findTrayIcon(shot: string, height: number): { x: number; y: number } | null {
+function findMark(
+  shot: string,
+  height: number,
+  side: 'status area' | 'taskbar' = 'status area',
+): { x: number; y: number } | null {
   const png = PNG.sync.read(readFileSync(shot));
   let n = 0;
   let sx = 0;
   let sy = 0;
+  // The status area is at the panel's right end; the taskbar's buttons, on the left, show the
+  // same mark as the windows' icon.
   for (let y = png.height - height; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
+    const half = Math.floor(png.width / 2);
+    for (let x = side === 'taskbar' ? 0 : half; x < (side === 'taskbar' ? half : png.width); x++) {
       const o = (y * png.width + x) * 4;
       const [r, g, b] = [png.data[o], png.data[o + 1], png.data[o + 2]];
-      // The mark's own red (#ff3b3b), which nothing else on this screen has.
+      // The mark's own red (#ff3b3b), which nothing else in the status area has.
       if (r > 245 && Math.abs(g - 59) < 12 && Math.abs(b - 59) < 12) {
         n++;
         sx += x;
@@ -346,8 +353,10 @@ describe('the tray in a real panel', () => {
       const shot = join(SHOTS, 'tray-lxqt-panel.png');
       const icon = await a.waitFor(async () => {
         desktop.screenshot(shot);
-        return findTrayIcon(shot, 40);
+        return findMark(shot, 40);
       });
+      // The taskbar's button of the main window shows the app's icon (_NET_WM_ICON).
+      expect(findMark(shot, 40, 'taskbar')).not.toBeNull();
       await hideMain(a, desktop);
       desktop.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '1']);
       await a.waitFor(async () => mainWindowMapped(desktop));

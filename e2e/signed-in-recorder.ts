@@ -77,13 +77,20 @@ export async function bootRecorder(
   cloud: DevCloud,
   account: DevCloudAccount,
   setup: RecordingSetup,
-  options: Pick<AppOptions, 'desktop'> = {},
+  options: Pick<AppOptions, 'desktop'> & {
+    /**
+     * The microphone's noise suppression: off unless asked for, as the tests' microphones play
+     * steady tones, which it is made to remove.
+     */
+    reduceMicrophoneNoise?: boolean;
+  } = {},
 ): Promise<RunningApp> {
+  const { reduceMicrophoneNoise = false, ...appOptions } = options;
   const app = await startApp({
     cloud,
     userDataPath: setup.userDataPath,
     env: setup.env,
-    ...options,
+    ...appOptions,
   });
   // A boot that fails half way stops the app here: the caller has no handle to stop it by.
   try {
@@ -100,6 +107,7 @@ export async function bootRecorder(
     await app.evaluate(`(() => {
       localStorage.setItem('harbrinTestHooks', '1');
       localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ state: record }))});
+      localStorage.setItem('settings', ${JSON.stringify(JSON.stringify({ state: { reduceMicrophoneNoise } }))});
     })()`);
     // A reload would keep the login route the signed-out page went to; the test access exists only
     // in a page loaded at the root. The signed-out page has the test access global too, so the

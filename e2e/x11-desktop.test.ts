@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
 import { XConnection } from '../platform/node/x11/x-connection';
+import { appIconFiles, readPixmap } from '../platform/node/app-icon';
 import { ROOT, startApp, type RunningApp } from './harness';
 import {
   bootRecorder,
@@ -147,6 +148,39 @@ describe('the app on an X desktop with a window manager', () => {
     expect(order.indexOf(Number(pill))).toBeGreaterThan(order.indexOf(Number(main)));
   });
 
+  it("gives the main window and the pill the app's icon, in several sizes", async () => {
+    const reader = await XConnection.connect(desktop.display ?? undefined);
+    if (!reader) throw new Error('no X connection');
+    try {
+      for (const title of ['Harbrin', 'Pill']) {
+        const id = Number(await xWindow(title));
+        const read = async () => {
+          const words = await reader.cardinals(id, '_NET_WM_ICON');
+          const icons = new Map<number, number[]>();
+          for (let i = 0; i + 2 <= words.length;) {
+            const [w, h] = [words[i], words[i + 1]];
+            expect(w, `${title}: a square icon`).toBe(h);
+            icons.set(w, words.slice(i + 2, i + 2 + w * h));
+            i += 2 + w * h;
+          }
+          return icons;
+        };
+        // Chromium writes an icon of its own now and then; the app puts its own back.
+        await app.waitFor(async () => (await read()).size === 6).catch(() => undefined);
+        const icons = await read();
+        expect([...icons.keys()], title).toEqual([16, 24, 32, 48, 64, 128]);
+        // The pixels are the project's own file, as ARGB: not Chromium's icon.
+        const file = readPixmap(appIconFiles(ROOT).png(32));
+        const want = Array.from({ length: 32 * 32 }, (_, p) => file.argb.readUInt32BE(p * 4));
+        expect(icons.get(32)).toEqual(want);
+      }
+      // xprop, as a desktop tool reads it.
+      expect(prop(await xWindow('Harbrin'), '_NET_WM_ICON')).toMatch(/Icon \(16 x 16\)/);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('lets a click beside the bar through to the window below and takes a click on the bar', async () => {
     const pill = await xWindow('Pill');
     const g = geometry(pill);
@@ -222,6 +256,19 @@ describe('the app on an X desktop with a window manager', () => {
     await app.evaluate('window.harbrin.setOpenAtLogin(false)');
     expect(existsSync(file)).toBe(false);
     expect(await app.evaluate<boolean>('window.harbrin.getOpenAtLogin()')).toBe(false);
+  });
+
+  it("puts the page's copy on the X clipboard, where another program pastes it", async () => {
+    const caps = await app.command<Record<string, { state: string; detail?: string }>>({
+      cmd: 'capabilities',
+    });
+    expect(caps.clipboard).toEqual({
+      state: 'real',
+      detail: `xclip on X display ${desktop.display}`,
+    });
+    const text = 'help@harbrin.test\n"Grüße" — 会议 🎙️\n$(id)';
+    await app.evaluate(`window.harbrin.copyToClipboard(${JSON.stringify(text)})`);
+    expect(x('xclip', ['-selection', 'clipboard', '-out'])).toBe(text);
   });
 
   it('says nothing of Alt+Shift+R when another program holds it', async () => {

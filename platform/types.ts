@@ -296,8 +296,9 @@ export interface MediaAccess {
 }
 
 export interface Clipboard {
-  writeText(text: string): void;
-  readText(): string;
+  /** Replaces the clipboard's text; a desktop's clipboard answers once it holds it, or rejects. */
+  writeText(text: string): void | Promise<void>;
+  readText(): string | Promise<string>;
 }
 
 export interface ExternalOpener {

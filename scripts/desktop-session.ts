@@ -72,7 +72,7 @@ export interface DesktopSession {
 export const DESKTOP_PACKAGES: Record<DesktopService, string[]> = {
   bus: ['dbus-daemon'],
   systemBus: ['dbus-daemon'],
-  display: ['xvfb', 'x11-utils', 'xdotool', 'imagemagick'],
+  display: ['xvfb', 'x11-utils', 'xdotool', 'imagemagick', 'xclip'],
   windowManager: ['openbox'],
   notifications: ['dunst'],
   trayHost: ['lxqt-panel'],

@@ -57,6 +57,22 @@ if (needsDisplay) {
     if (!has(cmd)) missing.push(pkg);
   }
 }
+// "Copy" goes through the display's clipboard tool: wl-copy on Wayland, xclip on X11 (also the
+// launcher's own display). Without it copying says it could not, so a user need not install it.
+if (!headless) {
+  const clipboardMissing = process.env.WAYLAND_DISPLAY
+    ? has('wl-copy')
+      ? []
+      : ['wl-clipboard']
+    : has('xclip')
+      ? []
+      : ['xclip'];
+  if (clipboardMissing.length && !isRoot) {
+    console.log(
+      `[start] for copying to the clipboard, install ${clipboardMissing[0]} (apt-get install ${clipboardMissing[0]})`,
+    );
+  } else missing.push(...clipboardMissing);
+}
 // Sound: the capture needs the sound server's tools; a machine without a server of its own
 // gets PulseAudio, which the launcher starts with virtual devices. A desktop's server is kept.
 const soundTools = has('pactl') && has('parec');

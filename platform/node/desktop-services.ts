@@ -32,6 +32,7 @@ import {
   ModelPower,
   ModelTrayFactory,
 } from './desktop-models';
+import { ToolClipboard, chooseClipboardTool } from './linux-clipboard';
 import { FreedesktopNotifications } from './linux-notifications';
 import { LoginManagerPower } from './linux-power';
 import { StatusNotifierTray } from './linux-tray';
@@ -91,8 +92,11 @@ class NoGpuEvents implements GpuEvents {
 }
 
 class NoClipboard implements Clipboard {
-  writeText(text: string): void {
+  constructor(private readonly reason: string) {}
+  writeText(text: string): Promise<void> {
     void text;
+    // Saying nothing would let the page tell the user the text was copied.
+    return Promise.reject(new Error(`This desktop has no clipboard: ${this.reason}`));
   }
   readText(): string {
     return '';
@@ -179,8 +183,8 @@ export class DesktopServices {
       set('resume', model);
     }
 
-    // Chromium does not tell the shell of its GPU process here; the media and clipboard models
-    // stay for the tests that drive them.
+    // Chromium does not tell the shell of its GPU process here; the media model stays for the
+    // tests that drive it.
     this.gpu = models?.gpu ?? new NoGpuEvents();
     set(
       'gpuLoss',
@@ -193,11 +197,19 @@ export class DesktopServices {
       'mediaAccess',
       models ? model : { state: 'real', detail: 'Linux has no system media permission' },
     );
-    this.clipboard = models?.clipboard ?? new NoClipboard();
-    set(
-      'clipboard',
-      models ? model : { state: 'unavailable', reason: 'no clipboard access on Linux yet' },
-    );
+    // Clipboard: the display's own clipboard tool (xclip on X11, wl-copy on Wayland).
+    const clipboardTool = chooseClipboardTool(env);
+    if ('tool' in clipboardTool) {
+      const clipboard = new ToolClipboard(clipboardTool.tool, env, (c) => set('clipboard', c));
+      this.clipboard = clipboard;
+      set('clipboard', clipboard.capability);
+    } else if (models) {
+      this.clipboard = models.clipboard;
+      set('clipboard', model);
+    } else {
+      this.clipboard = new NoClipboard(clipboardTool.reason);
+      set('clipboard', { state: 'unavailable', reason: clipboardTool.reason });
+    }
   }
 
   /** Connects to the buses; resolves once the services know whether they are real. */

@@ -36,7 +36,11 @@ import { handlerCommand, linuxSchemeRegistry } from './scheme-handler';
 import { XdgAutostart } from './autostart';
 import { XConnection } from './x11/x-connection';
 import { XShortcuts } from './x11/x-shortcuts';
-import { XWindows } from './x11/x-windows';
+import { XWindows, netWmIcon } from './x11/x-windows';
+import { appIconFiles, readPixmap } from './app-icon';
+
+/** What title bars, taskbars (16–32 px) and window switchers (48–128 px) draw. */
+const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128];
 
 const PAGE_STORAGE_LOST = {
   title: 'Please sign in again',
@@ -395,6 +399,17 @@ export class NodePlatform implements Platform {
    * server's port; it is carried over to the fixed origin once. When it cannot be (the record
    * of that port is damaged, or the copy failed) the user is told why they must sign in again.
    */
+  /** The app's icon for its X windows; a window keeps Chromium's when the files cannot be read. */
+  private windowIcon(): number[] {
+    const icons = appIconFiles(PROJECT_ROOT);
+    try {
+      return netWmIcon(WINDOW_ICON_SIZES.map((size) => readPixmap(icons.png(size))));
+    } catch (error) {
+      this.console.write('warn', `[x11] the window icon could not be read: ${String(error)}`);
+      return [];
+    }
+  }
+
   private async carryOverPageStorage(page: Page): Promise<void> {
     const recordPath = portRecordPath(this.options.userDataPath);
     const record = readPortRecordState(recordPath);
@@ -437,7 +452,11 @@ export class NodePlatform implements Platform {
       this.x = x;
       // Windows are placed on the screen that exists (one X screen; its work area).
       this.displays.set([await x.workArea()]);
-      this.xWindows = new XWindows(x, (line) => this.console.write('info', line));
+      this.xWindows = new XWindows(
+        x,
+        (line) => this.console.write('info', line),
+        this.windowIcon(),
+      );
       x.onLost(() => this.console.write('warn', '[x11] the X display went away'));
       return x;
     })();

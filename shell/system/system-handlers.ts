@@ -68,7 +68,7 @@ export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQue
   });
   bridge.handleCall('copyToClipboard', async (_s, text) => {
     if (typeof text !== 'string') throw new Error('Invalid clipboard text');
-    platform.clipboard.writeText(text);
+    await platform.clipboard.writeText(text);
   });
   bridge.handleCall('hasConfiguredMailClient', async () => hasConfiguredMailClient(platform));
   bridge.handleMessage('openExternal', async (_s, address) => {

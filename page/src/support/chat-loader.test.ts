@@ -170,4 +170,21 @@ describe('support e-mail', () => {
       expect(toast).toHaveBeenCalledWith('Copied help@harbrin.test to your clipboard', 'success');
     }
   });
+
+  it('shows the address when the clipboard refuses it, never "Copied"', async () => {
+    const bridge = {
+      hasConfiguredMailClient: vi.fn(async () => false),
+      openExternal: vi.fn(),
+      copyToClipboard: vi.fn(async () => {
+        throw new Error('This desktop has no clipboard: xclip is not installed');
+      }),
+    };
+    const toast = vi.fn();
+    await contactSupport(bridge, 'help@harbrin.test', null, toast);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith(
+      'Could not copy to your clipboard: write to help@harbrin.test',
+      'error',
+    );
+  });
 });

@@ -26,6 +26,12 @@ export async function contactSupport(
     bridge.openExternal(supportMailAddress(address, appVersion));
     return;
   }
-  await bridge.copyToClipboard(address);
+  try {
+    await bridge.copyToClipboard(address);
+  } catch {
+    // A desktop without a clipboard: the address itself is the help, so show it.
+    showToast(`Could not copy to your clipboard: write to ${address}`, 'error');
+    return;
+  }
   showToast(`Copied ${address} to your clipboard`, 'success');
 }

@@ -10,6 +10,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import type { InteractiveArea } from '../../types';
 import type { ShapeExtension } from 'x11';
+import type { Pixmap } from '../app-icon';
 import { EVENT_MASK, type XConnection, type XEvent } from './x-connection';
 
 export type XWindowRole = 'main' | 'floating';
@@ -33,6 +34,26 @@ export function roundedRows(area: InteractiveArea): [number, number, number, num
     if (w > 0) rows.push([x + inset, y + row, w, 1]);
   }
   return rows;
+}
+
+/** A request without BIG-REQUESTS holds at most 2^16 - 1 words, six of them its header. */
+const MAX_PROPERTY_WORDS = 0xffff - 6;
+
+/**
+ * _NET_WM_ICON's form of the app's icon: for each size its width, its height, then one ARGB
+ * cardinal per pixel, row by row. Sizes that would not fit one request are left out.
+ */
+export function netWmIcon(pixmaps: Pixmap[]): number[] {
+  const out: number[] = [];
+  for (const p of [...pixmaps].sort((a, b) => a.width - b.width)) {
+    const words = 2 + p.width * p.height;
+    if (p.argb.length !== p.width * p.height * 4 || out.length + words > MAX_PROPERTY_WORDS) {
+      continue;
+    }
+    out.push(p.width, p.height);
+    for (let o = 0; o < p.argb.length; o += 4) out.push(p.argb.readUInt32BE(o));
+  }
+  return out;
 }
 
 /** The browser process that playwright started for a profile: a child of this process. */
@@ -76,6 +97,8 @@ export class XWindows {
   constructor(
     private readonly x: XConnection,
     private readonly log: (line: string) => void,
+    /** The app's icon in _NET_WM_ICON's form, which every app window carries. */
+    private readonly icon: number[] = [],
   ) {
     x.onEvent((event) => this.onEvent(event));
     this.ready = Promise.all([
@@ -159,7 +182,7 @@ export class XWindows {
       if (!claim) return this.release(wid);
       if (claim.role !== 'floating') this.release(wid);
       this.provisional.delete(wid);
-      const window = new XAppWindow(this.x, wid, claim.role, this.log);
+      const window = new XAppWindow(this.x, wid, claim.role, this.log, this.icon);
       this.windows.set(wid, window);
       await window.prepare();
       claim.resolve(window);
@@ -181,6 +204,7 @@ export class XAppWindow {
     readonly id: number,
     readonly role: XWindowRole,
     private readonly log: (line: string) => void,
+    private readonly icon: number[] = [],
   ) {}
 
   /** Before the window is mapped: the hints a window manager reads when it takes the window. */
@@ -188,6 +212,8 @@ export class XAppWindow {
     const x = this.x;
     if (this.role === 'floating') await this.applyShape();
     await x.setProperty(this.id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS);
+    // The taskbar, the window switcher and the title bar show the app's own icon, not Chromium's.
+    if (this.icon.length > 0) await x.setProperty(this.id, '_NET_WM_ICON', 'CARDINAL', this.icon);
     if (this.role !== 'floating') return;
     const shape = await x.shape();
     shape?.SelectInput(this.id, 1);
@@ -261,7 +287,7 @@ export class XAppWindow {
 
   onEvent(event: XEvent): void {
     if (event.name === 'PropertyNotify') {
-      void this.keepUndecorated(event.atom as number);
+      void this.keepOwnHints(event.atom as number);
     } else if (event.name === 'ConfigureNotify') {
       const width = event.width as number;
       const height = event.height as number;
@@ -274,9 +300,23 @@ export class XAppWindow {
     }
   }
 
-  /** Chromium writes its own decoration hints when it maps a window: they are put back. */
-  private async keepUndecorated(atom: number): Promise<void> {
-    if (this.destroyed || atom !== (await this.x.atom('_MOTIF_WM_HINTS'))) return;
+  /**
+   * Chromium writes its own decoration hints when it maps a window, and its own icon (the
+   * page's or the browser's) whenever it has one: ours are put back.
+   */
+  private async keepOwnHints(atom: number): Promise<void> {
+    if (this.destroyed) return;
+    if (this.icon.length > 0 && atom === (await this.x.atom('_NET_WM_ICON'))) {
+      try {
+        const now = await this.x.cardinals(this.id, '_NET_WM_ICON');
+        if (now.length === this.icon.length && now.every((v, i) => v === this.icon[i])) return;
+        await this.x.setProperty(this.id, '_NET_WM_ICON', 'CARDINAL', this.icon);
+      } catch {
+        // the window is gone
+      }
+      return;
+    }
+    if (atom !== (await this.x.atom('_MOTIF_WM_HINTS'))) return;
     try {
       const now = await this.x.cardinals(this.id, '_MOTIF_WM_HINTS');
       if (now.join() === MOTIF_NO_DECORATIONS.join()) return;
