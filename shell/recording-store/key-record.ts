@@ -2,11 +2,10 @@
 // the wrapped key that reads the part file would otherwise live only in the upload queue, and a
 // damaged queue would leave the part file on disk unreadable. The record stays beside its part
 // file until the local copy is deleted, so the queue can always be rebuilt from what is on disk.
-// Written like the sidecar: a flushed temporary file renamed into place, then the folder flushed.
-import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+// Written like the sidecar, through writeFileDurably: a flushed temporary file renamed into place, then the folder flushed.
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { flushFolder, type FolderFlush } from './durable-folder';
+import { flushFolder, writeFileDurably, type FolderFlush } from './durable-folder';
 import { isValidRecord, type RecordingMetadata } from './recording-metadata';
 import { idOfJournalName, PART_FILE, partFileName } from './recording-files';
 import { isOwnerId, type Sidecar } from './sidecar-file';
@@ -77,22 +76,7 @@ export async function writeKeyRecord(
   record: KeyRecord,
   flush: FolderFlush = flushFolder,
 ): Promise<void> {
-  const name = keyRecordFileName(record.id);
-  const temp = join(folder, `${name}.${randomBytes(8).toString('hex')}.tmp`);
-  const file = await open(temp, 'wx', 0o600);
-  try {
-    try {
-      await file.writeFile(JSON.stringify(record), 'utf8');
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, join(folder, name));
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await flush(folder);
+  await writeFileDurably(folder, keyRecordFileName(record.id), JSON.stringify(record), flush);
 }
 
 /** Removes the record; the caller flushes the folder. */

@@ -2,10 +2,9 @@
 // wrapped key, finalized flag and metadata. The key lives only here, so a torn sidecar would
 // lose the whole recording: every write goes to a temporary file in the same folder, is flushed,
 // and is renamed over the sidecar, so a crash leaves either the old or the new one whole.
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { flushFolder, type FolderFlush } from './durable-folder';
+import { flushFolder, writeFileDurably, type FolderFlush } from './durable-folder';
 import type { ScanState } from './fmp4-stream-reader';
 import { isPlainObject, isValidRecord, type RecordingMetadata } from './recording-metadata';
 import { sidecarFileName } from './recording-files';
@@ -144,20 +143,5 @@ export async function writeSidecar(
   sidecar: Sidecar,
   flush: FolderFlush = flushFolder,
 ): Promise<void> {
-  const name = sidecarFileName(sidecar.id);
-  const temp = join(folder, `${name}.${randomBytes(8).toString('hex')}.tmp`);
-  const file = await open(temp, 'wx', 0o600);
-  try {
-    try {
-      await file.writeFile(serialiseSidecar(sidecar), 'utf8');
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, join(folder, name));
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await flush(folder);
+  await writeFileDurably(folder, sidecarFileName(sidecar.id), serialiseSidecar(sidecar), flush);
 }
