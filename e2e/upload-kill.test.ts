@@ -162,15 +162,20 @@ describe('killing the app at every step of an upload', () => {
 
   /** Arms the cloud for a point and answers the event to wait for before the kill. */
   function arm(point: Point, name: string): () => Promise<unknown> {
-    const engaged = (method: string, path: string) => () =>
-      waitFor(
-        async () =>
-          received('fault.engaged').some((e) => {
-            const d = e.data as { method: string; url: string };
-            return d.method === method && d.url.startsWith(path);
-          }),
-        60_000,
-      );
+    const engaged = (method: string, path: string) => {
+      const before = received('fault.engaged').length;
+      return () =>
+        waitFor(
+          async () =>
+            received('fault.engaged')
+              .slice(before)
+              .some((e) => {
+                const d = e.data as { method: string; url: string };
+                return d.method === method && d.url.startsWith(path);
+              }),
+          60_000,
+        );
+    };
     const more = (kind: string, accepted = false) => {
       const before = received(kind).length;
       return () =>
@@ -207,11 +212,15 @@ describe('killing the app at every step of an upload', () => {
         return more('recordings.confirm');
       case 'complete':
         return () => waitFor(async () => item()?.status === 'complete', 60_000);
-      case 'local-delete':
-        return async () => {
-          const fileName = await waitFor(async () => item()?.fileName, 60_000);
-          await waitFor(async () => !existsSync(join(recordings, fileName)), 60_000);
-        };
+      case 'local-delete': {
+        // The stopped recording's part file is the only one left from earlier rounds' settles.
+        // Taken now, before the save: the whole upload can finish between two reads of the
+        // queue, so the item's own file name may never be seen.
+        const parts = readdirSync(recordings).filter((n) => n.endsWith('.part'));
+        if (parts.length !== 1)
+          throw new Error(`expected one part file, found ${parts.join(', ')}`);
+        return () => waitFor(async () => !existsSync(join(recordings, parts[0])), 60_000);
+      }
       case 'random': {
         // Each step a little slower, so that a random moment falls inside the upload.
         for (const f of [
