@@ -56,6 +56,18 @@ async function windowRenderers(app: RunningApp): Promise<ProcessNames> {
   return new Map([...found].map(([p, n]) => [p, `renderer: ${n}`]));
 }
 
+/** What each page's JavaScript holds, as the page sees it. */
+async function pageHeaps(app: RunningApp): Promise<string> {
+  const parts: string[] = [];
+  for (const title of Object.values(WINDOW_TITLES)) {
+    const bytes = await app
+      .evaluate<number>('performance.memory.usedJSHeapSize', title)
+      .catch(() => null);
+    parts.push(`${title} ${bytes === null ? '-' : (bytes / 1024 / 1024).toFixed(1)}`);
+  }
+  return parts.join(', ');
+}
+
 function table(idle: UsageWindow, rec: UsageWindow): string {
   const labels = [...new Set([...rec.pssByLabel.keys(), ...idle.pssByLabel.keys()])].sort(
     (a, b) => (rec.pssByLabel.get(b) ?? 0) - (rec.pssByLabel.get(a) ?? 0),
@@ -67,17 +79,27 @@ function table(idle: UsageWindow, rec: UsageWindow): string {
       .join('')}`;
   const f = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
   return [
-    row(['process (count)', 'idle PSS', 'idle CPU', 'rec PSS', 'rec CPU']),
+    row(['process (count)', 'idle PSS', 'idle anon', 'idle CPU', 'rec PSS', 'rec anon', 'rec CPU']),
     ...labels.map((l) =>
       row([
         `${l} (${rec.countByLabel.get(l) ?? 0})`,
         f(idle.pssByLabel.get(l)),
+        f(idle.anonByLabel.get(l)),
         f(idle.byLabel.get(l)),
         f(rec.pssByLabel.get(l)),
+        f(rec.anonByLabel.get(l)),
         f(rec.byLabel.get(l)),
       ]),
     ),
-    row(['all', f(idle.pssMb), f(idle.cpuPct), f(rec.pssMb), f(rec.cpuPct)]),
+    row([
+      'all',
+      f(idle.pssMb),
+      f(idle.anonMb),
+      f(idle.cpuPct),
+      f(rec.pssMb),
+      f(rec.anonMb),
+      f(rec.cpuPct),
+    ]),
   ].join('\n');
 }
 
@@ -117,6 +139,7 @@ async function measureCopy(
   const idleNames = await windowRenderers(app);
   await sleep(SETTLE_MS);
   const idle = await measure(roots, WINDOW_MS, () => idleNames);
+  const idleHeaps = await pageHeaps(app);
 
   await app.waitFor(async () => {
     const s = await recorderState(app);
@@ -131,11 +154,15 @@ async function measureCopy(
   const recNames = await windowRenderers(app);
   await sleep(SETTLE_MS);
   const recording = await measure(roots, WINDOW_MS, () => recNames);
+  const heaps = await pageHeaps(app);
   await app.evaluate('window.__harbrinRecorder.stop()');
   await app.waitFor(async () => (await recorderState(app)).pendingSave, 30_000);
   await stopApp();
-  console.log(`${copy} copy: PSS MB and % of one core, ${WINDOW_MS / 1000} s windows`);
+  console.log(
+    `${copy} copy: PSS MB (anon: without mapped files, which other programs share) and % of one core, ${WINDOW_MS / 1000} s windows`,
+  );
   console.log(table(idle, recording));
+  console.log(`  JavaScript heap in use (MB), idle: ${idleHeaps}; recording: ${heaps}`);
   return { idle, recording };
 }
 
@@ -167,11 +194,15 @@ async function main(): Promise<void> {
     const { idle, recording } = await measureCopy(copy, sound, scratch, cloud);
     figures[`${copy}_pss_mb`] = Math.round(recording.pssMb);
     figures[`${copy}_cpu_pct`] = Number(recording.cpuPct.toFixed(1));
+    figures[`${copy}_anon_mb`] = Math.round(recording.anonMb);
     figures[`${copy}_idle_pss_mb`] = Math.round(idle.pssMb);
     figures[`${copy}_idle_cpu_pct`] = Number(idle.cpuPct.toFixed(1));
     figures[`${copy}_processes`] = [...recording.countByLabel.values()].reduce((a, b) => a + b);
     figures[`${copy}_pss_by_process_mb`] = Object.fromEntries(
       [...recording.pssByLabel].map(([k, v]) => [k, Math.round(v)]),
+    );
+    figures[`${copy}_anon_by_process_mb`] = Object.fromEntries(
+      [...recording.anonByLabel].map(([k, v]) => [k, Math.round(v)]),
     );
   }
   console.log(JSON.stringify(figures));

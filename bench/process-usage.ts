@@ -37,7 +37,11 @@ export function labelOf(pid: number, names?: ProcessNames): string {
     const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
     if (!type) return 'chromium browser';
     const service = cmd.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-    if (type === 'renderer') return 'chromium renderer';
+    if (type === 'renderer') {
+      return threadNames(pid).some((t) => t.startsWith('SharedWorker'))
+        ? 'chromium renderer (a shared worker)'
+        : 'chromium renderer';
+    }
     return `chromium ${service ? service.replace(/\.mojom\./, ' ') : type}`;
   }
   if (/windows-capture\/main\.(ts|mjs)/.test(joined)) {
@@ -48,6 +52,20 @@ export function labelOf(pid: number, names?: ProcessNames): string {
   if ((cmd[0] ?? '').endsWith('esbuild')) return DEV_RUNNER;
   const name = (cmd[0] ?? String(pid)).split('/').pop() ?? String(pid);
   return name === 'pactl' && cmd.includes('subscribe') ? 'pactl subscribe' : name;
+}
+
+function threadNames(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((tid) => {
+      try {
+        return readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+  } catch {
+    return [];
+  }
 }
 
 export function treeOf(roots: number[]): number[] {
@@ -64,14 +82,25 @@ export function cpuSeconds(pid: number): number | null {
   }
 }
 
-export function pssMb(pids: number[]): number {
+/**
+ * PSS of the processes, MB. `anon` counts only memory the processes made (heaps, stacks, shared
+ * memory between them) and leaves out mapped files: the program files' pages are shared with
+ * every other process running the same binary on the machine (another test's Chromium), which
+ * moves PSS from run to run although the app did not change.
+ */
+export function pssMb(pids: number[], part: 'all' | 'anon' = 'all'): number {
+  const fields = part === 'all' ? ['Pss'] : ['Pss_Anon', 'Pss_Shmem'];
   let kb = 0;
   for (const pid of pids) {
+    let rollup: string;
     try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     } catch {
-      // Ended meanwhile.
+      continue; // Ended meanwhile.
+    }
+    for (const field of fields) {
+      const m = new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup);
+      if (m) kb += Number(m[1]);
     }
   }
   return kb / 1024;
@@ -110,6 +139,9 @@ export interface UsageWindow {
   pssMb: number;
   byLabel: Map<string, number>;
   pssByLabel: Map<string, number>;
+  /** PSS without mapped files (see pssMb). */
+  anonMb: number;
+  anonByLabel: Map<string, number>;
   /** How many processes of each label were there at the end. */
   countByLabel: Map<string, number>;
 }
@@ -159,14 +191,25 @@ export async function measure(
   }
   const pids = treeOf(roots());
   const pssByLabel = new Map<string, number>();
+  const anonByLabel = new Map<string, number>();
   const countByLabel = new Map<string, number>();
   for (const pid of pids) {
     const label = labels.get(pid) ?? labelOf(pid, known);
     pssByLabel.set(label, (pssByLabel.get(label) ?? 0) + pssMb([pid]));
+    anonByLabel.set(label, (anonByLabel.get(label) ?? 0) + pssMb([pid], 'anon'));
     countByLabel.set(label, (countByLabel.get(label) ?? 0) + 1);
   }
   const cpuPct = [...byLabel.values()].reduce((a, b) => a + b, 0);
-  return { cpuPct, pssMb: pssMb(pids), byLabel, pssByLabel, countByLabel, byThread };
+  return {
+    cpuPct,
+    pssMb: pssMb(pids),
+    byLabel,
+    pssByLabel,
+    anonMb: pssMb(pids, 'anon'),
+    anonByLabel,
+    countByLabel,
+    byThread,
+  };
 }
 
 export const breakdown = (m: Map<string, number>, unit = '') =>
@@ -196,7 +239,7 @@ export async function findRenderers(
 ): Promise<Map<number, string>> {
   const names = new Map<number, string>();
   for (const page of pages) {
-    const renderers = treeOf([root]).filter((p) => labelOf(p) === 'chromium renderer');
+    const renderers = treeOf([root]).filter((p) => labelOf(p).startsWith('chromium renderer'));
     const before = new Map(renderers.map((p) => [p, cpuSeconds(p) ?? 0]));
     try {
       await page.busy(600);
