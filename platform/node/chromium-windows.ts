@@ -94,6 +94,7 @@ export class ChromiumHost {
   private launching: Promise<void> | null = null;
   /** The X window of the app-mode window Chromium opens at launch. */
   private hostX: Promise<XAppWindow> | null = null;
+  private readonly exitHandlers: (() => void)[] = [];
   closed = false;
 
   constructor(private readonly options: ChromiumOptions) {}
@@ -115,6 +116,23 @@ export class ChromiumHost {
   launch(disableGpu: boolean): Promise<void> {
     this.launching ??= this.doLaunch(disableGpu);
     return this.launching;
+  }
+
+  /**
+   * The browser process ended without being asked to (killed, crashed): every window's page
+   * went with it. The next launch starts a new one; what to do about it is the caller's.
+   */
+  onBrowserExit(handler: () => void): void {
+    this.exitHandlers.push(handler);
+  }
+
+  private browserExited(): void {
+    this.context = null;
+    this.hostPage = null;
+    this.hostUsed = false;
+    this.hostX = null;
+    this.launching = null;
+    for (const h of [...this.exitHandlers]) h();
   }
 
   private async doLaunch(disableGpu: boolean): Promise<void> {
@@ -142,7 +160,7 @@ export class ChromiumHost {
     // The app's own pages record the microphone; a desktop app asks the system, not a web prompt.
     await context.grantPermissions(['microphone'], { origin: o.server.origin });
     context.on('close', () => {
-      this.closed = true;
+      if (!this.closed && this.context === context) this.browserExited();
     });
     this.hostPage = context.pages()[0] ?? (await context.newPage());
     await o.beforeWindows?.(this.hostPage);
@@ -178,6 +196,8 @@ export class ChromiumHost {
   }
 
   private async doOpenPage(window: ChromiumWindow, bounds: Rect): Promise<Page> {
+    // A window opened again after the browser ended waits for the new one.
+    await this.launching;
     if (!this.context || !this.hostPage) throw new Error('Chromium is not running');
     let page: Page;
     // The app-mode window has a title bar's worth of state a floating window must not have
@@ -402,8 +422,13 @@ export class ChromiumWindow implements PlatformWindow {
         this.pageGone('crashed');
       });
       page.on('close', () => {
-        this.destroyed = true;
-        this.pageGone('closed');
+        // The driver closes every page of a browser that ended before it says the browser
+        // ended: the window is only closed when its page still is the one that closed.
+        setImmediate(() => {
+          if (this.page !== page) return;
+          this.destroyed = true;
+          this.pageGone('closed');
+        });
       });
       this.cdp = await this.host.newCdpSession(page);
       await this.attachBridge(this.cdp);
@@ -417,6 +442,25 @@ export class ChromiumWindow implements PlatformWindow {
       return page;
     })();
     return this.opening;
+  }
+
+  /**
+   * The browser ended under the window: its page is gone as after a crash, and the window's next
+   * use opens it anew in the browser started in its place.
+   */
+  browserExited(): void {
+    if (this.destroyed) return;
+    this.page = null;
+    this.cdp = null;
+    this.windowId = null;
+    this.opening = null;
+    this.crashed = false;
+    this.revived = false;
+    this.contexts.clear();
+    this.x = null;
+    this.xPending = false;
+    if (this.doc) this.documentGone();
+    this.pageGone('crashed');
   }
 
   /** Runs window operations one after another, in the order they were asked for. */

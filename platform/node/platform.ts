@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
+import { restartBrowserWhenItExits } from './browser-restart';
 import { ModelDisplays } from './display-model';
 import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN, PageServer, defaultPageDir } from './page-server';
@@ -268,6 +269,18 @@ export class NodePlatform implements Platform {
       xWindows: () => this.xWindows,
     });
     void this.preload.then((s) => (preloadScript = s));
+    restartBrowserWhenItExits({
+      browser: {
+        onBrowserExit: (h) => this.host.onBrowserExit(h),
+        launch: () => this.host.launch(this.app.disabledGpu || options.headless),
+      },
+      windows: () => this.created,
+      log: (line) => this.console.write('warn', line),
+      giveUp: (reason) => {
+        this.console.write('error', `[windows] ${reason}: Harbrin stops`);
+        void this.runQuit(1);
+      },
+    });
 
     const appDataPath = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.app = {
@@ -477,7 +490,7 @@ export class NodePlatform implements Platform {
     return this.created.find((w) => w.title === title && !w.isDestroyed());
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(code = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     const bound = this.options.quitHandlerTimeoutMs ?? 5000;
@@ -496,7 +509,7 @@ export class NodePlatform implements Platform {
     await this.host.close();
     this.x?.close();
     await this.server.stop();
-    this.finish(0);
+    this.finish(code);
   }
 
   private finish(code: number): void {

@@ -104,6 +104,46 @@ describe('the shell error-report client', () => {
     expect(sent()[0].payload).toMatchObject({ message: 'm', extra: { unserialisable: true } });
   });
 
+  it("scrubs the shell's own exception events: message, stack, tags, extra data and breadcrumbs", () => {
+    const { c, sent } = client();
+    const user = '1712345678901x123456789012345678';
+    const upload = `https://s.example/recordings/${user}/1.mp4?X-Amz-Signature=sig0123&x-amz-meta-size=42`;
+    const callback = 'vidadirad://azez-ivodevav?code=signincode77&state=st';
+    const error = new Error(`PUT ${upload} failed after ${callback}`);
+    error.stack = `Error: x\n    at send (${upload}#${callback}:1:2)`;
+    c.addBreadcrumb({ category: 'fetch', message: `to ${upload}`, data: { to: callback } });
+    c.captureException(error, {
+      tags: { address: upload, callback },
+      extra: { request: { url: upload, nested: [callback] } },
+    });
+    c.captureMessage(`gave up on ${callback}`);
+    const text = JSON.stringify(sent().map((i) => i.payload));
+    for (const secret of ['sig0123', 'signincode77', user, 'X-Amz-Signature']) {
+      expect(text).not.toContain(secret);
+    }
+    // What is harmless stays: where the request went, and the size.
+    expect(text).toContain(`https://s.example/recordings/${userHash(user)}/1.mp4?size=42`);
+    expect(text).toContain('vidadirad://azez-ivodevav');
+  });
+
+  it('cuts the text of an event only after scrubbing it', () => {
+    const { c, sent } = client();
+    const user = '1712345678901x123456789012345678';
+    // Each cut, made first, would fall inside the identifier (13 digits, "x", 7 more digits).
+    const address = `https://s.example/u/${user}/f?X-Amz-Signature=s`;
+    c.captureException(new Error(`${'a'.repeat(8150)} ${address}`));
+    c.captureMessage(`${'b'.repeat(8150)} ${address}`);
+    const [exception, message] = sent().map((i) => i.payload);
+    const texts = [
+      (exception.exception as { values: { value: string }[] }).values[0].value,
+      message.message as string,
+    ];
+    for (const text of texts) {
+      expect(text).not.toContain('1712345678901x');
+      expect(text).toContain(`https://s.example/u/${userHash(user)}/f`);
+    }
+  });
+
   it('batches log records, scrubbed before they are queued, and sends them after the interval or when full', () => {
     vi.useFakeTimers();
     const { c, platform, sent } = client();

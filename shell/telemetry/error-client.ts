@@ -1,7 +1,8 @@
 // The shell's error-report client: exceptions, messages, breadcrumbs, tags and structured log
 // records, sent as envelopes to the error-report address (the backend passes them on). Every log
 // record passes the before-send hook (the scrubber) when it is made, so nothing unscrubbed is
-// even queued. The address is a secret: it is used as the destination and nowhere else.
+// even queued; every event, the shell's own and the pages', passes the same scrubber as it is
+// sent. The address is a secret: it is used as the destination and nowhere else.
 import { randomUUID } from 'node:crypto';
 import type { NetworkStack, Platform } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
@@ -15,7 +16,7 @@ import {
   type ReportLevel,
 } from './error-reporter';
 import { parseV8Stack, truncateText, type StackFrame } from '../../shared/error-report';
-import { scrubLogRecord, type LogAttributeValue } from './log-scrubber';
+import { scrubLogRecord, scrubValue, type LogAttributeValue } from './log-scrubber';
 import { createLogger, setRemoteLogSink, type LogLevel, type RemoteLogSink } from './logger';
 
 export const REPORT_ENVIRONMENT = 'latest';
@@ -89,11 +90,35 @@ export function exceptionOf(error: unknown, appPath?: string): ExceptionValue {
     const frames = parseStack(error.stack, appPath);
     return {
       type: error.name || 'Error',
-      value: truncateText(error.message, MAX_TEXT),
+      value: error.message,
       ...(frames.length ? { stacktrace: { frames } } : {}),
     };
   }
-  return { type: 'Error', value: truncateText(String(error), MAX_TEXT) };
+  return { type: 'Error', value: String(error) };
+}
+
+/**
+ * An event as it may leave: every text scrubbed, then the long ones cut. Cut first, an address
+ * at the end could lose part of a user identifier and no longer be recognised.
+ */
+export function sendableEvent(event: ReportEvent): ReportEvent {
+  const scrubbed = scrubValue(event);
+  return {
+    ...scrubbed,
+    ...(scrubbed.message !== undefined
+      ? { message: truncateText(scrubbed.message, MAX_TEXT) }
+      : {}),
+    ...(scrubbed.exception
+      ? {
+          exception: {
+            values: scrubbed.exception.values.map((v) => ({
+              ...v,
+              value: truncateText(v.value, MAX_TEXT),
+            })),
+          },
+        }
+      : {}),
+  };
 }
 
 /**
@@ -167,11 +192,7 @@ export class ShellErrorClient implements ErrorReporter {
   }
 
   captureMessage(message: string, context?: ReportContext): void {
-    this.sendEvent(
-      this.event(context?.level ?? 'info', context, {
-        message: truncateText(message, MAX_TEXT),
-      }),
-    );
+    this.sendEvent(this.event(context?.level ?? 'info', context, { message }));
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): void {
@@ -263,14 +284,22 @@ export class ShellErrorClient implements ErrorReporter {
   }
 
   private sendEvent(event: ReportEvent): void {
+    let writable = event;
+    try {
+      JSON.stringify(event);
+    } catch {
+      // Extra data that cannot be written as JSON (a cycle, a big integer): sent without it.
+      writable = { ...event, extra: { unserialisable: true } };
+    }
     let body: string;
     try {
-      body = envelope({ event_id: event.event_id, sent_at: this.isoNow() }, [['event', event]]);
-    } catch {
-      // Extra data that cannot be written as JSON: send the report without it.
-      body = envelope({ event_id: event.event_id, sent_at: this.isoNow() }, [
-        ['event', { ...event, extra: { unserialisable: true } }],
+      const sendable = sendableEvent(writable);
+      body = envelope({ event_id: sendable.event_id, sent_at: this.isoNow() }, [
+        ['event', sendable],
       ]);
+    } catch {
+      // An event the scrubber could not handle is never sent as it was.
+      return;
     }
     this.post(body);
   }

@@ -6,7 +6,6 @@ import { z } from 'zod';
 import type { ShellContext } from '../context';
 import { ShellErrorClient } from './error-client';
 import { createLogger } from './logger';
-import { scrubValue } from './log-scrubber';
 
 export const MAX_PAGE_REPORT_CHARS = 256 * 1024;
 /** A page caught in an error loop must not flood the service: events per window and minute. */
@@ -90,9 +89,9 @@ export function forwardPageReport(
   windowTitle: string,
 ): void {
   if (report.kind === 'event') {
-    // Scrubbed like a log record: a page's exception can quote a pre-signed upload address or a
-    // sign-in callback, and a secret in an error report is a secret handed to another service.
-    const event = scrubValue(report.event);
+    // The client scrubs it as it scrubs its own: a page's exception can quote a pre-signed upload
+    // address or a sign-in callback, and a secret in an error report is one handed to another service.
+    const event = report.event;
     client.sendPreparedEvent({
       ...event,
       platform: 'javascript',

@@ -1,0 +1,114 @@
+// The app's browser process killed from outside (as the system's out-of-memory killer or a user
+// with `kill -9` does): the shell starts a new one, every window comes back with its page, and a
+// recording that was running is offered for recovery by the page that takes over.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { startApp, type RunningApp } from './harness';
+import { descendants } from './processes';
+import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
+
+/** The app's own browser process (not the outside browser window, which has its own profile). */
+function appBrowserPid(app: RunningApp): number | null {
+  const profile = `--user-data-dir=${join(app.userDataPath, 'chromium')}`;
+  for (const pid of descendants(app.child.pid as number)) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return pid;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return null;
+}
+
+async function killBrowser(app: RunningApp): Promise<number> {
+  const pid = appBrowserPid(app);
+  expect(pid).not.toBeNull();
+  process.kill(pid as number, 'SIGKILL');
+  return pid as number;
+}
+
+const TOASTS = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
+
+describe('the browser process killed while the app is idle', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('starts a new browser and brings every window back with its page and bridge', async () => {
+    for (const title of ['Harbrin', 'Pill', 'Reminder']) {
+      await app.evaluate('window.__before = 1', title);
+    }
+    const killed = await killBrowser(app);
+    const fresh = (title: string) =>
+      app
+        .evaluate<boolean>(
+          "window.__before === undefined && typeof window.harbrin === 'object' && document.readyState === 'complete'",
+          title,
+        )
+        .catch(() => false);
+    for (const title of ['Harbrin', 'Pill', 'Reminder']) {
+      await app.waitFor(() => fresh(title), 60_000);
+    }
+    const replacement = appBrowserPid(app);
+    expect(replacement).not.toBeNull();
+    expect(replacement).not.toBe(killed);
+    expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
+    expect(await app.evaluate('location.pathname')).not.toBe('/login-failed');
+    expect(app.output()).toContain('Chromium ended unexpectedly; it is started again');
+    // The shell's own state lives on: the tray still answers, the windows are the same ones.
+    expect(await app.command<{ tray: boolean }>({ cmd: 'status' })).toMatchObject({ tray: true });
+  });
+
+  it('does so again for a second kill', async () => {
+    await app.evaluate('window.__second = 1');
+    await killBrowser(app);
+    await app.waitFor(
+      () =>
+        app
+          .evaluate<boolean>(
+            "window.__second === undefined && typeof window.harbrin === 'object' && document.readyState === 'complete'",
+          )
+          .catch(() => false),
+      60_000,
+    );
+    expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');
+  });
+});
+
+describe('the browser process killed during a recording', () => {
+  const ADA = { email: 'ada@harbrin.test', password: 'browser-kill-1', firstName: 'Ada' };
+  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-browser-kill-'));
+  let cloud: DevCloud | undefined;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('comes back, and the page that takes over offers the recording for recovery', async () => {
+    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
+    const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 880 });
+    app = await bootRecorder(cloud, ADA, setup);
+    const on = app;
+    expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+    await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
+    await killBrowser(on);
+    await on.waitFor(
+      async () =>
+        (await on.evaluate<string[]>(TOASTS).catch((): string[] => [])).includes(
+          'Recovered an unsaved recording',
+        ),
+      90_000,
+    );
+    expect(on.output()).toContain('Chromium ended unexpectedly; it is started again');
+  });
+});
