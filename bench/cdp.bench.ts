@@ -120,7 +120,7 @@ async function boot(
 
 async function countOf(app: RunningApp): Promise<DevToolsCount | null> {
   try {
-    return await app.command<DevToolsCount>({ cmd: 'devtools' } as never);
+    return await app.command<DevToolsCount | null>({ cmd: 'devtools' });
   } catch {
     return null;
   }
