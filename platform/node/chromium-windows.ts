@@ -1,7 +1,7 @@
-// Windows of this machine: real Chromium app windows without browser chrome, driven through
-// playwright-core. The first window uses the app-mode window Chromium opens at launch; the others
-// are popups opened from it (noopener, so pages cannot script each other), then placed exactly
-// over the DevTools protocol.
+// Windows of this machine: real Chromium app windows without browser chrome, driven over the
+// shell's own DevTools client (cdp-connection.ts) with only the domains the windows use. The
+// first window uses the app-mode window Chromium opens at launch; the others are popups opened
+// from it (noopener, so pages cannot script each other), then placed exactly.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { writeFile } from 'node:fs/promises';

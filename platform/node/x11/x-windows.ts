@@ -56,28 +56,6 @@ export function netWmIcon(pixmaps: Pixmap[]): number[] {
   return out;
 }
 
-/** The browser process that playwright started for a profile: a child of this process. */
-export function findBrowserPid(userDataDir: string): number | null {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (
-        args.includes(`--user-data-dir=${userDataDir}`) &&
-        !args.some((a) => a.startsWith('--type='))
-      ) {
-        return Number(entry);
-      }
-    } catch {
-      // the process ended while being read
-    }
-  }
-  return null;
-}
-
 interface Claim {
   role: XWindowRole;
   resolve: (w: XAppWindow) => void;
