@@ -7,7 +7,6 @@
 //
 // Each window is claimed the moment the X server creates it, before it is mapped, so the shape
 // and the hints are in place before anything is drawn: no box flashes at start.
-import { readFileSync, readdirSync } from 'node:fs';
 import type { InteractiveArea } from '../../types';
 import type { ShapeExtension } from 'x11';
 import type { Pixmap } from '../app-icon';
