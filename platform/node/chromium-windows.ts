@@ -60,11 +60,12 @@ export function baseChromiumFlags(): string[] {
     '--no-first-run',
     '--disable-quic',
     // Processes a desktop app of a few small same-site windows does not pay for, measured while
-    // recording (about 60 MB of the app's own memory, no CPU change): no spare renderer kept
-    // warm for a next site; the GPU and network services in the browser process; one renderer
-    // for all of the app's windows, which are one site (the recording's audio has threads of
-    // its own there, and the pill and reminder pages are small).
-    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
+    // recording (about 75 MB of the app's own memory, no CPU change): no spare renderer kept
+    // warm for a next site; the GPU, network and audio services in the browser process (the
+    // audio service keeps its own threads there); one renderer for all of the app's windows,
+    // which are one site (the recording's audio has threads of its own there, and the pill and
+    // reminder pages are small).
+    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     '--enable-features=NetworkServiceInProcess2',
     '--in-process-gpu',
     '--process-per-site',
