@@ -27,6 +27,8 @@ export type TestCommand =
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
+  /** Other addresses than web ones go to the desktop's real handler (a desktop of the test's own). */
+  | { cmd: 'handOffAddresses'; on: boolean }
   | { cmd: 'reload'; title: string }
   | { cmd: 'crash'; title: string }
   | { cmd: 'pageServerPort' }
@@ -108,6 +110,9 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       );
     case 'opened':
       return platform.opener.opened;
+    case 'handOffAddresses':
+      platform.opener.handOff = c.on;
+      return true;
     case 'reload': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);
