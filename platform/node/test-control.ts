@@ -29,6 +29,8 @@ export type TestCommand =
   | { cmd: 'opened' }
   /** Other addresses than web ones go to the desktop's real handler (a desktop of the test's own). */
   | { cmd: 'handOffAddresses'; on: boolean }
+  /** The next relaunch starts the next copy for real (it then runs without this channel). */
+  | { cmd: 'relaunchStartsCopy'; on: boolean }
   | { cmd: 'reload'; title: string }
   | { cmd: 'crash'; title: string }
   | { cmd: 'pageServerPort' }
@@ -112,6 +114,9 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       return platform.opener.opened;
     case 'handOffAddresses':
       platform.opener.handOff = c.on;
+      return true;
+    case 'relaunchStartsCopy':
+      platform.relaunchStartsCopy = c.on;
       return true;
     case 'reload': {
       const w = platform.window(c.title);
