@@ -261,16 +261,17 @@ describe('installed release and its updates', () => {
     ]);
     expect(spawnSync('desktop-file-validate', [handler]).status).toBe(0);
 
-    // A recording saved while the cloud refuses to take it: it waits on this machine.
+    // A recording saved on a network too slow to take it yet: its upload has asked for an
+    // address that does not come, so it waits, pending, on this machine.
     const name = 'Saved before the update';
-    const refusals = cloud.control.received('fault.engaged').length;
-    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, status: 503 });
+    const stalled = cloud.control.received('fault.engaged').length;
+    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, stall: true, times: 1 });
     await recordAndSave(app, name);
     await app.waitFor(
-      async () => cloud.control.received('fault.engaged').length > refusals && queued(name),
+      async () => cloud.control.received('fault.engaged').length > stalled && queued(name),
       60_000,
     );
-    expect(queued(name)?.status).not.toBe('complete');
+    expect(queued(name)?.status).toBe('pending');
 
     // The user's data folder is the same one across the update: its key, its journal.
     const userData = home.userData;
@@ -279,8 +280,6 @@ describe('installed release and its updates', () => {
     const before = Date.now();
     await app.command({ cmd: 'relaunchStartsCopy', on: true });
     expect(await restartAndInstall(app, { version: NEXT, archive: next.archive })).toBe(0);
-    // From here the cloud takes uploads again: the version that refused to send is gone.
-    cloud.control.clearFaults();
     await app.stop();
     expect(home.currentVersion()).toBe(NEXT);
 
