@@ -68,7 +68,7 @@ export async function bootRecorder(
   cloud: DevCloud,
   account: DevCloudAccount,
   setup: RecordingSetup,
-  options: Pick<AppOptions, 'desktop'> & {
+  options: Pick<AppOptions, 'desktop' | 'command'> & {
     /**
      * The microphone's noise suppression: off unless asked for, as the tests' microphones play
      * steady tones, which it is made to remove.

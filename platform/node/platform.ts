@@ -21,7 +21,7 @@ import type {
 import { ChromiumHost, ChromiumWindow } from './chromium-windows';
 import { restartBrowserWhenItExits } from './browser-restart';
 import { ModelDisplays } from './display-model';
-import type { Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection';
 import { PAGE_ORIGIN, PageServer, defaultPageDir } from './page-server';
 import { portRecordPath, readPortRecordState, retirePortRecord } from './page-port';
 import { moveLocalStorage } from './page-storage-move';
@@ -426,7 +426,7 @@ export class NodePlatform implements Platform {
     }
   }
 
-  private async carryOverPageStorage(page: Page): Promise<void> {
+  private async carryOverPageStorage(page: CdpSession): Promise<void> {
     const recordPath = portRecordPath(this.options.userDataPath);
     const record = readPortRecordState(recordPath);
     if (record.kind === 'none') return;

@@ -37,6 +37,7 @@ export type TestCommand =
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'memory' }
+  | { cmd: 'devtools' }
   | { cmd: 'blobTokens'; title: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
@@ -152,6 +153,8 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
       return { rss, heapUsed, external, arrayBuffers };
     }
+    case 'devtools':
+      return platform.host.devToolsTraffic();
     case 'quit':
       platform.app.quit();
       return true;

@@ -398,3 +398,119 @@ describe('a monitor over a source that reports its changes', () => {
     expect([t.source.listings, t.source.releases]).toEqual([1, 2]);
   });
 });
+
+describe('a monitor whose capture goes away and comes back while it runs', () => {
+  const GONE = {
+    available: false,
+    reason: 'unsupported-platform',
+    message: 'no sound server answered',
+  } as const;
+
+  function flickering(availableAtStart: boolean, listing: Snapshot = [SPEAKERS]) {
+    const clock = new ManualClock();
+    const lines: LogRecord[] = [];
+    setLogSink({ write: (r) => void lines.push(r) });
+    const availability = { now: availableAtStart, asked: 0 };
+    let watcher: EndpointWatcher | null = null;
+    const source = {
+      platform: 'linux',
+      listings: 0,
+      releases: 0,
+      enumerate: async (): Promise<Enumeration> => {
+        source.listings += 1;
+        return ok(listing);
+      },
+      watch: (w: EndpointWatcher) => void (watcher = w),
+      release: () => void (source.releases += 1),
+      stop: () => undefined,
+    };
+    const window = new TwoOwnerWindow();
+    const monitor = new DeviceMonitor({
+      clock,
+      log: createLogger('audio-devices'),
+      source,
+      capture: { currentEndpointId: () => 'spk', retarget: async () => ({ ok: true }) },
+      isCapturing: () => true,
+      forcedOn: false,
+      prompt: window,
+      analytics: { track: async () => undefined },
+      availability: () => {
+        availability.asked += 1;
+        return availability.now ? { available: true } : GONE;
+      },
+    });
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const after = async (ms: number) => {
+      clock.advance(ms);
+      await settle();
+    };
+    const said = () => lines.map((l) => `${l.level} ${l.message}`);
+    monitor.start();
+    return {
+      monitor,
+      source,
+      window,
+      availability,
+      settle,
+      after,
+      said,
+      watcher: () => watcher!,
+    };
+  }
+
+  it('stops listing, lets the source go and hides the prompt when capture goes, and starts again when it is back', async () => {
+    const t = flickering(true, withTeamsOn(['hs', 7]));
+    await t.settle();
+    expect(t.source.listings).toBe(1);
+    expect(t.window.shownBy).toBe('mismatch');
+    // The source reports its changes itself: no timer runs.
+    t.watcher().watching(true);
+    expect(t.monitor.polling).toBe(false);
+
+    t.availability.now = false;
+    // Asked again at most once per poll interval, however often the source reports: a change
+    // right after the last answer is listed on it.
+    t.watcher().changed();
+    await t.settle();
+    expect([t.source.listings, t.availability.asked]).toEqual([2, 1]);
+    await t.after(2000);
+    t.watcher().changed();
+    await t.settle();
+    expect([t.source.listings, t.availability.asked]).toEqual([2, 2]);
+    expect(t.said()).toContain(
+      'warning monitor stopped listing: Windows capture is no longer available (no sound server answered)',
+    );
+    expect(t.source.releases).toBe(1);
+    expect(t.window.shownBy).toBe(null);
+    // The source's process is gone, so only a timer can notice the capture's return.
+    expect(t.monitor.polling).toBe(true);
+    await t.after(10_000);
+    expect([t.source.listings, t.availability.asked]).toEqual([2, 7]);
+
+    t.availability.now = true;
+    await t.after(2000);
+    expect(t.said().filter((l) => l === 'info monitor started, polling every 2000ms')).toHaveLength(
+      2,
+    );
+    expect(t.source.listings).toBe(3);
+    // Listing starts over: a full snapshot, and the mismatch is offered again.
+    expect(t.said().filter((l) => l === 'info initial snapshot')).toHaveLength(2);
+    expect(t.window.records).toHaveLength(2);
+    expect(t.window.shownBy).toBe('mismatch');
+  });
+
+  it('waits without listing when capture is unavailable at start, and starts once it is available', async () => {
+    const t = flickering(false);
+    await t.after(4000);
+    expect(t.source.listings).toBe(0);
+    expect(t.said()).toEqual([
+      'info monitor waits: Windows capture is not available (no sound server answered)',
+    ]);
+    t.availability.now = true;
+    await t.after(2000);
+    expect(t.said()).toContain('info monitor started, polling every 2000ms');
+    expect(t.source.listings).toBe(1);
+  });
+});

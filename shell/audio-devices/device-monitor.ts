@@ -1,13 +1,15 @@
 // Watches the audio endpoints while a recording is prepared or runs: lists them whenever the
 // source reports a change (the sound server's events on Linux) or else every 2000 ms, and when
-// the recording starts or ends; logs what changed between two listings, and when a known meeting app plays on an output the
-// capture does not record, logs it and, while recording, offers to move the capture there.
+// the recording starts or ends; logs what changed between two listings, and when a known meeting
+// app plays on an output the capture does not record, logs it and, while recording, offers to
+// move the capture there. Whether capture is available is asked again before a listing (on Linux
+// the sound server can stop and come back): the monitor lists only while it is.
 import { analyticsEvents } from '../../shared/analytics-events';
-import type { CaptureFailure } from '../../shared/capture';
+import type { Availability, CaptureFailure } from '../../shared/capture';
 import type { JsonObject } from '../bridge/operations';
 import type { AnalyticsService, ShellContext } from '../context';
 import type { Clock } from '../clock';
-import { captureControls } from '../capture/handlers';
+import type { CaptureControls } from '../capture/handlers';
 import { capturesThroughSoundServer } from '../capture/native-module-location';
 import { createLogger, type Logger } from '../telemetry/logger';
 import {
@@ -59,6 +61,12 @@ export interface DeviceMonitorOptions {
   onCapturingChange?(listener: () => void): () => void;
   prompt: MismatchPromptWindow;
   analytics: AnalyticsService;
+  /** Whether Windows capture is available now (absent: always). */
+  availability?(): Availability;
+}
+
+function unavailableText(availability: Availability): string {
+  return availability.available ? '' : (availability.message ?? availability.reason);
 }
 
 export class DeviceMonitor {
@@ -75,6 +83,9 @@ export class DeviceMonitor {
   private started = false;
   private wasCapturing = false;
   private unsubscribe: (() => void) | null = null;
+  /** Capture was available at the last check, and when that was (checks cost a probe). */
+  private available = true;
+  private checkedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly o: DeviceMonitorOptions) {}
 
@@ -85,7 +96,14 @@ export class DeviceMonitor {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.o.log.info(`monitor started, polling every ${POLL_INTERVAL_MS}ms`);
+    const availability = this.checkAvailability();
+    this.available = availability.available;
+    if (availability.available) this.logStarted();
+    else {
+      this.o.log.info(
+        `monitor waits: Windows capture is not available (${unavailableText(availability)})`,
+      );
+    }
     this.o.source.watch?.({
       changed: () => this.safeTick(),
       watching: (on) => this.poll(!on),
@@ -97,6 +115,41 @@ export class DeviceMonitor {
       }) ?? null;
     this.poll(true);
     this.safeTick();
+  }
+
+  private logStarted(): void {
+    this.o.log.info(`monitor started, polling every ${POLL_INTERVAL_MS}ms`);
+  }
+
+  private checkAvailability(): Availability {
+    this.checkedAt = this.o.clock.now();
+    return this.o.availability?.() ?? { available: true };
+  }
+
+  /**
+   * Asked again at most once per poll interval. Capture that went away ends the listing as the
+   * start-up check would not have begun it: the source's process goes, the prompt (whose Match
+   * Audio could not work) is hidden, and the timer waits for it to come back.
+   */
+  private stillAvailable(): boolean {
+    if (this.o.clock.now() - this.checkedAt < POLL_INTERVAL_MS) return this.available;
+    const availability = this.checkAvailability();
+    if (availability.available === this.available) return this.available;
+    this.available = availability.available;
+    if (availability.available) {
+      this.logStarted();
+      return true;
+    }
+    this.o.log.warn(
+      `monitor stopped listing: Windows capture is no longer available (${unavailableText(availability)})`,
+    );
+    this.previous = null;
+    this.prompted = new Set();
+    this.logged = new Set();
+    if (this.current) this.clearPrompt();
+    this.o.source.release?.();
+    this.poll(true);
+    return false;
   }
 
   /** A source that reports its changes needs no timer; one that does not, or no longer, does. */
@@ -148,6 +201,7 @@ export class DeviceMonitor {
       this.o.source.release?.();
       return;
     }
+    if (!this.stillAvailable()) return;
     this.enumerating = true;
     try {
       const result = await this.o.source.enumerate();
@@ -270,18 +324,18 @@ export function forcedOn(ctx: ShellContext): boolean {
   return devOrTest && ctx.env.vars[FORCE_ON_VARIABLE] === '1';
 }
 
-const monitors = new WeakMap<ShellContext, DeviceMonitor>();
-
-/** The running shell's monitor, once started (tests and the Match Audio action). */
-export function deviceMonitorOf(ctx: ShellContext): DeviceMonitor | undefined {
-  return monitors.get(ctx);
-}
-
-/** Watches the output devices while capturing and raises the mismatch prompt. */
-export function startAudioDeviceMonitor(ctx: ShellContext): void {
-  if (monitors.has(ctx)) return;
-  const controls = captureControls(ctx);
-  if (!controls.windowsAvailability().available) return;
+/**
+ * Watches the output devices while capturing and raises the mismatch prompt; the start-up runs it
+ * once. Answers the monitor, or null where Windows capture can never be available.
+ */
+export function startAudioDeviceMonitor(
+  ctx: ShellContext,
+  controls: CaptureControls,
+  analytics: AnalyticsService,
+): DeviceMonitor | null {
+  const throughSoundServer = capturesThroughSoundServer(ctx);
+  // Only a sound server comes and goes while the shell runs; elsewhere the answer is final.
+  if (!throughSoundServer && !controls.windowsAvailability().available) return null;
   const log = createLogger('audio-devices');
   const monitor = new DeviceMonitor({
     clock: ctx.clock,
@@ -291,18 +345,19 @@ export function startAudioDeviceMonitor(ctx: ShellContext): void {
       clock: ctx.clock,
       log,
       // On Linux the same listing comes from the sound server's outputs and their streams.
-      platform: capturesThroughSoundServer(ctx) ? ctx.platform.system.os : 'win32',
+      platform: throughSoundServer ? ctx.platform.system.os : 'win32',
     }),
     capture: controls.windows,
     isCapturing: () => ctx.state.isCapturing(),
     onCapturingChange: (listener) => ctx.state.onChange(listener),
     forcedOn: forcedOn(ctx),
     prompt: ctx.windows,
-    analytics: { track: (event, properties) => ctx.services.analytics.track(event, properties) },
+    analytics,
+    availability: () => controls.windowsAvailability(),
   });
-  monitors.set(ctx, monitor);
   ctx.windows.matchAudioDeviceAction = () =>
     void monitor.matchAudio().catch((error: unknown) => log.error('Match Audio failed', { error }));
   ctx.platform.app.onWillQuit(() => monitor.stop());
   monitor.start();
+  return monitor;
 }

@@ -25,8 +25,6 @@ export interface CaptureControls {
   windowsAvailability(): Availability;
 }
 
-const controls = new WeakMap<ShellContext, CaptureControls>();
-
 function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
   return ctx.platform.processes.fork(
     workerProgramPath(ctx.platform.app, name),
@@ -34,9 +32,8 @@ function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
   );
 }
 
-function controlsFor(ctx: ShellContext): CaptureControls {
-  const existing = controls.get(ctx);
-  if (existing) return existing;
+/** The shell's capture sessions, one control per platform, and the monitor's worker spawner. */
+export function createCaptureControls(ctx: ShellContext): CaptureControls {
   const make = (kind: 'windows' | 'macos') => {
     const name: CaptureModuleName = kind === 'windows' ? 'windows-capture' : 'macos-capture';
     return new CaptureSessionControl({
@@ -57,24 +54,17 @@ function controlsFor(ctx: ShellContext): CaptureControls {
       ownPid: process.pid,
     });
   };
-  const created: CaptureControls = {
+  return {
     windows: make('windows'),
     macos: make('macos'),
     spawnWindowsWorker: () => spawn(ctx, 'windows-capture'),
     windowsAvailability: () => captureAvailability(ctx, 'windows-capture'),
   };
-  controls.set(ctx, created);
-  return created;
-}
-
-/** The capture controls of a running shell (for the device monitor and the media-access answers). */
-export function captureControls(ctx: ShellContext): CaptureControls {
-  return controlsFor(ctx);
 }
 
 /** Bridge handlers of the participant-audio capture sessions. */
-export function registerCaptureHandlers(ctx: ShellContext): void {
-  const { windows, macos } = controlsFor(ctx);
+export function registerCaptureHandlers(ctx: ShellContext, controls: CaptureControls): void {
+  const { windows, macos } = controls;
   ctx.bridge.handleCall('getWindowsCaptureAvailability', () =>
     captureAvailability(ctx, 'windows-capture'),
   );
@@ -114,7 +104,7 @@ function watchSoundServer(ctx: ShellContext): void {
 }
 
 /** Kills the macOS capture worker when the program quits. */
-export function armMacosCaptureCleanup(ctx: ShellContext): void {
-  const { macos } = controlsFor(ctx);
+export function armMacosCaptureCleanup(ctx: ShellContext, controls: CaptureControls): void {
+  const { macos } = controls;
   ctx.platform.app.onWillQuit(() => macos.quit());
 }

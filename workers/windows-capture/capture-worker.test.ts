@@ -158,6 +158,21 @@ describe('Windows capture worker with the stand-in module', () => {
     expect(t.module.control.running()).toEqual([]);
   });
 
+  it('keeps a new start that came in while the page left during a stop drain', async () => {
+    const t = setup([speakers]);
+    t.request('start');
+    t.clock.advance(25);
+    const stopped = t.request('stop');
+    t.channels.pageClosed();
+    expect(t.request('start')()).toMatchObject({ ok: true });
+    for (let i = 0; i < 60 && !stopped(); i++) await t.clock.nextTurn();
+    expect(stopped()).toMatchObject({ ok: true });
+    // The old stop's drain ended after the second start: it must not take that capture down.
+    expect(t.worker.capturing).toBe(true);
+    expect(t.worker.hasChannel).toBe(true);
+    expect(t.channels.closed).toEqual(['c1']);
+  });
+
   it('tells the shell what a stalled page cost as an "overrun" of its channel', () => {
     const t = setup([speakers]);
     t.request('start');

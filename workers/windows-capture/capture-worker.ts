@@ -6,17 +6,14 @@ import {
   CAPTURE_MESSAGES,
   NO_OUTPUT_DEVICE,
   OUTPUT_DEVICE_POLL_MS,
-  endedBeforeStartMessage,
-  isFatalHealthKind,
   type CaptureFailure,
   type EndpointTarget,
   type RawHealthEvent,
 } from '../../shared/capture';
-import { Batcher } from './batcher';
-import { drainQueuedFrames } from './drain';
-import type { ChannelHost, WorkerChannelEnd } from './loopback-channel';
+import type { ChannelHost } from './loopback-channel';
 import type { WindowsCaptureModule, WindowsCaptureSession } from './native-module';
 import { splitNativeError } from './native-error';
+import { PcmStream, addonFailure, isWorkerRequest, type WorkerResult } from './pcm-stream';
 import type { WorkerMessage, WorkerRequest } from './protocol';
 
 export interface WorkerTimers {
@@ -49,28 +46,31 @@ export class WindowsCaptureWorker {
   private readonly module: WindowsCaptureModule | null;
   private readonly loadErrorText: string;
   private readonly timers: WorkerTimers;
-  private session: WindowsCaptureSession | null = null;
-  private channel: WorkerChannelEnd | null = null;
-  private generation = 0;
-  private batcher: Batcher | null = null;
-  private framesReceived = 0;
+  private readonly stream: PcmStream<WindowsCaptureSession>;
   private target: EndpointTarget | null = null;
   private poll: unknown = null;
-  /** A stop is letting the last frames through: the session must not be reopened. */
-  private draining = false;
   private unwatch: (() => void) | null = null;
 
   constructor(private readonly options: WorkerOptions) {
     this.module = options.module;
     this.loadErrorText = options.loadError || CAPTURE_MESSAGES.windowsAddonFailed;
     this.timers = options.timers ?? realTimers;
+    this.stream = new PcmStream({
+      channels: options.channels,
+      send: options.send,
+      turns: this.timers,
+      onTeardown: () => {
+        this.stopPoll();
+        this.target = null;
+      },
+    });
   }
 
   get capturing(): boolean {
-    return this.session !== null;
+    return this.stream.session !== null;
   }
   get hasChannel(): boolean {
-    return this.channel !== null;
+    return this.stream.channel !== null;
   }
   get polling(): boolean {
     return this.poll !== null;
@@ -80,7 +80,7 @@ export class WindowsCaptureWorker {
   }
 
   handle(request: WorkerRequest): void {
-    if (!request || typeof request !== 'object' || typeof request.id !== 'number') return;
+    if (!isWorkerRequest(request)) return;
     switch (request.type) {
       case 'start':
         this.reply(request, this.start(request));
@@ -101,45 +101,23 @@ export class WindowsCaptureWorker {
 
   /** The shell closed the page end it still held: the same as the page closing it. */
   closeChannelFromShell(channelId: string): void {
-    if (this.channel?.id === channelId) this.options.channels?.closeFromShell(channelId);
+    this.stream.closeChannelFromShell(channelId);
   }
 
-  private reply(
-    request: WorkerRequest,
-    result: { ok: true; [field: string]: unknown } | { ok: false; error: CaptureFailure },
-  ): void {
-    this.options.send({ id: request.id, type: String(request.type), ...result });
+  private reply(request: WorkerRequest, result: WorkerResult): void {
+    this.stream.reply(request, result);
   }
 
   private addonFailure(): { ok: false; error: CaptureFailure } {
-    return { ok: false, error: { code: 'addon-load-failed', message: this.loadErrorText } };
+    return addonFailure(this.loadErrorText);
   }
 
   // -------------------------------------------------------------------------
   // Requests
 
-  private start(
-    request: WorkerRequest,
-  ): { ok: true; [f: string]: unknown } | { ok: false; error: CaptureFailure } {
-    const host = this.options.channels;
-    const port = request.port;
-    const end = port && host ? host.open(port) : null;
-    if (!this.module) {
-      end?.close();
-      return this.addonFailure();
-    }
-    if (!end) {
-      return { ok: false, error: { code: 'internal-error', message: CAPTURE_MESSAGES.noPcmPort } };
-    }
-    if (this.session || this.channel) {
-      end.close();
-      return {
-        ok: false,
-        error: { code: 'session-already-active', message: CAPTURE_MESSAGES.sessionAlreadyActive },
-      };
-    }
-    end.start();
-    this.batcher = new Batcher(Number(request.packetDurationMs));
+  private start(request: WorkerRequest): WorkerResult {
+    const end = this.stream.claim(request, this.module ? null : this.addonFailure());
+    if ('ok' in end) return end;
     end.onClose(() => this.channelClosed());
     end.onOverrun?.((droppedPackets) =>
       this.options.send({
@@ -148,7 +126,6 @@ export class WindowsCaptureWorker {
         channelId: end.id,
       }),
     );
-    this.channel = end;
     const preferred =
       typeof request.endpointId === 'string' && request.endpointId
         ? { endpointId: request.endpointId, deviceName: null }
@@ -158,14 +135,14 @@ export class WindowsCaptureWorker {
       ok: true,
       target: placed.target,
       waitingReason: placed.waitingReason,
-      pcmAddress: host?.address ?? null,
+      pcmAddress: this.stream.address,
     };
   }
 
   private retarget(request: WorkerRequest): void {
     if (!this.module) return this.reply(request, this.addonFailure());
     // A stop is draining: a session opened now would outlive the teardown.
-    if (!this.channel || this.draining) {
+    if (!this.stream.channel || this.stream.draining) {
       return this.reply(request, {
         ok: false,
         error: { code: 'no-active-session', message: CAPTURE_MESSAGES.noActiveSession },
@@ -189,17 +166,7 @@ export class WindowsCaptureWorker {
 
   private stop(request: WorkerRequest): void {
     this.stopPoll();
-    const session = this.session;
-    if (session) {
-      try {
-        session.stop();
-      } catch (error) {
-        this.teardown();
-        return this.reply(request, { ok: false, error: splitNativeError(error) });
-      }
-    }
-    this.draining = true;
-    void this.drain().then(() => this.reply(request, { ok: true }));
+    this.stream.stop(request);
   }
 
   /**
@@ -234,61 +201,16 @@ export class WindowsCaptureWorker {
   // Native sessions and their placement
 
   private openSession(endpointId: string): CaptureFailure | null {
-    if (!this.module) return { code: 'addon-load-failed', message: this.loadErrorText };
-    let session: WindowsCaptureSession;
-    try {
-      session = new this.module.WindowsCaptureSession();
-    } catch (error) {
-      return splitNativeError(error);
-    }
-    const generation = ++this.generation;
-    let opening = true;
-    let keptFailure: CaptureFailure | null = null;
-    const current = () => generation === this.generation;
-    const onFrame = (timestampMs: number, samples: Float32Array) => {
-      if (!current() || !this.batcher) return;
-      this.framesReceived += 1;
-      for (const batch of this.batcher.push(timestampMs, samples)) this.channel?.postBatch(batch);
-    };
-    const onEvent = (event: RawHealthEvent) => {
-      if (!current() || !event || typeof event.kind !== 'string') return;
-      if (isFatalHealthKind(event.kind)) {
-        if (opening) {
-          keptFailure ??= {
-            code: event.errorCode || event.kind,
-            message: event.errorMessage || endedBeforeStartMessage(event.kind),
-          };
-          return;
-        }
-        this.recover(event.kind, event.kind !== 'device-invalidated');
-        return;
-      }
-      this.options.send({ type: 'health', event, channelId: this.channel?.id });
-    };
-    try {
-      session.start({ endpointId }, onFrame, onEvent);
-    } catch (error) {
-      opening = false;
-      this.bumpAfterFailedOpen(generation, session);
-      return splitNativeError(error);
-    }
-    opening = false;
-    if (keptFailure) {
-      this.bumpAfterFailedOpen(generation, session);
-      return keptFailure;
-    }
-    this.session = session;
-    return null;
-  }
-
-  /** A session that failed to open must not deliver anything later. */
-  private bumpAfterFailedOpen(generation: number, session: WindowsCaptureSession): void {
-    if (generation === this.generation) this.generation += 1;
-    try {
-      session.stop();
-    } catch {
-      // It never ran.
-    }
+    const module = this.module;
+    if (!module) return this.addonFailure().error;
+    return this.stream.open(
+      () => new module.WindowsCaptureSession(),
+      (session, onFrame, onEvent) => session.start({ endpointId }, onFrame, onEvent),
+      {
+        onFatal: (event) => this.recover(event.kind, event.kind !== 'device-invalidated'),
+        onHealth: (event) => this.stream.sendHealth(event),
+      },
+    );
   }
 
   private openTarget(target: EndpointTarget): Placement {
@@ -299,12 +221,7 @@ export class WindowsCaptureWorker {
   }
 
   private defaultOutput(): Placement {
-    if (!this.module) {
-      return {
-        target: null,
-        waitingReason: { code: 'addon-load-failed', message: this.loadErrorText },
-      };
-    }
+    if (!this.module) return { target: null, waitingReason: this.addonFailure().error };
     let endpoints;
     try {
       endpoints = this.module.listAudioEndpoints();
@@ -331,20 +248,13 @@ export class WindowsCaptureWorker {
   }
 
   private abandon(): void {
-    const session = this.session;
-    this.session = null;
     this.target = null;
-    this.generation += 1;
-    try {
-      session?.stop();
-    } catch {
-      // The session is gone either way.
-    }
+    this.stream.abandonSession();
   }
 
   private recover(reason: string, keepEndpoint: boolean): void {
     // A fatal event queued before a stop would otherwise open a session nothing ever stops.
-    if (!this.module || !this.channel || this.draining) return;
+    if (!this.module || !this.stream.channel || this.stream.draining) return;
     const remembered = this.target;
     this.abandon();
     const placed = this.place(keepEndpoint ? remembered : null);
@@ -375,7 +285,7 @@ export class WindowsCaptureWorker {
   }
 
   private pollOnce(): void {
-    if (!this.module || !this.channel || this.session) {
+    if (!this.module || !this.stream.channel || this.stream.session) {
       this.stopPoll();
       return;
     }
@@ -388,41 +298,14 @@ export class WindowsCaptureWorker {
   // -------------------------------------------------------------------------
   // Ending a session
 
-  private async drain(): Promise<void> {
-    await drainQueuedFrames(this.timers, () => this.framesReceived);
-    this.teardown();
-  }
-
-  private teardown(): void {
-    this.stopPoll();
-    this.draining = false;
-    this.generation += 1;
-    this.session = null;
-    this.target = null;
-    const last = this.batcher?.flush();
-    if (last) this.channel?.postBatch(last);
-    this.batcher = null;
-    const channel = this.channel;
-    this.channel = null;
-    channel?.unwatch();
-    channel?.close();
-  }
-
   private channelClosed(): void {
-    const session = this.session;
-    const channelId = this.channel?.id;
-    this.teardown();
-    let stopError: CaptureFailure | null = null;
-    try {
-      session?.stop();
-    } catch (error) {
-      stopError = splitNativeError(error);
-    }
-    const event: RawHealthEvent = { kind: 'transport-lost' };
-    if (stopError) {
-      event.errorCode = stopError.code;
-      event.errorMessage = stopError.message;
-    }
-    this.options.send({ type: 'health', event, channelId });
+    this.stream.pageLeft((stopError) => {
+      const event: RawHealthEvent = { kind: 'transport-lost' };
+      if (stopError) {
+        event.errorCode = stopError.code;
+        event.errorMessage = stopError.message;
+      }
+      return event;
+    });
   }
 }
