@@ -19,6 +19,7 @@ import {
   type RecordingSetup,
 } from './signed-in-recorder';
 import { bodyText, clickButton, signIn } from './sign-in';
+import { seenText, watchForTexts } from './seen-texts';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -296,15 +297,13 @@ describe('the app on an X desktop with a window manager', () => {
     try {
       await app.waitFor(() => app.evaluate<boolean>(clickButton('Settings')));
       await app.waitFor(async () => (await app.evaluate<string>(bodyText)).includes('Danger zone'));
+      const told =
+        'Could not open your mail program: copied support@harbrin.invalid to your clipboard';
+      await watchForTexts(app, [told]);
       await app.evaluate(
         "[...document.querySelectorAll('button.settings-card')].find((b) => b.textContent.includes('Help desk support')).click()",
       );
-      const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
-      await app.waitFor(async () =>
-        (await app.evaluate<string[]>(toasts)).includes(
-          'Could not open your mail program: copied support@harbrin.invalid to your clipboard',
-        ),
-      );
+      await seenText(app, told);
       expect(x('xclip', ['-selection', 'clipboard', '-out'])).toBe('support@harbrin.invalid');
       // The mail program was asked: the address went to the desktop's opener.
       expect(await app.command<string[]>({ cmd: 'opened' })).toContainEqual(
