@@ -87,3 +87,16 @@ export function processesNaming(dir: string): number[] {
       return false;
     });
 }
+
+/**
+ * The browser process of the app's windows under this shell (not the outside browser window,
+ * which has a profile of its own), or null when none runs.
+ */
+export function appBrowserPid(shellPid: number, userDataPath: string): number | null {
+  const profile = `--user-data-dir=${userDataPath}/chromium`;
+  for (const pid of descendants(shellPid)) {
+    const args = commandLine(pid)?.split('\0');
+    if (args?.includes(profile) && !args.some((a) => a.startsWith('--type='))) return pid;
+  }
+  return null;
+}
