@@ -173,6 +173,9 @@ export class ChromiumHost {
     ];
     if (disableGpu) args.push('--disable-gpu');
     const xWindows = o.xWindows?.() ?? null;
+    // A browser started after one that ended has another process: until it is known, the
+    // windows are not checked against the one that ended.
+    xWindows?.setBrowserPid(null);
     this.hostX = xWindows ? (await xWindows.expect('main')).window : null;
     const browser = await launchChromium({
       executablePath: o.executablePath,
