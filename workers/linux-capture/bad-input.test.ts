@@ -9,7 +9,9 @@ import { WindowsCaptureWorker } from '../windows-capture/capture-worker';
 import type { WorkerMessage } from '../windows-capture/protocol';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
 import { CollectingChannels } from './testing/collecting-channels';
+import { NO_SOURCE, SESSION_PROPERTY } from './capture-session';
 import {
+  SESSION_TOKEN,
   createFakeTools,
   monitor,
   sink,
@@ -292,5 +294,43 @@ describe('a capture process that ends or stalls', () => {
     await until(() => again.frames() > 0);
     expect(again.events[0]).toEqual({ kind: 'started', sampleRate: 48000, channels: 2 });
     again.session.stop();
+  });
+});
+
+describe('a capture stream the server lists before it has linked it', () => {
+  // PipeWire's service lists a new capture stream on no source for its first milliseconds.
+  const ownStream = (source: number) => [
+    { index: 7, source, properties: { [SESSION_PROPERTY]: SESSION_TOKEN } },
+  ];
+
+  it.each<[string, number, RawHealthEvent[]]>([
+    [
+      'linked to the output it asked for goes on',
+      1,
+      [{ kind: 'started', sampleRate: 48000, channels: 2 }],
+    ],
+    // The microphone: what was held while it was unlinked is never passed on.
+    ['linked elsewhere is a moved capture', 2, [{ kind: 'device-invalidated' }]],
+  ])('%s', async (_, linkedTo, events) => {
+    tools.answer('source-outputs', ownStream(NO_SOURCE));
+    tools.events(["Event 'new' on source-output #7"]);
+    const c = capture();
+    // Looked at, found unlinked, and looked at again: the frames wait meanwhile.
+    await until(() => tools.listings('source-outputs') >= 2);
+    const delivered = c.frames();
+    await until(() => tools.listings('source-outputs') >= 4);
+    expect(c.frames()).toBe(delivered);
+    expect(c.events.filter((e) => e.kind !== 'started')).toEqual([]);
+
+    tools.answer('source-outputs', ownStream(linkedTo));
+    if (events[0].kind === 'started') {
+      await until(() => c.frames() > delivered + 5);
+      expect(c.events).toEqual(events);
+      c.session.stop();
+    } else {
+      await until(() => c.events.some((e) => e.kind === 'device-invalidated'));
+      expect(c.events.filter((e) => e.kind !== 'started')).toEqual(events);
+      expect(c.frames()).toBe(delivered);
+    }
   });
 });
