@@ -125,13 +125,13 @@ describe('capture port relay', () => {
     const [first] = sockets as DeliveringSocket[];
     expect(first.delivery).not.toBeNull();
     first.onopen?.();
-    first.receive(encodePcmWire(0, new Float32Array(4), 0).buffer);
+    first.receive(encodePcmWire(0, new Float32Array(4), 0).buffer as ArrayBuffer);
     await waitUntil(() => got.length === 1);
     first.lose();
     await waitUntil(() => sockets.length === 2);
     const second = sockets[1] as DeliveringSocket;
     expect(second.delivery).not.toBeNull();
-    second.receive(encodePcmWire(20, new Float32Array(6), 0).buffer);
+    second.receive(encodePcmWire(20, new Float32Array(6), 0).buffer as ArrayBuffer);
     await waitUntil(() => got.length === 2);
     expect(got).toEqual([2, 3]);
     page.close();
