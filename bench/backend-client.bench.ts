@@ -8,7 +8,7 @@ import { atEnd, scratchDir, started, startStep } from './bench-kit';
 import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../platform/node/network';
 import { createTestContext } from '../shell/testing/test-context';
-import { sessionOf } from '../shell/session/session-service';
+import { createSession } from '../shell/session/session-service';
 import { accessTokenExpiry } from '../shell/session/token-expiry';
 import { setMinimumLogLevel } from '../shell/telemetry/logger';
 
@@ -30,7 +30,7 @@ const clock = {
 };
 const t = createTestContext({ build: buildSettingsFor(cloud), clock });
 Object.defineProperty(t.platform, 'network', { value: new NodeNetworkStack(cloud.caPem) });
-const session = sessionOf(t.ctx);
+const session = createSession(t.ctx);
 
 const verifier = randomBytes(32).toString('base64url');
 const { code } = (await cloud.control.call('identity.authorize', {
@@ -63,7 +63,7 @@ await Promise.all(Array.from({ length: burst }, () => session.api.listRecordings
 const burstMs = performance.now() - burstStart;
 const refreshes = cloud.control.received('auth.refresh').length;
 
-const token = t.ctx.services.tokens?.getAccessToken() ?? '';
+const token = session.tokens.currentAccessToken() ?? '';
 const parses = 200_000;
 const parseStart = performance.now();
 for (let i = 0; i < parses; i += 1) accessTokenExpiry(token);

@@ -3,7 +3,10 @@
 // the call) and another into the virtual microphone, and three recorders take turns, round after
 // round, each for the same window:
 //   app     the whole app (shell, Chromium, capture and monitor workers, their tools), recording
-//           with its main window minimised, as during a meeting;
+//           with its main window minimised, as during a meeting: the release a user runs, built
+//           from this tree and started through its launcher on plain Node (BENCH_APP=source
+//           measures a copy run from source through the TypeScript loader instead, and
+//           BENCH_APP=both takes both turns, the source copy as "app-source");
 //   bare    the same Chromium binary and flags, one page capturing the microphone and the output
 //           (through a remapped monitor, the one way Chromium lists it), mixing them and recording
 //           audio/mp4 with the app's slice length;
@@ -32,7 +35,6 @@ import { findChromium } from '../platform/node/platform';
 import { ENCODER_TIMESLICE_MS } from '../page/src/recorder/recorder-session';
 import { microphoneConstraints } from '../page/src/audio/audio-graph';
 import { startDevCloud } from '../devcloud/server';
-import { descendants } from '../e2e/processes';
 import { type RunningApp } from '../e2e/harness';
 import {
   bootRecorder,
@@ -56,6 +58,9 @@ import {
   startStep,
 } from './bench-kit';
 import { analyseTones, decode48k, type RecordingReport } from './tone-analysis';
+import { breakdown, cmdline, measure, meanByLabel, type UsageWindow } from './process-usage';
+import { unpackedRelease } from './release-copy';
+import { playTone } from './tones';
 
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 const MIC_HZ = 440;
@@ -66,185 +71,15 @@ const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 20_000);
 const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3);
 /** Recording runs this long before its window opens: starts and first slices are not the job. */
 const SETTLE_MS = 3000;
-const TICKS = 100; // clock ticks per second in /proc
 const CRASH_SECONDS = 15;
-/** The development runner's transpiler under the shell: no part of an installed app. */
-const DEV_RUNNER = 'esbuild (development runner, not counted)';
-
+type AppCopy = 'release' | 'source';
+const APP_COPIES: AppCopy[] = (() => {
+  const asked = process.env.BENCH_APP ?? 'release';
+  if (asked === 'both') return ['release', 'source'];
+  if (asked === 'release' || asked === 'source') return [asked];
+  throw new BenchCannotStart(`BENCH_APP is release, source or both, not "${asked}"`);
+})();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
-// ---- measuring processes -------------------------------------------------------------------
-
-function cmdline(pid: number): string[] {
-  try {
-    // Chromium's children rewrite their command line into one string: split at spaces too.
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-/** What a process is, for the breakdown. */
-function labelOf(pid: number): string {
-  const cmd = cmdline(pid);
-  const joined = cmd.join(' ');
-  if (/chromium/.test(cmd[0] ?? '')) {
-    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
-    if (!type) return 'chromium browser';
-    const service = cmd.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-    if (type === 'renderer') return 'chromium renderer';
-    return `chromium ${service ? service.replace(/\.mojom\./, ' ') : type}`;
-  }
-  if (joined.includes('windows-capture/main.ts')) {
-    const child = descendants(pid).some((c) => (cmdline(c)[0] ?? '').endsWith('parec'));
-    return child ? 'capture worker' : 'device monitor worker';
-  }
-  if (joined.includes('app/main.ts')) return 'shell';
-  if ((cmd[0] ?? '').endsWith('esbuild')) return DEV_RUNNER;
-  const name = (cmd[0] ?? String(pid)).split('/').pop() ?? String(pid);
-  return name === 'pactl' && cmd.includes('subscribe') ? 'pactl subscribe' : name;
-}
-
-function treeOf(roots: number[]): number[] {
-  return roots.flatMap((r) => [r, ...descendants(r)]).filter((p) => labelOf(p) !== DEV_RUNNER);
-}
-
-function cpuSeconds(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS;
-  } catch {
-    return null;
-  }
-}
-
-function pssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return kb / 1024;
-}
-
-/** CPU seconds of each thread of the processes, by "process label / thread name". */
-function threadCpu(pids: number[]): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const pid of pids) {
-    const label = labelOf(pid);
-    let tasks: string[];
-    try {
-      tasks = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const key = `${label} / ${name.replace(/\d+$/, '#')}`;
-        out.set(key, (out.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS);
-      } catch {
-        // Ended meanwhile.
-      }
-    }
-  }
-  return out;
-}
-
-interface Window {
-  cpuPct: number;
-  /** % of one core by thread, for the threads that ran the whole window. */
-  byThread: Map<string, number>;
-  pssMb: number;
-  byLabel: Map<string, number>;
-  pssByLabel: Map<string, number>;
-}
-
-/**
- * CPU of a process tree over the window, % of one core. Processes that start within the window
- * (a listing tool) count from their start; those that end within it are not seen by the last
- * look, so the tree is looked at every second.
- */
-async function measure(roots: () => number[], ms: number): Promise<Window> {
-  // CPU seconds at the window's start (0 for a process started within it), and at the last look.
-  const first = new Map<number, number>();
-  const last = new Map<number, number>();
-  for (const pid of treeOf(roots())) {
-    const cpu = cpuSeconds(pid);
-    if (cpu !== null) first.set(pid, cpu);
-  }
-  const threadsBefore = threadCpu(treeOf(roots()));
-  const t0 = Date.now();
-  while (Date.now() - t0 < ms) {
-    await sleep(Math.min(1000, ms - (Date.now() - t0)));
-    for (const pid of treeOf(roots())) {
-      const cpu = cpuSeconds(pid);
-      if (cpu === null) continue;
-      if (!first.has(pid)) first.set(pid, 0);
-      last.set(pid, cpu);
-    }
-  }
-  const seconds = (Date.now() - t0) / 1000;
-  const byThread = new Map<string, number>();
-  for (const [k, v] of threadCpu(treeOf(roots()))) {
-    const was = threadsBefore.get(k);
-    if (was !== undefined) byThread.set(k, ((v - was) / seconds) * 100);
-  }
-  const byLabel = new Map<string, number>();
-  const labels = new Map<number, string>();
-  for (const [pid, cpu] of last) {
-    const label = labelOf(pid);
-    labels.set(pid, label);
-    const used = ((cpu - (first.get(pid) ?? 0)) / seconds) * 100;
-    byLabel.set(label, (byLabel.get(label) ?? 0) + used);
-  }
-  const pids = treeOf(roots());
-  const pssByLabel = new Map<string, number>();
-  for (const pid of pids) {
-    const label = labels.get(pid) ?? labelOf(pid);
-    pssByLabel.set(label, (pssByLabel.get(label) ?? 0) + pssMb([pid]));
-  }
-  const cpuPct = [...byLabel.values()].reduce((a, b) => a + b, 0);
-  return { cpuPct, pssMb: pssMb(pids), byLabel, pssByLabel, byThread };
-}
-
-const breakdown = (m: Map<string, number>, unit = '') =>
-  [...m]
-    .sort((a, b) => b[1] - a[1])
-    .filter(([, v]) => v >= 0.05)
-    .map(([k, v]) => `${k} ${v.toFixed(1)}${unit}`)
-    .join(', ');
-
-// ---- the tones ----------------------------------------------------------------------------
-
-/**
- * An endless tone into an output, generated by sox in a process of its own: a player fed from
- * this process would starve (and put holes into every recording) whenever the measuring here
- * holds the event loop.
- */
-function playTone(sound: TestSoundServer, sink: string, hz: number, client: string) {
-  const synth = `sox -q -n -t raw -r 48000 -c 2 -e floating-point -b 32 - synth 86400 sine ${hz} vol 0.4`;
-  const play = `pacat --playback --device=${sink} --raw --format=float32le --rate=48000 --channels=2 --latency-msec=40 --client-name=${client}`;
-  const child = spawn('sh', ['-c', `${synth} | ${play}`], {
-    env: { ...process.env, ...sound.env },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  return {
-    stop: async () => {
-      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    },
-  };
-}
 
 // ---- the three recorders -------------------------------------------------------------------
 
@@ -268,10 +103,14 @@ function launchedBrowserPid(marker: string): number {
 }
 
 async function appRecorder(
+  copy: AppCopy,
+  name: string,
   sound: TestSoundServer,
   scratch: string,
   cloud: Awaited<ReturnType<typeof startDevCloud>>,
 ): Promise<Recorder & { app: RunningApp }> {
+  mkdirSync(scratch, { recursive: true });
+  const command = copy === 'release' ? await unpackedRelease(cloud, scratch) : undefined;
   const setup = await prepareRecording(cloud, ADA, scratch, {
     micHz: MIC_HZ,
     participantHz: PARTICIPANT_HZ,
@@ -282,7 +121,7 @@ async function appRecorder(
     cloud,
     ADA,
     { ...setup, env: { ...sound.env } },
-    { reduceMicrophoneNoise: true },
+    { reduceMicrophoneNoise: true, command },
   );
   await app.waitFor(() =>
     app.evaluate<boolean>(
@@ -290,7 +129,7 @@ async function appRecorder(
     ),
   );
   return {
-    name: 'app',
+    name,
     app,
     roots: () => [app.child.pid ?? 0],
     start: async () => {
@@ -476,7 +315,7 @@ async function crashLosses(userDataPath: string, snaps: string): Promise<number[
 
 interface Turn {
   round: number;
-  window: Window;
+  window: UsageWindow;
   report: RecordingReport | null;
 }
 
@@ -547,23 +386,32 @@ async function main(): Promise<void> {
     playTone(sound, 'mic_feed', MIC_HZ, 'Voice'),
   ];
   atEnd('stop the tones', () => Promise.all(players.map((p) => p.stop())));
-  const app = await startStep('the app did not start signed in', () =>
-    appRecorder(sound, scratch, cloud),
+  const [primary, ...others] = APP_COPIES;
+  const app = await startStep(`the app (${primary}) did not start signed in`, () =>
+    appRecorder(primary, 'app', sound, join(scratch, primary), cloud),
   );
   atEnd('stop the app', () => app.close());
+  const otherApps: Recorder[] = [];
+  for (const copy of others) {
+    const other = await startStep(`the app (${copy}) did not start signed in`, () =>
+      appRecorder(copy, `app-${copy}`, sound, join(scratch, copy), cloud),
+    );
+    atEnd(`stop the app (${copy})`, () => other.close());
+    otherApps.push(other);
+  }
   const bare = await startStep('bare Chromium did not start', () => bareRecorder(sound));
   atEnd('stop bare Chromium', () => bare.close());
   const ffmpeg = ffmpegRecorder(sound);
   atEnd('stop ffmpeg', () => ffmpeg.close());
   started();
-  const recorders: Recorder[] = [app, bare, ffmpeg];
+  const recorders: Recorder[] = [app, ...otherApps, bare, ffmpeg];
   {
     const turns = new Map<string, Turn[]>(recorders.map((r) => [r.name, []]));
     const files = join(scratch, 'files');
     mkdirSync(files, { recursive: true });
 
     console.log(
-      `${ROUNDS} rounds of ${WINDOW_MS / 1000} s windows per recorder, interleaved (app, bare, ffmpeg)`,
+      `${ROUNDS} rounds of ${WINDOW_MS / 1000} s windows per recorder, interleaved (${recorders.map((r) => r.name).join(', ')}); the app is the ${primary} copy`,
     );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const r of recorders) {
@@ -585,24 +433,18 @@ async function main(): Promise<void> {
     }
     const cpu = (name: string) => mean((turns.get(name) ?? []).map((t) => t.window.cpuPct));
     const pss = (name: string) => mean((turns.get(name) ?? []).map((t) => t.window.pssMb));
-    const appTurns = turns.get('app') ?? [];
-    const last = appTurns[appTurns.length - 1];
-    if (last) {
-      console.log(`app PSS by process (MB): ${breakdown(last.window.pssByLabel)}`);
-      const byLabel = new Map<string, number>();
-      for (const t of appTurns) {
-        for (const [k, v] of t.window.byLabel)
-          byLabel.set(k, (byLabel.get(k) ?? 0) + v / appTurns.length);
-      }
-      console.log(`app CPU by process, mean of the rounds (% of one core): ${breakdown(byLabel)}`);
-      const byThread = new Map<string, number>();
-      for (const t of appTurns) {
-        for (const [k, v] of t.window.byThread) {
-          byThread.set(k, (byThread.get(k) ?? 0) + v / appTurns.length);
-        }
-      }
+    for (const r of [app, ...otherApps]) {
+      const appTurns = turns.get(r.name) ?? [];
+      const last = appTurns[appTurns.length - 1];
+      if (!last) continue;
+      console.log(`${r.name} PSS by process (MB): ${breakdown(last.window.pssByLabel)}`);
+      const byLabel = meanByLabel(appTurns.map((t) => t.window.byLabel));
+      console.log(
+        `${r.name} CPU by process, mean of the rounds (% of one core): ${breakdown(byLabel)}`,
+      );
+      const byThread = meanByLabel(appTurns.map((t) => t.window.byThread));
       const top = new Map([...byThread].sort((a, b) => b[1] - a[1]).slice(0, 14));
-      console.log(`app CPU by thread, the busiest (% of one core): ${breakdown(top)}`);
+      console.log(`${r.name} CPU by thread, the busiest (% of one core): ${breakdown(top)}`);
     }
 
     console.log(
@@ -654,6 +496,13 @@ async function main(): Promise<void> {
       bare_cpu_pct: Number(cpu('bare').toFixed(1)),
       ffmpeg_cpu_pct: Number(cpu('ffmpeg').toFixed(1)),
       app_to_bare_cpu: Number((cpu('app') / cpu('bare')).toFixed(2)),
+      app_build: primary,
+      ...(otherApps.length > 0
+        ? {
+            source_app_cpu_pct: Number(cpu('app-source').toFixed(1)),
+            source_app_pss_mb: Number(pss('app-source').toFixed(0)),
+          }
+        : {}),
       app_pss_mb: Number(pss('app').toFixed(0)),
       bare_pss_mb: Number(pss('bare').toFixed(0)),
       ffmpeg_pss_mb: Number(pss('ffmpeg').toFixed(0)),
@@ -679,7 +528,9 @@ async function main(): Promise<void> {
       peers_load_missing_ms: Math.max(
         0,
         ...loadReports
-          .filter((r) => !appLoad.includes(r))
+          .filter(
+            (r) => (load.get('bare') ?? []).includes(r) || (load.get('ffmpeg') ?? []).includes(r),
+          )
           .flatMap((r) => r.tones.map((t) => t.missingMs)),
       ),
       splice_clicks: splices.clicks,

@@ -7,7 +7,7 @@ import { NodeNetworkStack } from '../platform/node/network';
 import type { BuildSettings } from '../shell/build-settings';
 import { recordingsFolderIn } from '../shell/recording-store/recording-files';
 import { createAutosaveJournal } from '../shell/recording-store/handlers';
-import { sessionOf } from '../shell/session/session-service';
+import { createSession } from '../shell/session/session-service';
 import { createTestContext } from '../shell/testing/test-context';
 import { setMinimumLogLevel } from '../shell/telemetry/logger';
 import { patternAt, writeCommittedRecording } from '../shell/upload/testing/committed-recording';
@@ -26,9 +26,10 @@ const t = createTestContext({ build: job.settings });
 Object.defineProperty(t.platform, 'network', {
   value: new NodeNetworkStack(job.settings.extraTrustedCaPem),
 });
-sessionOf(t.ctx).tokens.storeNewTokens(job.tokens.access_token, job.tokens.refresh_token);
-registerUploadHandlers(t.ctx);
-const journal = createAutosaveJournal(t.ctx);
+const session = createSession(t.ctx);
+session.tokens.storeNewTokens(job.tokens.access_token, job.tokens.refresh_token);
+registerUploadHandlers(t.ctx, session);
+const journal = createAutosaveJournal(t.ctx, t.analytics);
 const folder = recordingsFolderIn(t.platform.app.userDataPath);
 const call = <T>(name: string, ...args: unknown[]) =>
   t.platform.invoke('Harbrin', name, ...args) as Promise<T>;

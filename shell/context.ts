@@ -1,6 +1,7 @@
-// What every shell service is handed at start: the platform, the build and user settings, the
-// bridge, the recording state, the windows, telemetry, a clock, and the services that others
-// call once they have started.
+// The shell's foundation, built before any service starts and complete from then on: the
+// platform, the build and user settings, the bridge, the recording state, the windows, error
+// reports and a clock. The services built on it (analytics, flags, the session, capture, updates)
+// are handed explicitly to those that use them, by the start-up sequence that builds them.
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { BuildSettings } from './build-settings';
 import type { SettingsStore } from './settings/settings-store';
@@ -8,8 +9,6 @@ import type { BridgeRegistry } from './bridge/registry';
 import type { RecordingStateHub } from './recording-state/state-hub';
 import type { WindowModule } from './windows/window-module';
 import type { ErrorReporter } from './telemetry/error-reporter';
-import type { BackendApi } from './backend/backend-api';
-import type { LegacyBackendApi } from './backend/legacy-api';
 import type { Clock } from './clock';
 
 export type AnalyticsProperties = Record<string, unknown>;
@@ -38,30 +37,8 @@ export interface FeatureFlagService {
   identityChanged?(accessToken: string | null): void;
 }
 
-export interface TokenService {
-  /** The stored access token in plain, or null (none stored, or it cannot be decrypted). */
-  getAccessToken(): string | null;
-  /** A valid access token, refreshed first if needed; fails with "No access token available". */
-  getValidAccessToken(): Promise<string>;
-  /** New tokens from a sign-in. */
-  storeNewTokens(accessToken: string, refreshToken: string): void;
-}
-
-/** The backend's endpoints, on the shell's one token state (shell/backend). */
-export interface BackendService {
-  readonly api: BackendApi;
-  readonly legacy: LegacyBackendApi;
-}
-
-/** Services that start during the main sequence and that other services call. */
-export interface LateServices {
-  analytics: AnalyticsService;
-  updates?: UpdateService;
-  notifier?: NotifierService;
-  flags?: FeatureFlagService;
-  tokens?: TokenService;
-  backend?: BackendService;
-}
+/** A service that starts after some of those that call it: absent until then. */
+export type Later<T> = () => T | undefined;
 
 export interface ShellEnvironment {
   /** Environment variables the shell reads (process.env in production). */
@@ -78,7 +55,6 @@ export interface ShellContext {
   readonly windows: WindowModule;
   readonly errors: ErrorReporter;
   readonly clock: Clock;
-  readonly services: LateServices;
 }
 
 export function mainWindowOf(ctx: ShellContext): PlatformWindow | undefined {

@@ -9,7 +9,7 @@ import type { Availability, CaptureFailure } from '../../shared/capture';
 import type { JsonObject } from '../bridge/operations';
 import type { AnalyticsService, ShellContext } from '../context';
 import type { Clock } from '../clock';
-import { captureControls } from '../capture/handlers';
+import type { CaptureControls } from '../capture/handlers';
 import { capturesThroughSoundServer } from '../capture/native-module-location';
 import { createLogger, type Logger } from '../telemetry/logger';
 import {
@@ -324,26 +324,24 @@ export function forcedOn(ctx: ShellContext): boolean {
   return devOrTest && ctx.env.vars[FORCE_ON_VARIABLE] === '1';
 }
 
-const monitors = new WeakMap<ShellContext, DeviceMonitor>();
-
-/** The running shell's monitor, once started (tests and the Match Audio action). */
-export function deviceMonitorOf(ctx: ShellContext): DeviceMonitor | undefined {
-  return monitors.get(ctx);
-}
-
-/** Watches the output devices while capturing and raises the mismatch prompt. */
-export function startAudioDeviceMonitor(ctx: ShellContext): void {
-  if (monitors.has(ctx)) return;
-  const controls = captureControls(ctx);
+/**
+ * Watches the output devices while capturing and raises the mismatch prompt; the start-up runs it
+ * once. Answers the monitor, or null where Windows capture can never be available.
+ */
+export function startAudioDeviceMonitor(
+  ctx: ShellContext,
+  controls: CaptureControls,
+  analytics: AnalyticsService,
+): DeviceMonitor | null {
   const throughSoundServer = capturesThroughSoundServer(ctx);
   // Only a sound server comes and goes while the shell runs; elsewhere the answer is final.
-  if (!throughSoundServer && !controls.windowsAvailability().available) return;
+  if (!throughSoundServer && !controls.windowsAvailability().available) return null;
   const log = createLogger('audio-devices');
   const monitor = new DeviceMonitor({
     clock: ctx.clock,
     log,
     source: new MonitorProcessSource({
-      spawn: () => controls.spawnWindowsWorker(),
+      spawn: () => controls.monitorWorker(),
       clock: ctx.clock,
       log,
       // On Linux the same listing comes from the sound server's outputs and their streams.
@@ -354,12 +352,12 @@ export function startAudioDeviceMonitor(ctx: ShellContext): void {
     onCapturingChange: (listener) => ctx.state.onChange(listener),
     forcedOn: forcedOn(ctx),
     prompt: ctx.windows,
-    analytics: { track: (event, properties) => ctx.services.analytics.track(event, properties) },
+    analytics,
     availability: () => controls.windowsAvailability(),
   });
-  monitors.set(ctx, monitor);
   ctx.windows.matchAudioDeviceAction = () =>
     void monitor.matchAudio().catch((error: unknown) => log.error('Match Audio failed', { error }));
   ctx.platform.app.onWillQuit(() => monitor.stop());
   monitor.start();
+  return monitor;
 }

@@ -12,11 +12,11 @@ import {
 import { parseScenario } from '../../workers/windows-capture/stand-in/scenario';
 import { FakeChannels } from '../../workers/windows-capture/testing/fake-channels';
 import { ManualClock } from '../../shared/testing/manual-clock';
-import { registerCaptureHandlers } from '../capture/handlers';
+import { createCaptureControls, registerCaptureHandlers } from '../capture/handlers';
 import { createTestContext, type TestContext } from '../testing/test-context';
 import { setLogSink, type LogRecord } from '../telemetry/logger';
 import { registerWindowCommands } from '../windows/window-commands';
-import { deviceMonitorOf, startAudioDeviceMonitor } from './device-monitor';
+import { startAudioDeviceMonitor, type DeviceMonitor } from './device-monitor';
 
 // Where a packaged copy keeps its native module (beside its own files).
 const MODULE = '/opt/Harbrin/native/windows-capture.node';
@@ -49,6 +49,7 @@ function inProcessWorker(module: StandInModule, clock: ManualClock): ChildProces
 }
 
 let t: TestContext;
+let monitor: DeviceMonitor | null;
 let clock: ManualClock;
 let module: StandInModule;
 let lines: LogRecord[];
@@ -97,9 +98,10 @@ beforeEach(() => {
     clock,
   });
   t.platform.processes.forker = () => inProcessWorker(module, clock);
-  registerCaptureHandlers(t.ctx);
+  const controls = createCaptureControls(t.ctx);
+  registerCaptureHandlers(t.ctx, controls);
   registerWindowCommands(t.ctx);
-  startAudioDeviceMonitor(t.ctx);
+  monitor = startAudioDeviceMonitor(t.ctx, controls, t.analytics);
 });
 
 afterEach(() => {
@@ -152,7 +154,7 @@ describe('audio device monitor in the shell', () => {
     // The app's output is the recorded one now: nothing more to offer.
     await advance(4000);
     expect(t.reminder.eventsNamed('AudioDeviceMismatch')).toHaveLength(1);
-    expect(deviceMonitorOf(t.ctx)?.currentPrompt).toBeNull();
+    expect(monitor?.currentPrompt).toBeNull();
   });
 
   it('leaves the reminder card up when the mismatch it replaced goes away', async () => {

@@ -9,7 +9,7 @@ import { buildSettingsFor } from '../../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../../platform/node/network';
 import { HttpTransportError } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
-import { sessionOf } from '../session/session-service';
+import { createSession } from '../session/session-service';
 import { registerAccountHandlers } from '../session/startup';
 import { ManualClock } from '../../shared/testing/manual-clock';
 import { GATEWAY_HEADER_VARIABLE } from './base-client';
@@ -39,7 +39,7 @@ function shell(options: { env?: Record<string, string>; timeoutMs?: number } = {
   const clock = new ManualClock(Date.now());
   const t = createTestContext({ build: buildSettingsFor(cloud), env: options.env, clock });
   Object.defineProperty(t.platform, 'network', { value: new NodeNetworkStack(cloud.caPem) });
-  const session = sessionOf(t.ctx, { timeoutMs: options.timeoutMs });
+  const session = createSession(t.ctx, { timeoutMs: options.timeoutMs });
   const expiryEvents = (window = t.main) =>
     window.events.filter((e) => e.event === 'TokenExpired').length;
   return { ...t, clock, session, expiryEvents };
@@ -119,7 +119,7 @@ describe('every request', () => {
       build: { ...buildSettingsFor(cloud), desktopAccessKey: 'wrong-key' },
     });
     Object.defineProperty(t.platform, 'network', { value: new NodeNetworkStack(cloud.caPem) });
-    const error = await sessionOf(t.ctx)
+    const error = await createSession(t.ctx)
       .api.accountType(ADA.email)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendHttpError);
@@ -313,7 +313,7 @@ describe('endpoint forms', () => {
 describe('session bridge operations', () => {
   it('signs out: the backend session ends and the stored tokens go, even when the backend fails', async () => {
     const s = shell();
-    registerAccountHandlers(s.ctx);
+    registerAccountHandlers(s.ctx, s.session, () => undefined);
     await signIn(s);
     expect(await s.platform.invoke('Harbrin', 'logout')).toBeUndefined();
     expect(cloud.control.received('auth.logout')).toHaveLength(1);
@@ -330,7 +330,7 @@ describe('session bridge operations', () => {
 
   it('signs a legacy session out on the legacy base and refuses a token that is not text', async () => {
     const s = shell();
-    registerAccountHandlers(s.ctx);
+    registerAccountHandlers(s.ctx, s.session, () => undefined);
     const { token } = (await s.session.legacy.login(ADA.email, ADA.password)) as { token: string };
     expect(await s.platform.invoke('Harbrin', 'logout', token)).toEqual({
       response: { success: true },
@@ -343,7 +343,7 @@ describe('session bridge operations', () => {
 
   it('refreshes on demand, hands over the forced re-auth flag once, and deletes the account', async () => {
     const s = shell();
-    registerAccountHandlers(s.ctx);
+    registerAccountHandlers(s.ctx, s.session, () => undefined);
     const other = { email: 'leaving@example.com', password: 'pw' };
     await cloud.control.call('accounts.add', other);
     await signIn(s, { ...other, firstName: '' });
@@ -377,7 +377,7 @@ describe('sign-in helpers for the sign-in operations', () => {
       'user_id',
     ]);
     expect(user.email).toBe(ADA.email);
-    expect(s.ctx.services.tokens?.getAccessToken()).toEqual(expect.any(String));
+    expect(s.session.tokens.currentAccessToken()).toEqual(expect.any(String));
   });
 
   it('overwrites the password bytes with zeros after the older login, on success and failure', async () => {

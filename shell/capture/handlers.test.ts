@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
 import { createTestContext, type TestContext } from '../testing/test-context';
 import { setLogSink, type LogRecord } from '../telemetry/logger';
-import { captureControls, registerCaptureHandlers, armMacosCaptureCleanup } from './handlers';
+import {
+  armMacosCaptureCleanup,
+  createCaptureControls,
+  registerCaptureHandlers,
+  type CaptureControls,
+} from './handlers';
 
 const MODULE = '/opt/native/windows-capture.node';
 
@@ -53,6 +58,7 @@ const flush = async () => {
 };
 
 let t: TestContext;
+let controls: CaptureControls;
 let workers: FakeWorker[];
 let lines: LogRecord[];
 /** Requests the fake worker answers by itself (the others wait for the test). */
@@ -97,8 +103,9 @@ beforeEach(() => {
     workers.push(w);
     return w;
   };
-  registerCaptureHandlers(t.ctx);
-  armMacosCaptureCleanup(t.ctx);
+  controls = createCaptureControls(t.ctx);
+  registerCaptureHandlers(t.ctx, controls);
+  armMacosCaptureCleanup(t.ctx, controls);
 });
 
 afterEach(() => {
@@ -194,7 +201,7 @@ describe('Windows capture session control', () => {
     const { sessionId } = await start();
     workers[0].exit();
     expect(healthOf('Harbrin')).toContainEqual({ sessionId, kind: 'capture-worker-lost' });
-    expect(captureControls(t.ctx).windows.activeSessionId).toBeNull();
+    expect(controls.windows.activeSessionId).toBeNull();
   });
 
   it('ends a start in flight with "capture-worker-lost" when the worker dies', async () => {
@@ -227,7 +234,7 @@ describe('Windows capture session control', () => {
   ])('leaves the session running on a stop from %s', async (_n, title, id, expected) => {
     await start();
     expect(await stop(id, title)).toMatchObject(expected);
-    expect(captureControls(t.ctx).windows.activeSessionId).toBe(1);
+    expect(controls.windows.activeSessionId).toBe(1);
   });
 
   it('fails a start with the fatal event that came during it, even when the worker then agrees', async () => {
@@ -250,7 +257,7 @@ describe('Windows capture session control', () => {
     await start();
     t.main.pageGone('reloaded');
     await flush();
-    expect(captureControls(t.ctx).windows.activeSessionId).toBeNull();
+    expect(controls.windows.activeSessionId).toBeNull();
     expect(workers[0].requests('stop')).toHaveLength(1);
   });
 
@@ -303,7 +310,7 @@ describe('Windows capture session control', () => {
     for (const junk of ['garbage', { type: 'health', event: { sampleRate: 1 } }, { ok: true }]) {
       w.deliver(junk);
     }
-    expect(captureControls(t.ctx).windows.activeSessionId).toBe(1);
+    expect(controls.windows.activeSessionId).toBe(1);
     for (const event of raw) w.deliver({ type: 'health', event });
     expect(healthOf('Harbrin')).toEqual([
       { sessionId: 1, kind: 'started', format: { sampleRate: 48000, channels: 2 } },
@@ -323,7 +330,7 @@ describe('Windows capture session control', () => {
       'dropped malformed health event: overrun without dropped-packet count',
     ]);
     // transport-lost is fatal: the session is over and the last event was dropped without one.
-    expect(captureControls(t.ctx).windows.activeSessionId).toBeNull();
+    expect(controls.windows.activeSessionId).toBeNull();
   });
 
   it('drops a late event of an earlier session instead of failing the next start with it', async () => {
@@ -353,9 +360,9 @@ describe('Windows capture session control', () => {
       target: null,
       waitingReason: { code: 'no-output-device', message: 'Windows has no audio output device.' },
     });
-    expect(captureControls(t.ctx).windows.currentEndpointId()).toBeNull();
+    expect(controls.windows.currentEndpointId()).toBeNull();
     w.autoReply = (m) => (m.type === 'retarget' ? { ok: true } : null);
-    expect(await captureControls(t.ctx).windows.retarget('{hs}', 'Headset')).toEqual({ ok: true });
+    expect(await controls.windows.retarget('{hs}', 'Headset')).toEqual({ ok: true });
     expect(healthOf('Harbrin').slice(-2)).toEqual([
       { sessionId: 1, kind: 'target-changed', deviceName: null, waitingForOutputDevice: true },
       {
@@ -368,8 +375,8 @@ describe('Windows capture session control', () => {
     expect(lines.map((l) => l.message)).toContain(
       'capture mode (endpoint fallback, device-invalidated): waiting-for-output-device (no-output-device: Windows has no audio output device.)',
     );
-    expect(captureControls(t.ctx).windows.currentEndpointId()).toBe('{hs}');
-    expect(await captureControls(t.ctx).windows.retarget('{hs}', 'Headset')).toEqual({ ok: true });
+    expect(controls.windows.currentEndpointId()).toBe('{hs}');
+    expect(await controls.windows.retarget('{hs}', 'Headset')).toEqual({ ok: true });
     expect(w.requests('retarget')).toHaveLength(1);
   });
 
@@ -380,7 +387,7 @@ describe('Windows capture session control', () => {
     w.autoReply = (m) => (m.type === 'retarget' ? { ok: true } : null);
     const stopping = stop(1);
     await flush();
-    expect(await captureControls(t.ctx).windows.retarget('{hs}', 'Headset')).toEqual({
+    expect(await controls.windows.retarget('{hs}', 'Headset')).toEqual({
       ok: false,
       code: 'no-active-session',
       message: 'There is no capture session to switch.',

@@ -20,12 +20,14 @@ import {
 export interface CaptureControls {
   windows: CaptureSessionControl;
   macos: CaptureSessionControl;
-  /** A new Windows worker process, not wired up (the device monitor's listing process). */
-  spawnWindowsWorker(): ChildProcessHandle;
+  /**
+   * The device monitor's listing process, not wired up: on Linux a lease on the capture
+   * worker (whose listings never hold the capture's turns there), elsewhere a new Windows
+   * worker process of its own.
+   */
+  monitorWorker(): ChildProcessHandle;
   windowsAvailability(): Availability;
 }
-
-const controls = new WeakMap<ShellContext, CaptureControls>();
 
 function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
   return ctx.platform.processes.fork(
@@ -34,9 +36,8 @@ function spawn(ctx: ShellContext, name: CaptureModuleName): ChildProcessHandle {
   );
 }
 
-function controlsFor(ctx: ShellContext): CaptureControls {
-  const existing = controls.get(ctx);
-  if (existing) return existing;
+/** The shell's capture sessions, one control per platform, and the monitor's worker spawner. */
+export function createCaptureControls(ctx: ShellContext): CaptureControls {
   const make = (kind: 'windows' | 'macos') => {
     const name: CaptureModuleName = kind === 'windows' ? 'windows-capture' : 'macos-capture';
     return new CaptureSessionControl({
@@ -57,24 +58,19 @@ function controlsFor(ctx: ShellContext): CaptureControls {
       ownPid: process.pid,
     });
   };
-  const created: CaptureControls = {
-    windows: make('windows'),
+  const windows = make('windows');
+  return {
+    windows,
     macos: make('macos'),
-    spawnWindowsWorker: () => spawn(ctx, 'windows-capture'),
+    monitorWorker: () =>
+      capturesThroughSoundServer(ctx) ? windows.shareWorker() : spawn(ctx, 'windows-capture'),
     windowsAvailability: () => captureAvailability(ctx, 'windows-capture'),
   };
-  controls.set(ctx, created);
-  return created;
-}
-
-/** The capture controls of a running shell (for the device monitor and the media-access answers). */
-export function captureControls(ctx: ShellContext): CaptureControls {
-  return controlsFor(ctx);
 }
 
 /** Bridge handlers of the participant-audio capture sessions. */
-export function registerCaptureHandlers(ctx: ShellContext): void {
-  const { windows, macos } = controlsFor(ctx);
+export function registerCaptureHandlers(ctx: ShellContext, controls: CaptureControls): void {
+  const { windows, macos } = controls;
   ctx.bridge.handleCall('getWindowsCaptureAvailability', () =>
     captureAvailability(ctx, 'windows-capture'),
   );
@@ -114,7 +110,7 @@ function watchSoundServer(ctx: ShellContext): void {
 }
 
 /** Kills the macOS capture worker when the program quits. */
-export function armMacosCaptureCleanup(ctx: ShellContext): void {
-  const { macos } = controlsFor(ctx);
+export function armMacosCaptureCleanup(ctx: ShellContext, controls: CaptureControls): void {
+  const { macos } = controls;
   ctx.platform.app.onWillQuit(() => macos.quit());
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { registerSystemHandlers } from '../system/system-handlers';
-import { captureControls, registerCaptureHandlers, armMacosCaptureCleanup } from './handlers';
+import { armMacosCaptureCleanup, createCaptureControls, registerCaptureHandlers } from './handlers';
 
 const MODULE = '/opt/native/macos-capture.node';
 
@@ -40,13 +40,14 @@ function setup(
     };
     return handle;
   };
-  registerCaptureHandlers(t.ctx);
-  armMacosCaptureCleanup(t.ctx);
+  const controls = createCaptureControls(t.ctx);
+  registerCaptureHandlers(t.ctx, controls);
+  armMacosCaptureCleanup(t.ctx, controls);
   registerSystemHandlers(t.ctx, {
-    systemAudioStatus: () => captureControls(t.ctx).macos.accessStatus('access-status'),
-    requestSystemAudio: () => captureControls(t.ctx).macos.accessStatus('access-request'),
+    systemAudioStatus: () => controls.macos.accessStatus('access-status'),
+    requestSystemAudio: () => controls.macos.accessStatus('access-request'),
   });
-  return { t, sent, deliver: (m: unknown) => deliver(m), killed: () => killed };
+  return { t, controls, sent, deliver: (m: unknown) => deliver(m), killed: () => killed };
 }
 
 describe('macOS capture session control', () => {
@@ -90,8 +91,8 @@ describe('macOS capture session control', () => {
   });
 
   it('answers the access status through the worker and kills it at quit', async () => {
-    const { t, killed } = setup();
-    expect(await captureControls(t.ctx).macos.accessStatus('access-status')).toBe('denied');
+    const { t, controls, killed } = setup();
+    expect(await controls.macos.accessStatus('access-status')).toBe('denied');
     await t.platform.runQuitHandlers();
     expect(killed()).toBe(true);
   });

@@ -3,7 +3,7 @@ import type { RunSyncResult } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
 import { createLogger } from '../telemetry/logger';
 import { systemClock } from '../clock';
-import { registerCaptureHandlers } from './handlers';
+import { createCaptureControls, registerCaptureHandlers } from './handlers';
 import {
   LINUX_CAPTURE_MODULE,
   captureAvailability,
@@ -81,7 +81,7 @@ describe('capture availability on Linux', () => {
 
   it('refuses a start with the reason in words when no sound server answers', async () => {
     const t = linux('refused');
-    registerCaptureHandlers(t.ctx);
+    registerCaptureHandlers(t.ctx, createCaptureControls(t.ctx));
     const started = (await t.platform.invoke('Harbrin', 'startWindowsCapture', {
       outputDeviceName: null,
     })) as Record<string, unknown>;

@@ -34,15 +34,16 @@ export function createFlagClient(ctx: ShellContext): FlagClient {
 }
 
 /** Starts the feature flag client with the stored access token, if any. */
-export function startFeatureFlags(ctx: ShellContext, accessToken: string | null): FlagClient {
+export function startFeatureFlags(
+  ctx: ShellContext,
+  accessToken: string | null,
+): FeatureFlagService {
   const client = createFlagClient(ctx);
   const service: FeatureFlagService = {
     get: (key) => client.evaluate(key, isFlagKey(key) ? flagDefaults()[key] : undefined, false),
     evaluate: (key, fallback) => client.evaluate(key, fallback),
     identityChanged: (token) => client.identityChanged(token),
   };
-  ctx.services.flags = service;
-
   const { bridge, platform, clock } = ctx;
   bridge.handleCall('getFeatureFlags', () => ({ ...client.allFlags() }));
   bridge.handleCall('getFeatureFlagOverrides', () => ({ ...client.storedOverrides() }));
@@ -61,5 +62,5 @@ export function startFeatureFlags(ctx: ShellContext, accessToken: string | null)
     });
   }
   void client.start(accessToken);
-  return client;
+  return service;
 }

@@ -507,13 +507,13 @@ describe('flag bridge operations', () => {
   it('lists every flag, reads and sets stored overrides', async () => {
     const h = harness();
     serve(h, () => new Promise(() => undefined));
-    startFeatureFlags(h.ctx, null);
+    const flags = startFeatureFlags(h.ctx, null);
     expect(await h.platform.invoke('Harbrin', 'getFeatureFlags')).toEqual(flagDefaults());
     await h.platform.invoke('Harbrin', 'setFeatureFlagOverride', 'desktop-ld-proxy-test', true);
     await h.platform.invoke('Harbrin', 'setFeatureFlagOverride', 'desktop-ld-proxy-test', 'on');
     expect(await h.platform.invoke('Harbrin', 'getFeatureFlagOverrides')).toEqual({
       'desktop-ld-proxy-test': true,
     });
-    expect(h.ctx.services.flags?.evaluate('desktop-ld-proxy-test', false)).toBe(true);
+    expect(flags.evaluate('desktop-ld-proxy-test', false)).toBe(true);
   });
 });

@@ -1,16 +1,16 @@
 // After two losses of the GPU process in one run, Harbrin restarts without hardware
 // acceleration, and stays so for good.
-import type { ShellContext } from '../context';
+import type { AnalyticsService, ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
 
 const log = createLogger('gpu');
 
-export function watchGpuLosses(ctx: ShellContext): void {
+export function watchGpuLosses(ctx: ShellContext, analytics: AnalyticsService): void {
   let losses = 0;
   ctx.platform.gpu.onChildProcessGone((details) => {
     if (details.type !== 'GPU') return;
     log.error(`GPU process gone: reason=${details.reason} exitCode=${details.exitCode}`);
-    void ctx.services.analytics.track('App Crashed', {
+    void analytics.track('App Crashed', {
       process: 'GPU',
       reason: details.reason,
       exitCode: details.exitCode,

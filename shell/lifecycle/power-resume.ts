@@ -1,11 +1,15 @@
 // Waking from sleep: look for updates, reconnect the notifier, and tell the page to check its
 // audio graph.
-import type { ShellContext } from '../context';
+import type { NotifierService, ShellContext, UpdateService } from '../context';
 
-export function listenForPowerResume(ctx: ShellContext): void {
+export function listenForPowerResume(
+  ctx: ShellContext,
+  updates: UpdateService,
+  notifier: NotifierService,
+): void {
   ctx.platform.power.onResume(() => {
-    ctx.services.updates?.checkInBackground();
-    ctx.services.notifier?.reconnectNow();
+    updates.checkInBackground();
+    notifier.reconnectNow();
     ctx.bridge.emit('PowerResumed');
   });
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/test-context';
-import { registerRecordingStoreHandlers } from './handlers';
+import { createAutosaveJournal, registerRecordingStoreHandlers } from './handlers';
 import { fixtureBytes, fixtureChunks } from './testing/fixture';
 
 const ID = 1_734_000_000_000;
 
 function setup() {
   const t = createTestContext();
-  registerRecordingStoreHandlers(t.ctx);
+  registerRecordingStoreHandlers(t.ctx, createAutosaveJournal(t.ctx, t.analytics));
   const call = (name: string, ...args: unknown[]) => t.platform.invoke('Harbrin', name, ...args);
   return { ...t, call };
 }
@@ -20,16 +20,16 @@ describe('recording store over the bridge', () => {
     for (const chunk of fixtureChunks()) await t.call('autosaveAppend', ID, chunk);
     await t.call('autosaveAppend', ID, null);
     await t.call('autosaveCheckpoint', ID, 60000, false);
-    const tracked: string[] = [];
-    // Analytics starts after the handlers: the journal must use the one running now.
-    t.ctx.services.analytics = { track: async (event) => void tracked.push(event) };
+    const trackedBefore = t.tracked.length;
     const result = (await t.call('autosaveFinalize', ID, 60000)) as {
       fileName: string;
       secureKey: string;
       durationMs: number;
     };
     expect(result).toMatchObject({ fileName: `${ID}.part`, durationMs: 19941 });
-    expect(tracked).toEqual(['Recording Anomaly Detected']);
+    expect(t.tracked.slice(trackedBefore).map((e) => e.event)).toEqual([
+      'Recording Anomaly Detected',
+    ]);
     expect(t.main.events.map((e) => [e.event, e.args])).toEqual([
       ['LowDiskSpace', [{ freeBytes: 1000 }]],
       ['AutosaveError', [{ id: ID, message: 'Autosave error' }]],

@@ -1,4 +1,4 @@
-import type { ShellContext } from '../context';
+import type { AnalyticsService, ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
 import { AutosaveJournal } from './autosave-journal';
 import { recordingsFolderIn } from './recording-files';
@@ -6,7 +6,10 @@ import { recordingsFolderIn } from './recording-files';
 const log = createLogger('autosave');
 
 /** The journal of this shell run, over the platform's folder, secure storage and disk facts. */
-export function createAutosaveJournal(ctx: ShellContext): AutosaveJournal {
+export function createAutosaveJournal(
+  ctx: ShellContext,
+  analytics: AnalyticsService,
+): AutosaveJournal {
   return new AutosaveJournal({
     folder: recordingsFolderIn(ctx.platform.app.userDataPath),
     secureStorage: ctx.platform.secureStorage,
@@ -16,9 +19,8 @@ export function createAutosaveJournal(ctx: ShellContext): AutosaveJournal {
       recordingAnomaly: (payload) => ctx.bridge.emit('RecordingAnomaly', payload),
     },
     track: (event, properties) => {
-      // Analytics starts after the handlers are made: look it up at each event.
       try {
-        ctx.services.analytics.track(event, properties).catch(() => undefined);
+        analytics.track(event, properties).catch(() => undefined);
       } catch (error) {
         log.debug('analytics unavailable', { event, error });
       }
@@ -34,7 +36,7 @@ export function createAutosaveJournal(ctx: ShellContext): AutosaveJournal {
 /** Bridge handlers of the autosave journal, recovery and local files. */
 export function registerRecordingStoreHandlers(
   ctx: ShellContext,
-  journal: AutosaveJournal = createAutosaveJournal(ctx),
+  journal: AutosaveJournal,
 ): AutosaveJournal {
   const { bridge } = ctx;
   // A main page that died (or was loaded anew) left its recording mid-way: it is closed here so

@@ -5,7 +5,7 @@ import type { ShellContext } from '../context';
 import type { RecordingState } from '../recording-state/state-hub';
 import { createLogger } from '../telemetry/logger';
 import { ActiveTimeTimer } from './active-timer';
-import { MINUTE_MS, recordingLimit } from './reminder-config';
+import { MINUTE_MS, recordingLimit, type ReminderServices } from './reminder-config';
 
 const log = createLogger('recording-limit');
 
@@ -22,6 +22,7 @@ export class DurationLimit {
 
   constructor(
     private readonly ctx: ShellContext,
+    private readonly services: ReminderServices,
     private readonly actions: { onStop(record: LimitRecord): void },
   ) {
     this.timer = new ActiveTimeTimer(ctx.clock);
@@ -32,7 +33,7 @@ export class DurationLimit {
       this.recording = state.recording;
       this.paused = state.paused;
       this.timer.reset();
-      this.limitMs = state.recording ? recordingLimit(this.ctx) : null;
+      this.limitMs = state.recording ? recordingLimit(this.ctx, this.services.flags) : null;
       if (state.recording && !state.paused) this.arm();
       return;
     }
@@ -54,7 +55,7 @@ export class DurationLimit {
     this.limitMs = null;
     const record: LimitRecord = { elapsedMinutes: minutes, maxMinutes: minutes };
     log.info(`the recording reached its limit of ${minutes} minutes and is being stopped`);
-    void this.ctx.services.analytics.track(analyticsEvents.recordingLimit.autoStopped, {
+    void this.services.analytics.track(analyticsEvents.recordingLimit.autoStopped, {
       elapsed_minutes: record.elapsedMinutes,
       max_minutes: record.maxMinutes,
       platform: this.ctx.platform.system.os,
@@ -66,9 +67,10 @@ export class DurationLimit {
 /** Stops a recording that reaches the duration limit. */
 export function startDurationLimit(
   ctx: ShellContext,
+  services: ReminderServices,
   actions: { onStop(record: LimitRecord): void },
 ): DurationLimit {
-  const limit = new DurationLimit(ctx, actions);
+  const limit = new DurationLimit(ctx, services, actions);
   ctx.state.addListener((state) => limit.onState(state));
   return limit;
 }

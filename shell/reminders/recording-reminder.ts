@@ -3,6 +3,7 @@
 // while it is off passes without any sign.
 import { analyticsEvents } from '../../shared/analytics-events';
 import type { ShellContext } from '../context';
+import type { ReminderServices } from './reminder-config';
 import type { RecordingState } from '../recording-state/state-hub';
 import { ActiveTimeTimer } from './active-timer';
 import { MINUTE_MS, recordingThresholds } from './reminder-config';
@@ -27,6 +28,7 @@ export class RecordingReminder {
 
   constructor(
     private readonly ctx: ShellContext,
+    private readonly services: ReminderServices,
     private readonly actions: ReminderActions,
   ) {
     this.timer = new ActiveTimeTimer(ctx.clock);
@@ -43,7 +45,7 @@ export class RecordingReminder {
       this.timer.reset();
       this.next = 0;
       this.current = null;
-      this.thresholds = state.recording ? recordingThresholds(this.ctx) : [];
+      this.thresholds = state.recording ? recordingThresholds(this.ctx, this.services.flags) : [];
       if (state.recording && !state.paused) this.arm();
       if (!state.recording) this.actions.onCancel();
       return;
@@ -68,7 +70,7 @@ export class RecordingReminder {
         reminderNumber: this.next,
         elapsedMinutes: this.timer.activeMs / MINUTE_MS,
       };
-      void this.ctx.services.analytics.track(
+      void this.services.analytics.track(
         analyticsEvents.recordingReminder.shown,
         this.properties(this.current),
       );
@@ -95,7 +97,7 @@ export class RecordingReminder {
   stopFromReminder(): void {
     const record = this.take();
     if (!record) return;
-    void this.ctx.services.analytics.track(
+    void this.services.analytics.track(
       analyticsEvents.recordingReminder.stopClicked,
       this.properties(record),
     );
@@ -106,7 +108,7 @@ export class RecordingReminder {
   dismiss(): void {
     const record = this.take();
     if (!record) return;
-    void this.ctx.services.analytics.track(
+    void this.services.analytics.track(
       analyticsEvents.recordingReminder.dismissed,
       this.properties(record),
     );
@@ -117,7 +119,7 @@ export class RecordingReminder {
     if (typeof value !== 'boolean') return;
     this.ctx.settings.set('recordingReminderEnabled', value);
     if (!value) this.actions.onCancel();
-    void this.ctx.services.analytics.track(analyticsEvents.recordingReminder.settingChanged, {
+    void this.services.analytics.track(analyticsEvents.recordingReminder.settingChanged, {
       enabled: value,
     });
   }
@@ -126,9 +128,10 @@ export class RecordingReminder {
 /** The "Still talking?" reminder on active recording time, with its bridge operations. */
 export function startRecordingReminder(
   ctx: ShellContext,
+  services: ReminderServices,
   actions: ReminderActions,
 ): RecordingReminder {
-  const reminder = new RecordingReminder(ctx, actions);
+  const reminder = new RecordingReminder(ctx, services, actions);
   ctx.state.addListener((state) => reminder.onState(state));
   const { bridge } = ctx;
   bridge.handleMessage('stopRecordingFromReminder', () => reminder.stopFromReminder());

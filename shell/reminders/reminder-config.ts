@@ -8,8 +8,14 @@ import {
   type DurationLimitFlag,
   type RecordingReminderFlag,
 } from '../../shared/flags';
-import type { ShellContext } from '../context';
+import type { AnalyticsService, FeatureFlagService, ShellContext } from '../context';
 import { createLogger } from '../telemetry/logger';
+
+/** What the reminder and the limit read beside the shell's foundation. */
+export interface ReminderServices {
+  analytics: AnalyticsService;
+  flags: FeatureFlagService;
+}
 
 const log = createLogger('recording-reminder');
 
@@ -70,9 +76,13 @@ export function checkLimitFlag(value: unknown): Checked<DurationLimitFlag> {
 }
 
 /** The flag's value as used: checked, or its default with a breadcrumb saying why. */
-function usedFlag<T>(ctx: ShellContext, key: typeof REMINDER_FLAG | typeof LIMIT_FLAG): T {
+function usedFlag<T>(
+  ctx: ShellContext,
+  flags: FeatureFlagService,
+  key: typeof REMINDER_FLAG | typeof LIMIT_FLAG,
+): T {
   const fallback = flagDefaults()[key];
-  const value = ctx.services.flags ? ctx.services.flags.evaluate(key, fallback) : fallback;
+  const value = flags.evaluate(key, fallback);
   const checked = (key === REMINDER_FLAG ? checkReminderFlag : checkLimitFlag)(value);
   if (checked.ok) return checked.value as T;
   ctx.errors.addBreadcrumb({
@@ -103,19 +113,19 @@ export function limitFromEnvironment(text: string | undefined): number | null {
 }
 
 /** A recording's reminder thresholds in ms of active recording, worked out as it starts. */
-export function recordingThresholds(ctx: ShellContext): number[] {
+export function recordingThresholds(ctx: ShellContext, flags: FeatureFlagService): number[] {
   const fromEnv = thresholdsFromEnvironment(ctx.env.vars[REMINDER_THRESHOLDS_VARIABLE]);
   if (fromEnv?.ok) return fromEnv.value;
   if (fromEnv && !fromEnv.ok) {
     log.warn(`${REMINDER_THRESHOLDS_VARIABLE} ignored (${fromEnv.reason}); using the flag`);
   }
-  const flag = usedFlag<RecordingReminderFlag>(ctx, REMINDER_FLAG);
+  const flag = usedFlag<RecordingReminderFlag>(ctx, flags, REMINDER_FLAG);
   return flag.enabled ? flag.thresholdsMinutes.map((m) => m * MINUTE_MS) : [];
 }
 
 /** A recording's duration limit in ms of active recording, or null for none. */
-export function recordingLimit(ctx: ShellContext): number | null {
-  const flag = usedFlag<DurationLimitFlag>(ctx, LIMIT_FLAG);
+export function recordingLimit(ctx: ShellContext, flags: FeatureFlagService): number | null {
+  const flag = usedFlag<DurationLimitFlag>(ctx, flags, LIMIT_FLAG);
   if (!flag.enabled) return null;
   return limitFromEnvironment(ctx.env.vars[DURATION_LIMIT_VARIABLE]) ?? flag.maxMinutes * MINUTE_MS;
 }

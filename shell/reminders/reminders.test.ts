@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/testing/manual-clock';
+import type { FeatureFlagService } from '../context';
 import { createTestContext } from '../testing/test-context';
 import type { RecordingStateHub } from '../recording-state/state-hub';
 import { registerRecordingStateReports } from '../recording-state/state-reports';
@@ -20,7 +21,7 @@ function setup(options: { flags?: Record<string, unknown>; env?: Record<string, 
   const clock = new ManualClock();
   const t = createTestContext({ clock, env: options.env });
   const evaluated: string[] = [];
-  t.ctx.services.flags = {
+  const flags: FeatureFlagService = {
     get: (key) => options.flags?.[key],
     evaluate: (key, fallback) => {
       evaluated.push(key);
@@ -29,11 +30,12 @@ function setup(options: { flags?: Record<string, unknown>; env?: Record<string, 
   };
   registerRecordingStateReports(t.ctx.bridge, t.ctx.state);
   const { windows } = t.ctx;
-  const scheduler = startRecordingReminder(t.ctx, {
+  const services = { analytics: t.analytics, flags };
+  const scheduler = startRecordingReminder(t.ctx, services, {
     onDue: (record) => windows.showReminder(record),
     onCancel: () => windows.hideReminder(),
   });
-  const limit = startDurationLimit(t.ctx, {
+  const limit = startDurationLimit(t.ctx, services, {
     onStop: () => t.ctx.bridge.emit('PillCommand', 'stop'),
   });
   const send = (name: string, ...args: unknown[]) => t.platform.send('Harbrin', name, ...args);
@@ -43,7 +45,19 @@ function setup(options: { flags?: Record<string, unknown>; env?: Record<string, 
   const stops = () => t.main.eventsNamed('PillCommand').filter((a) => a[0] === 'stop').length;
   const events = (name: string) =>
     t.tracked.filter((e) => e.event === name).map((e) => e.properties);
-  return { ...t, clock, evaluated, scheduler, limit, send, fromReminder, cards, stops, events };
+  return {
+    ...t,
+    clock,
+    flags,
+    evaluated,
+    scheduler,
+    limit,
+    send,
+    fromReminder,
+    cards,
+    stops,
+    events,
+  };
 }
 
 const start = (s: { ctx: { state: RecordingStateHub } }) =>
@@ -159,8 +173,8 @@ describe('reminder and limit flag checks', () => {
       },
       env: { HARBRIN_REMINDER_THRESHOLDS_MS: '5,1' },
     });
-    expect(recordingThresholds(s.ctx)).toEqual([60 * MIN, 180 * MIN, 300 * MIN]);
-    expect(recordingLimit(s.ctx)).toBe(570 * MIN);
+    expect(recordingThresholds(s.ctx, s.flags)).toEqual([60 * MIN, 180 * MIN, 300 * MIN]);
+    expect(recordingLimit(s.ctx, s.flags)).toBe(570 * MIN);
     expect(s.errors.breadcrumbs.map((b) => [b.category, b.level, b.message])).toEqual([
       [
         'feature-flags',
@@ -177,7 +191,7 @@ describe('reminder and limit flag checks', () => {
       flags: { 'client-recording-duration-limit': { enabled: false, maxMinutes: 5 } },
       env: { HARBRIN_DURATION_LIMIT_MS: '1000' },
     });
-    expect(recordingLimit(off.ctx)).toBeNull();
+    expect(recordingLimit(off.ctx, off.flags)).toBeNull();
   });
 });
 

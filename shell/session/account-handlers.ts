@@ -2,7 +2,7 @@
 // account deletion.
 import type { ShellContext } from '../context';
 import type { JsonObject } from '../bridge/operations';
-import { sessionOf } from './session-service';
+import type { Session } from './session-service';
 
 /** The optional legacy token of `logout`: absent, null or empty means the current session. */
 export function legacyTokenArgument(value: unknown): string | null {
@@ -11,8 +11,7 @@ export function legacyTokenArgument(value: unknown): string | null {
   return value;
 }
 
-export function registerSessionHandlers(ctx: ShellContext): void {
-  const session = sessionOf(ctx);
+export function registerSessionHandlers(ctx: ShellContext, session: Session): void {
   ctx.bridge.handleCall('logout', async (_sender, ...args) => {
     // Nothing (undefined) for the current session; the legacy answer as the backend gave it.
     return (await session.logout(legacyTokenArgument(args[0]))) as JsonObject;

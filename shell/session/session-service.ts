@@ -1,6 +1,6 @@
 // The shell's one session: the token state, the two backend clients on top of it, and sign-out.
-// Built on first need (the feature flags read the stored token before the bridge handlers are
-// registered) and then shared through ctx.services.
+// The start-up sequence builds it once, before the feature flags read the stored token, and hands
+// it to the handlers that need it.
 import type { RandomSource } from '../../shared/backoff';
 import type { ShellContext } from '../context';
 import { AuthenticatedHttpClient } from '../backend/authenticated-client';
@@ -18,6 +18,8 @@ export interface Session {
   logout(legacyToken: string | null): Promise<unknown>;
   /** Exchanges a sign-in code, keeps the new tokens and answers the user's fields. */
   exchangeSignInCode(code: string, codeVerifier: string): Promise<SignedInUser>;
+  /** Calls the listener with every new access token (sign-in, refresh) or null (sign-out). */
+  onAccessTokenChanged(listener: (accessToken: string | null) => void): void;
 }
 
 export interface SignedInUser {
@@ -33,23 +35,7 @@ export interface SessionOptions {
   timeoutMs?: number;
 }
 
-const sessions = new WeakMap<ShellContext, Session>();
-
-export function sessionOf(ctx: ShellContext, options: SessionOptions = {}): Session {
-  const existing = sessions.get(ctx);
-  if (existing) return existing;
-  const session = createSession(ctx, options);
-  sessions.set(ctx, session);
-  ctx.services.tokens = {
-    getAccessToken: () => session.tokens.currentAccessToken(),
-    getValidAccessToken: () => session.tokens.getAccessToken(),
-    storeNewTokens: (access, refresh) => session.tokens.storeNewTokens(access, refresh),
-  };
-  ctx.services.backend = { api: session.api, legacy: session.legacy };
-  return session;
-}
-
-function createSession(ctx: ShellContext, options: SessionOptions): Session {
+export function createSession(ctx: ShellContext, options: SessionOptions = {}): Session {
   const base = new BaseHttpClient({
     network: ctx.platform.network,
     appVersion: ctx.platform.app.version,
@@ -59,6 +45,7 @@ function createSession(ctx: ShellContext, options: SessionOptions): Session {
   const pushTokenExpired = () => ctx.bridge.emit('TokenExpired');
   // The token state needs the refresh endpoint and the endpoints need the token state.
   let api: BackendApi | null = null;
+  const tokenListeners: ((accessToken: string | null) => void)[] = [];
   const tokens = new SessionTokens({
     store: new TokenStore(ctx.settings, ctx.platform.secureStorage),
     clock: ctx.clock,
@@ -69,7 +56,7 @@ function createSession(ctx: ShellContext, options: SessionOptions): Session {
     },
     pushTokenExpired,
     reportError: (error) => ctx.errors.captureException(error, { tags: { area: 'session' } }),
-    onAccessTokenChanged: (token) => ctx.services.flags?.identityChanged?.(token),
+    onAccessTokenChanged: (token) => tokenListeners.forEach((listener) => listener(token)),
   });
   const authenticated = new AuthenticatedHttpClient({
     base,
@@ -93,6 +80,7 @@ function createSession(ctx: ShellContext, options: SessionOptions): Session {
     tokens,
     api: backend,
     legacy,
+    onAccessTokenChanged: (listener) => void tokenListeners.push(listener),
     exchangeSignInCode: async (code, codeVerifier) => {
       const answer = await backend.createSession(code, codeVerifier);
       tokens.storeNewTokens(answer.access_token, answer.refresh_token);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
+import { createSession } from './session-service';
 import { registerAccountHandlers } from './startup';
 
 const json = (status: number, body: unknown): HttpResponse => ({
@@ -20,11 +21,12 @@ function started(answer: (request: HttpRequest) => HttpResponse) {
     return answer(request);
   };
   let updateChecks = 0;
-  t.ctx.services.updates = { checkInBackground: () => void (updateChecks += 1) };
-  registerAccountHandlers(t.ctx);
+  const updates = { checkInBackground: () => void (updateChecks += 1) };
+  const session = createSession(t.ctx);
+  registerAccountHandlers(t.ctx, session, () => updates);
   const call = (name: string, ...args: unknown[]) => t.platform.invoke('Harbrin', name, ...args);
   const bodyOf = (r: HttpRequest) => JSON.parse(String(r.body)) as Record<string, unknown>;
-  return { ...t, requests, call, bodyOf, updateChecks: () => updateChecks };
+  return { ...t, session, requests, call, bodyOf, updateChecks: () => updateChecks };
 }
 
 const VERIFIER = 'v'.repeat(43);
@@ -55,7 +57,7 @@ describe('sign-in handlers', () => {
       ['POST', `${s.ctx.build.apiBase}/auth/session`],
     ]);
     expect(s.bodyOf(s.requests[0])).toEqual({ code: 'the-code', code_verifier: VERIFIER });
-    expect(s.ctx.services.tokens?.getAccessToken()).toBe(access);
+    expect(s.session.tokens.currentAccessToken()).toBe(access);
     expect(s.updateChecks()).toBe(1);
   });
 

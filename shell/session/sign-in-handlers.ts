@@ -2,10 +2,10 @@
 // provider's code for the session, the older password login, and the settings the login
 // screen needs. Tokens never leave the shell: the page gets who signed in.
 import { overridesHonoured } from '../flags/feature-flags';
-import type { ShellContext } from '../context';
+import type { Later, ShellContext, UpdateService } from '../context';
 import type { JsonObject, PageSettings } from '../bridge/operations';
 import { loginWithPassword, passwordBytesArgument } from './password-login';
-import { sessionOf } from './session-service';
+import type { Session } from './session-service';
 import { createLogger } from '../telemetry/logger';
 
 const log = createLogger('sign-in');
@@ -51,8 +51,11 @@ export function pageSettingsOf(ctx: ShellContext): PageSettings {
   };
 }
 
-export function registerSignInHandlers(ctx: ShellContext): void {
-  const session = sessionOf(ctx);
+export function registerSignInHandlers(
+  ctx: ShellContext,
+  session: Session,
+  updates: Later<UpdateService>,
+): void {
   ctx.bridge.handleCall('getPageSettings', () => pageSettingsOf(ctx));
   ctx.bridge.handleCall('authAccountType', (_sender, email) =>
     session.api.accountType(emailArgument(email)),
@@ -66,12 +69,12 @@ export function registerSignInHandlers(ctx: ShellContext): void {
       });
     log.info('signed in');
     // A user who has been away may sign in to an outdated copy.
-    ctx.services.updates?.checkInBackground();
+    updates()?.checkInBackground();
     return user as unknown as JsonObject;
   });
   ctx.bridge.handleCall('login', async (_sender, email, password) => {
     const answer = await loginWithPassword(session.legacy, email, passwordBytesArgument(password));
-    ctx.services.updates?.checkInBackground();
+    updates()?.checkInBackground();
     return answer as JsonObject;
   });
 }

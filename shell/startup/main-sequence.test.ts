@@ -1,31 +1,88 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../platform/fake/fake-platform';
 import { developmentDefaults } from '../build-settings';
-import { bridgeCalls, bridgeMessages } from '../bridge/operations';
+import { boundsOf, bridgeCalls, bridgeMessages } from '../bridge/operations';
+import { BridgeRegistry } from '../bridge/registry';
 import { NullErrorReporter } from '../telemetry/error-reporter';
 import { setLogSink } from '../telemetry/logger';
-import { MAIN_SEQUENCE_STEPS, runShell, type MainSequenceStep } from './main-sequence';
+import { runShell } from './main-sequence';
 
 setLogSink({ write: () => undefined });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 async function boot(platform = new FakePlatform(), vars: Record<string, string> = {}) {
-  const steps: MainSequenceStep[] = [];
   const errors = new NullErrorReporter();
   const shell = await runShell({
     platform,
     build: developmentDefaults,
     env: { vars },
     errors,
-    onStep: (s) => steps.push(s),
   });
   await shell?.started;
-  return { platform, steps, errors, shell };
+  return { platform, errors, shell };
+}
+
+/** What the platform and the bridge saw of a start, in order. */
+function recordStart(platform: FakePlatform): string[] {
+  const seen: string[] = [];
+  const ready = platform.app.whenReady;
+  platform.app.whenReady = async () => {
+    seen.push(platform.hardwareAccelerationDisabled ? 'ready, software rendering' : 'ready');
+    return ready();
+  };
+  const create = platform.windows.create;
+  platform.windows.create = (options) => {
+    const w = create(options);
+    seen.push(`create ${w.title}`);
+    const load = w.load.bind(w);
+    w.load = async (route) => {
+      seen.push(`load ${w.title}`);
+      await load(route);
+      seen.push(`loaded ${w.title}`);
+    };
+    return w;
+  };
+  const on = platform.autoUpdater.on.bind(platform.autoUpdater);
+  platform.autoUpdater.on = (handler) => {
+    seen.push('update framework');
+    on(handler);
+  };
+  const tray = platform.tray.create.bind(platform.tray);
+  platform.tray.create = (icon) => {
+    seen.push('tray');
+    return tray(icon);
+  };
+  const handleCall = BridgeRegistry.prototype.handleCall;
+  vi.spyOn(BridgeRegistry.prototype, 'handleCall').mockImplementation(function (
+    this: BridgeRegistry,
+    ...args: Parameters<BridgeRegistry['handleCall']>
+  ) {
+    seen.push(`handler ${args[0]}`);
+    return handleCall.apply(this, args);
+  });
+  const handleMessage = BridgeRegistry.prototype.handleMessage;
+  vi.spyOn(BridgeRegistry.prototype, 'handleMessage').mockImplementation(function (
+    this: BridgeRegistry,
+    ...args: Parameters<BridgeRegistry['handleMessage']>
+  ) {
+    seen.push(`handler ${args[0]}`);
+    return handleMessage.apply(this, args);
+  });
+  return seen;
+}
+
+function expectBefore(seen: string[], first: string, later: string): void {
+  expect(seen, first).toContain(first);
+  expect(seen, later).toContain(later);
+  expect(seen.indexOf(first), `${first} before ${later}`).toBeLessThan(seen.indexOf(later));
 }
 
 describe('start-up', () => {
-  it('runs the main sequence in its fixed order and ends running', async () => {
-    const { platform, steps, errors } = await boot();
-    expect(steps).toEqual([...MAIN_SEQUENCE_STEPS]);
+  it('comes up running: main window shown, tray, shortcut and scheme in place', async () => {
+    const { platform, errors } = await boot();
     expect(errors.exceptions).toEqual([]);
     expect(platform.windowsCreated.map((w) => [w.title, w.loadedRoute])).toEqual([
       ['Pill', '/pill'],
@@ -45,23 +102,34 @@ describe('start-up', () => {
     ]);
   });
 
-  it('registers every handler before any page loads', async () => {
+  it('registers every handler a page may call at once before any page loads', async () => {
     const platform = new FakePlatform();
-    const seenAtLoad: boolean[] = [];
-    const create = platform.windows.create;
-    platform.windows.create = (options) => {
-      const w = create(options);
-      const load = w.load.bind(w);
-      w.load = async (route) => {
-        seenAtLoad.push(platform.bridgeHandler !== null);
-        return load(route);
-      };
-      return w;
-    };
-    const { shell } = await boot(platform);
-    expect(seenAtLoad).toEqual([true, true, true]);
-    expect(shell?.ctx.bridge.isHandled('beginAuthFlow')).toBe(true);
-    expect(shell?.ctx.bridge.isHandled('getAppVersion')).toBe(true);
+    const seen = recordStart(platform);
+    await boot(platform);
+    const firstLoad = seen.findIndex((e) => e.startsWith('load '));
+    const registeredBefore = new Set(seen.slice(0, firstLoad));
+    const missing = [
+      ...Object.keys(bridgeCalls).map((name) => ['call', name] as const),
+      ...Object.keys(bridgeMessages).map((name) => ['message', name] as const),
+    ]
+      .filter(([kind, name]) => !boundsOf(kind, name)?.lateHandler)
+      .map(([, name]) => name)
+      .filter((name) => !registeredBefore.has(`handler ${name}`));
+    expect(missing).toEqual([]);
+  });
+
+  it('loads the main page first and starts the updates and the tray only once it has loaded', async () => {
+    const platform = new FakePlatform();
+    const seen = recordStart(platform);
+    await boot(platform);
+    expectBefore(seen, 'ready', 'create Pill');
+    // The main window, created last, is the one on top.
+    expectBefore(seen, 'create Pill', 'create Reminder');
+    expectBefore(seen, 'create Reminder', 'create Harbrin');
+    expectBefore(seen, 'load Harbrin', 'load Pill');
+    expectBefore(seen, 'load Harbrin', 'load Reminder');
+    expectBefore(seen, 'loaded Harbrin', 'update framework');
+    expectBefore(seen, 'update framework', 'tray');
   });
 
   it('keeps the main window hidden when set to start minimised', async () => {
@@ -76,19 +144,22 @@ describe('start-up', () => {
   it('a second copy quits at once and runs nothing', async () => {
     const platform = new FakePlatform();
     platform.lockHeld = false;
-    const { steps, shell } = await boot(platform);
+    const seen = recordStart(platform);
+    const { shell } = await boot(platform);
     expect(shell).toBeNull();
     expect(platform.exitCode).toBe(0);
-    expect(steps).toEqual([]);
+    expect(seen).toEqual([]);
     expect(platform.windowsCreated).toEqual([]);
   });
 
-  it('switches hardware acceleration off first when the fallback is stored', async () => {
+  it('switches hardware acceleration off before the platform is ready when the fallback is stored', async () => {
     const platform = new FakePlatform();
     const first = await boot(platform);
     first.shell?.ctx.settings.set('gpuSoftwareFallback', true);
-    const again = await boot(new FakePlatform({ userDataPath: platform.app.userDataPath }));
-    expect(again.platform.hardwareAccelerationDisabled).toBe(true);
+    const again = new FakePlatform({ userDataPath: platform.app.userDataPath });
+    const seen = recordStart(again);
+    await boot(again);
+    expect(seen[0]).toBe('ready, software rendering');
   });
 
   it('gives up a run whose start fails before the main window loaded', async () => {
@@ -112,20 +183,18 @@ describe('start-up', () => {
         if (w.title === title) w.load = () => new Promise<void>(() => undefined);
         return w;
       };
-      const steps: MainSequenceStep[] = [];
       const shell = await runShell({
         platform,
         build: developmentDefaults,
         env: { vars: {} },
         errors: new NullErrorReporter(),
-        onStep: (s) => steps.push(s),
       });
       const settled = await Promise.race([
         shell?.started.then(() => true),
         new Promise((r) => setTimeout(() => r(false), 2000)),
       ]);
       expect(settled).toBe(true);
-      expect(steps.at(-1)).toBe('tray');
+      expect(platform.autoUpdater.handlers).toHaveLength(1);
       expect(platform.tray.current).toBeDefined();
       expect(platform.window('Harbrin')?.visible).toBe(true);
     },
@@ -148,8 +217,8 @@ describe('start-up', () => {
   it('runs on without a tray when the system has none', async () => {
     const platform = new FakePlatform();
     platform.tray.failNext = true;
-    const { errors, steps } = await boot(platform);
-    expect(steps.at(-1)).toBe('tray');
+    const { errors } = await boot(platform);
+    expect(platform.autoUpdater.handlers).toHaveLength(1);
     expect(errors.exceptions).toHaveLength(1);
     expect(platform.exitCode).toBeNull();
   });

@@ -1,90 +1,59 @@
-// The shell's start: the error-report client, the single-instance lock, then one fixed
-// sequence of services. Every bridge handler exists before any page loads, so a page's first
-// call always finds its handler.
-import { tellUser } from '../windows/desktop-notice';
+// The shell's composition root. It starts the error-report client, takes the single-instance
+// lock, builds the foundation, then runs one fixed sequence that builds each service and hands
+// it to those that use it: a stage can only be handed what the stages before it built. Every
+// bridge handler exists before any page loads, so a page's first call always finds its handler.
 import type { Platform } from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
-import { BridgeRegistry } from '../bridge/registry';
-import type { ShellContext, ShellEnvironment } from '../context';
+import type { Later, ShellContext, ShellEnvironment, UpdateService } from '../context';
 import { systemClock, type Clock } from '../clock';
-import { RecordingStateHub } from '../recording-state/state-hub';
-import { registerRecordingStateReports } from '../recording-state/state-reports';
-import { SettingsStore } from '../settings/settings-store';
-import { createLogger } from '../telemetry/logger';
-import type { ErrorReporter } from '../telemetry/error-reporter';
-import { startErrorReporting } from '../telemetry/error-client';
-import { noAnalytics, registerTelemetryHandlers, startAnalytics } from '../telemetry/analytics';
-import { WindowModule } from '../windows/window-module';
-import { installApplicationMenu } from '../windows/app-menu';
-import { registerWindowCommands } from '../windows/window-commands';
-import { createTray } from '../windows/tray-menu';
-import { DeepLinks, PendingSignIn } from '../lifecycle/deep-links';
+import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
+import { createCaptureControls } from '../capture/handlers';
+import { startFeatureFlags } from '../flags/feature-flags';
+import type { DeepLinks, PendingSignIn } from '../lifecycle/deep-links';
 import { watchGpuLosses } from '../lifecycle/gpu-fallback';
 import { listenForPowerResume } from '../lifecycle/power-resume';
 import { registerScheme } from '../lifecycle/scheme-registration';
-import { InstallTypeDetector } from '../platform-facts/install-type';
-import { registerFactHandlers } from '../platform-facts/fact-handlers';
-import { registerSystemHandlers } from '../system/system-handlers';
-import { migrateLegacyRecordingsDir } from '../recording-store/legacy-migration';
-import { registerRecordingStoreHandlers } from '../recording-store/handlers';
-import { startFeatureFlags } from '../flags/feature-flags';
-import {
-  readStoredAccessTokenAtStartup,
-  registerAccountHandlers,
-  scheduleStartupTokenRefresh,
-} from '../session/startup';
+import type { InstallTypeDetector } from '../platform-facts/install-type';
+import { registerRecordingStateReports } from '../recording-state/state-reports';
+import { createSession } from '../session/session-service';
+import { readStoredAccessTokenAtStartup, scheduleStartupTokenRefresh } from '../session/startup';
+import { startAnalytics } from '../telemetry/analytics';
+import { startErrorReporting } from '../telemetry/error-client';
+import type { ErrorReporter } from '../telemetry/error-reporter';
+import { createLogger } from '../telemetry/logger';
+import { startUpdateModule, type UpdateModule } from '../updates/update-module';
 import { startUpdateNotifier } from '../updates/update-notifier';
-import { startUpdateModule } from '../updates/update-module';
-import { startRecordingReminder } from '../reminders/recording-reminder';
-import { startDurationLimit } from '../reminders/duration-limit';
+import { installApplicationMenu } from '../windows/app-menu';
+import { registerWindowCommands } from '../windows/window-commands';
 import {
-  armMacosCaptureCleanup,
-  captureControls,
-  registerCaptureHandlers,
-} from '../capture/handlers';
-import { startAudioDeviceMonitor } from '../audio-devices/device-monitor';
-import { registerDiagnosticSink } from '../recording-diagnostics/diagnostic-sink';
-import { registerUploadHandlers } from '../upload/upload-handlers';
-import { registerSupportHandlers } from '../support/support-handlers';
+  buildFoundation,
+  createInstallTypeDetector,
+  createSignInRouting,
+  takeInstanceLock,
+  type InstanceLock,
+  type SignInRouting,
+} from './foundation';
+import {
+  applyStoredGpuFallback,
+  createTrayIfPossible,
+  createWindows,
+  listenForDeepLinks,
+  loadPages,
+  migrateLegacyRecordings,
+  registerBridgeHandlers,
+  showMainUnlessMinimised,
+  startRecordingTimers,
+  tagInstallType,
+  tellOfLostPageStorage,
+} from './stages';
 
 const log = createLogger('startup');
-
-export const MAIN_SEQUENCE_STEPS = [
-  'gpu-software-fallback',
-  'platform-ready',
-  'install-type-detection',
-  'legacy-recordings-migration',
-  'create-windows',
-  'application-menu',
-  'deep-link-handlers',
-  'analytics',
-  'feature-flags',
-  'scheme-registration',
-  'recording-state-listeners',
-  'update-notifier',
-  'recording-reminder',
-  'recording-duration-limit',
-  'window-and-pill-commands',
-  'bridge-call-handlers',
-  'gpu-loss-watcher',
-  'audio-device-monitor',
-  'token-refresh-schedule',
-  'window-module-startup',
-  'load-pages',
-  'update-module',
-  'power-resume',
-  'tray',
-] as const;
-
-export type MainSequenceStep = (typeof MAIN_SEQUENCE_STEPS)[number];
 
 export interface ShellOptions {
   platform: Platform;
   build: BuildSettings;
   env: ShellEnvironment;
   clock?: Clock;
-  /** Called as each step of the main sequence begins (the start-up order test listens here). */
-  onStep?: (step: MainSequenceStep) => void;
   /** Replaces the error-report client (tests). */
   errors?: ErrorReporter;
 }
@@ -98,205 +67,90 @@ export interface RunningShell {
   started: Promise<void>;
 }
 
+interface StartProgress {
+  mainLoaded: boolean;
+}
+
 /** Runs the shell. Resolves null when another copy holds the lock (this one then exits). */
 export async function runShell(options: ShellOptions): Promise<RunningShell | null> {
   const { platform, build } = options;
   const errors = options.errors ?? startErrorReporting(platform, build);
-
-  let secondInstanceHandler: ((commandLine: string[]) => void) | null = null;
-  const locked = await platform.instance.requestLock((commandLine) =>
-    secondInstanceHandler?.(commandLine),
-  );
-  if (!locked) {
-    platform.app.exit(0);
-    return null;
-  }
-
-  const clock = options.clock ?? systemClock;
-  const settings = new SettingsStore(platform.app.userDataPath, createLogger('settings'));
-  const bridge = new BridgeRegistry(platform.bridge, {
-    windows: () => platform.windows.all(),
-    onMessageError: (name, error) => {
-      log.error(`message handler failed: ${name}`, { error });
-      errors.captureException(error, { tags: { bridge_message: name } });
-    },
-  });
-  const state = new RecordingStateHub();
-  const windows = new WindowModule({ platform, build, bridge, state, clock });
-  const ctx: ShellContext = {
+  const lock = await takeInstanceLock(platform);
+  if (!lock) return null;
+  const ctx = buildFoundation({
     platform,
     build,
     env: options.env,
-    settings,
-    bridge,
-    state,
-    windows,
+    clock: options.clock ?? systemClock,
     errors,
-    clock,
-    services: { analytics: noAnalytics },
-  };
-  const pendingSignIn = new PendingSignIn();
-  const installType = new InstallTypeDetector({
-    platform,
-    upgradeCode: build.installerUpgradeCode,
   });
-  const deepLinks = new DeepLinks(
-    build.redirectUri,
-    pendingSignIn,
-    () => windows.showMain(),
-    (address) => bridge.emit('AuthCallback', address),
+  const routing = createSignInRouting(ctx);
+  const installType = createInstallTypeDetector(ctx);
+  const progress: StartProgress = { mainLoaded: false };
+  const started = runMainSequence(ctx, { routing, installType, lock }, progress).catch(
+    (error: unknown) => giveUpFailedStart(ctx, error, progress),
   );
+  return { ctx, ...routing, installType, started };
+}
 
-  let mainLoaded = false;
-  const step = (name: MainSequenceStep) => options.onStep?.(name);
+interface BeforeTheSequence {
+  routing: SignInRouting;
+  installType: InstallTypeDetector;
+  lock: InstanceLock;
+}
 
-  const sequence = async () => {
-    step('gpu-software-fallback');
-    if (settings.get('gpuSoftwareFallback') === true) platform.app.disableHardwareAcceleration();
+async function runMainSequence(
+  ctx: ShellContext,
+  { routing, installType, lock }: BeforeTheSequence,
+  progress: StartProgress,
+): Promise<void> {
+  applyStoredGpuFallback(ctx);
+  await ctx.platform.app.whenReady();
+  tagInstallType(ctx, installType);
+  await migrateLegacyRecordings(ctx);
+  createWindows(ctx);
+  installApplicationMenu(ctx);
+  listenForDeepLinks(ctx, routing, lock);
 
-    step('platform-ready');
-    await platform.app.whenReady();
+  const analytics = startAnalytics(ctx, { installType: installType.get() });
+  const session = createSession(ctx);
+  const flags = startFeatureFlags(ctx, readStoredAccessTokenAtStartup(session));
+  session.onAccessTokenChanged((token) => flags.identityChanged?.(token));
+  registerScheme(ctx.platform);
+  registerRecordingStateReports(ctx.bridge, ctx.state);
+  // The update module needs the loaded main page, but the notifier and the sign-in handlers
+  // start before it: until it runs, what they ask of it is covered by its own first check.
+  const running: { updates?: UpdateModule } = {};
+  const updates: Later<UpdateService> = () => running.updates;
+  const notifier = startUpdateNotifier(ctx, updates);
+  startRecordingTimers(ctx, { analytics, flags });
+  registerWindowCommands(ctx);
+  const capture = createCaptureControls(ctx);
+  registerBridgeHandlers(ctx, { routing, installType, analytics, session, capture, updates });
+  watchGpuLosses(ctx, analytics);
+  startAudioDeviceMonitor(ctx, capture, analytics);
+  scheduleStartupTokenRefresh(session);
+  ctx.windows.remainingStartupStep();
 
-    step('install-type-detection');
-    void installType.get().then((type) => errors.setTag('install_type', type));
-
-    step('legacy-recordings-migration');
-    try {
-      await migrateLegacyRecordingsDir(ctx);
-    } catch (error) {
-      log.error('legacy recordings migration failed', { error });
-      errors.captureException(error);
-    }
-
-    step('create-windows');
-    windows.createPill();
-    windows.createReminder();
-    windows.createMain();
-
-    step('application-menu');
-    installApplicationMenu(ctx);
-
-    step('deep-link-handlers');
-    secondInstanceHandler = (commandLine) => deepLinks.onSecondInstance(commandLine);
-    platform.schemes.onOpenUrl((url, event) => deepLinks.onOpenUrl(url, event));
-
-    step('analytics');
-    ctx.services.analytics = startAnalytics(ctx, { installType: installType.get() });
-
-    step('feature-flags');
-    startFeatureFlags(ctx, readStoredAccessTokenAtStartup(ctx));
-
-    step('scheme-registration');
-    registerScheme(platform);
-
-    step('recording-state-listeners');
-    registerRecordingStateReports(bridge, state);
-
-    step('update-notifier');
-    startUpdateNotifier(ctx);
-
-    step('recording-reminder');
-    startRecordingReminder(ctx, {
-      onDue: (record) => windows.showReminder(record),
-      onCancel: () => windows.hideReminder(),
-    });
-
-    step('recording-duration-limit');
-    startDurationLimit(ctx, {
-      onStop: (record) => {
-        // The page tells the user why the recording ended before it stops it.
-        bridge.emit('RecordingLimitReached', { maxMinutes: record.maxMinutes });
-        bridge.emit('PillCommand', 'stop');
-      },
-    });
-
-    step('window-and-pill-commands');
-    registerWindowCommands(ctx);
-
-    step('bridge-call-handlers');
-    bridge.handleCall('beginAuthFlow', () => pendingSignIn.begin());
-    registerFactHandlers(ctx, installType);
-    // On macOS only the capture worker can tell (and ask for) system-audio access.
-    registerSystemHandlers(ctx, {
-      systemAudioStatus: () => captureControls(ctx).macos.accessStatus('access-status'),
-      requestSystemAudio: () => captureControls(ctx).macos.accessStatus('access-request'),
-    });
-    registerTelemetryHandlers(ctx);
-    const journal = registerRecordingStoreHandlers(ctx);
-    windows.journalsSettled = () => journal.liveCount() === 0;
-    registerAccountHandlers(ctx);
-    registerUploadHandlers(ctx);
-    registerSupportHandlers(ctx);
-    registerCaptureHandlers(ctx);
-    armMacosCaptureCleanup(ctx);
-    registerDiagnosticSink(ctx);
-
-    step('gpu-loss-watcher');
-    watchGpuLosses(ctx);
-
-    step('audio-device-monitor');
-    startAudioDeviceMonitor(ctx);
-
-    step('token-refresh-schedule');
-    scheduleStartupTokenRefresh(ctx);
-
-    step('window-module-startup');
-    windows.remainingStartupStep();
-
-    step('load-pages');
-    // A fresh page starts idle: whatever the old page was recording lives on only in its journal.
-    // The pill of that recording would otherwise float on with controls nobody answers.
-    windows.main?.onPageGone(() => {
-      windows.pill?.hide();
-      state.reset();
-    });
-    // The pill and reminder pages load on by themselves: a slow or broken one must not hold back
-    // the updates, the power resume or the tray. The update module works with the main page.
-    const loadedBeside = (name: string, loading: Promise<void>) =>
-      loading.catch((error: unknown) => {
-        log.error(`the ${name} page failed to load`, { error });
-        errors.captureException(error);
-      });
-    // The main window first: its page is the one the user waits for, and windows open one at a
-    // time.
-    const mainLoading = windows.load(windows.main);
-    void loadedBeside('pill', windows.load(windows.pill, '/pill'));
-    void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
-    await mainLoading;
-    mainLoaded = true;
-    if (settings.get('startMinimized') !== true) windows.showMain();
-    log.info(`main window loaded ${Math.round(process.uptime() * 1000)} ms after the start`);
-
-    step('update-module');
-    await startUpdateModule(ctx, windows.main, { installType: installType.get() });
-
-    step('power-resume');
-    listenForPowerResume(ctx);
-
-    step('tray');
-    try {
-      createTray(ctx);
-    } catch (error) {
-      log.error('tray could not be created', { error });
-      errors.captureException(error);
-    }
-
-    // The pages lost what they kept (the user is signed out): the user learns why, once.
-    const storageNotice = platform.app.pageStorageNotice?.() ?? null;
-    if (storageNotice) void tellUser(ctx, storageNotice.title, storageNotice.content);
-
-    log.info('ready');
-  };
-
-  const started = sequence().catch((error: unknown) => {
-    log.error('start-up failed', { error });
-    errors.captureException(error);
-    // Without a main window the user could never reach this copy, and it would hold the lock
-    // against every later start: give up the run instead.
-    if (!mainLoaded) {
-      void errors.flush(2000).finally(() => platform.app.exit(1));
-    }
+  await loadPages(ctx);
+  progress.mainLoaded = true;
+  showMainUnlessMinimised(ctx);
+  const updateModule = await startUpdateModule(ctx, ctx.windows.main, {
+    installType: installType.get(),
   });
+  running.updates = updateModule;
+  listenForPowerResume(ctx, updateModule, notifier);
+  createTrayIfPossible(ctx);
+  tellOfLostPageStorage(ctx);
+  log.info('ready');
+}
 
-  return { ctx, deepLinks, pendingSignIn, installType, started };
+function giveUpFailedStart(ctx: ShellContext, error: unknown, progress: StartProgress): void {
+  log.error('start-up failed', { error });
+  ctx.errors.captureException(error);
+  // Without a main window the user could never reach this copy, and it would hold the lock
+  // against every later start: give up the run instead.
+  if (!progress.mainLoaded) {
+    void ctx.errors.flush(2000).finally(() => ctx.platform.app.exit(1));
+  }
 }

@@ -128,7 +128,7 @@ describe('start and the page message', () => {
     const t = started();
     let finish: (type: 'nsis') => void = () => undefined;
     const detection = new Promise<'nsis'>((resolve) => (finish = resolve));
-    t.ctx.services.analytics = startAnalytics(t.ctx, { installType: detection });
+    startAnalytics(t.ctx, { installType: detection });
     await Promise.resolve();
     expect(t.events()).toEqual([]);
     finish('nsis');
@@ -157,8 +157,7 @@ describe('start and the page message', () => {
 
   it('tracks the page event as received and ignores bad arguments', async () => {
     const t = started();
-    t.ctx.services.analytics = startAnalytics(t.ctx);
-    registerTelemetryHandlers(t.ctx);
+    registerTelemetryHandlers(t.ctx, startAnalytics(t.ctx));
     const send = (...args: unknown[]) =>
       t.platform.bridgeHandler?.({ window: t.main } as BridgeSender, {
         kind: 'message',
@@ -190,8 +189,7 @@ describe('start and the page message', () => {
 
   it('scrubs addresses out of the texts of a page event before they leave', async () => {
     const t = started();
-    t.ctx.services.analytics = startAnalytics(t.ctx);
-    registerTelemetryHandlers(t.ctx);
+    registerTelemetryHandlers(t.ctx, startAnalytics(t.ctx));
     const presigned =
       'https://bucket.s3.amazonaws.com/rec/1712345678901x123456789012345/a.mp4?X-Amz-Signature=deadbeef';
     await t.platform.bridgeHandler?.({ window: t.main } as BridgeSender, {

@@ -168,11 +168,11 @@ export function scrubPageProperties(
 }
 
 /** The page's analytics message and error reports. */
-export function registerTelemetryHandlers(ctx: ShellContext): void {
+export function registerTelemetryHandlers(ctx: ShellContext, analytics: AnalyticsService): void {
   ctx.bridge.handleMessage('trackEvent', (_sender, name, properties) => {
     if (typeof name !== 'string' || name.length === 0 || name.length > MAX_PAGE_EVENT_NAME) return;
     if (properties !== undefined && properties !== null && !isPlainObject(properties)) return;
-    void ctx.services.analytics.track(name, scrubPageProperties(properties ?? undefined));
+    void analytics.track(name, scrubPageProperties(properties ?? undefined));
   });
   registerPageReportHandler(ctx);
 }

@@ -276,7 +276,7 @@ describe('page reports', () => {
       network: t.platform.network,
     });
     const ctx = { ...t.ctx, errors: c };
-    registerTelemetryHandlers(ctx);
+    registerTelemetryHandlers(ctx, t.analytics);
     const send = (report: unknown, window = t.pill) =>
       t.platform.bridgeHandler?.({ window } as BridgeSender, {
         kind: 'message',

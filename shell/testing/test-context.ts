@@ -7,7 +7,7 @@ import {
 } from '../../platform/fake/fake-platform';
 import { developmentDefaults, type BuildSettings } from '../build-settings';
 import { BridgeRegistry } from '../bridge/registry';
-import type { ShellContext } from '../context';
+import type { AnalyticsService, ShellContext } from '../context';
 import { systemClock, type Clock } from '../clock';
 import { RecordingStateHub } from '../recording-state/state-hub';
 import { SettingsStore } from '../settings/settings-store';
@@ -22,6 +22,8 @@ export interface TestContext {
   main: FakeWindow;
   pill: FakeWindow;
   reminder: FakeWindow;
+  /** Analytics that keeps what it is sent in `tracked`. */
+  analytics: AnalyticsService;
   tracked: { event: string; properties?: Record<string, unknown> }[];
 }
 
@@ -54,11 +56,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     windows,
     errors,
     clock,
-    services: {
-      analytics: {
-        track: async (event, properties) => void tracked.push({ event, properties }),
-      },
-    },
   };
-  return { ctx, platform, errors, main, pill, reminder, tracked };
+  const analytics: AnalyticsService = {
+    track: async (event, properties) => void tracked.push({ event, properties }),
+  };
+  return { ctx, platform, errors, main, pill, reminder, analytics, tracked };
 }

@@ -68,7 +68,7 @@ async function setup(
   const updater = new ScriptedUpdater();
   (t.platform as { autoUpdater: AutoUpdater }).autoUpdater = updater;
   if (options.tray) createTray(t.ctx);
-  await startUpdateModule(t.ctx, t.main, {
+  const updates = await startUpdateModule(t.ctx, t.main, {
     installType: options.installType && Promise.resolve(options.installType),
   });
   await settle();
@@ -77,7 +77,7 @@ async function setup(
   const updaterEvents = () =>
     t.main.eventsNamed('UpdaterEvent') as [string, Record<string, unknown> | null, boolean][];
   const names = () => updaterEvents().map(([name]) => name);
-  return { ...t, clock, updater, updaterEvents, names };
+  return { ...t, clock, updater, updates, updaterEvents, names };
 }
 
 const release = (version: string, urgency?: string): UpdateInfo => ({
@@ -91,7 +91,7 @@ describe('update module', () => {
     const t = await setup();
     t.updater.release = release('1.24.0', 'recommended');
     // The push claims more than the feed says.
-    t.ctx.services.updates?.checkInBackground({ urgency: 'mandatory', version: '1.24.0' });
+    t.updates.checkInBackground({ urgency: 'mandatory', version: '1.24.0' });
     await settle();
     expect(t.names()).toEqual([
       'checking-for-update',
@@ -113,7 +113,7 @@ describe('update module', () => {
   it('waits for the user before downloading an optional release', async () => {
     const t = await setup();
     t.updater.release = release('1.24.0');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.names()).toEqual(['checking-for-update', 'update-available']);
     expect(t.updaterEvents()[1][1]).toMatchObject({ urgency: 'optional' });
@@ -127,7 +127,7 @@ describe('update module', () => {
   it('holds events until the page is ready, folding progress, and again after a reload', async () => {
     const t = await setup({ ready: false });
     t.updater.release = release('1.24.0', 'mandatory');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.names()).toEqual([]);
     expect(await t.platform.invoke('Pill', 'getLatestUpdaterEvent')).toEqual({
@@ -149,7 +149,7 @@ describe('update module', () => {
 
     t.main.pageGone('reloaded');
     t.main.events.length = 0;
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.names()).toEqual([]);
     await t.platform.send('Harbrin', 'rendererReady');
@@ -190,7 +190,7 @@ describe('update module', () => {
   it('reports failures with the manual flag of the operation that failed', async () => {
     const t = await setup();
     t.updater.failCheck = 'The update feed answered 500';
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.updaterEvents().at(-1)).toEqual([
       'error',
@@ -204,7 +204,7 @@ describe('update module', () => {
     t.updater.failCheck = null;
     t.updater.failDownload = 'Update file refused: SHA-512 checksum mismatch';
     t.updater.release = release('1.24.0', 'recommended');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.updaterEvents().at(-1)).toEqual([
       'error',
@@ -226,7 +226,7 @@ describe('update module', () => {
   it('stops and saves a recording before installing, and refuses recordings meanwhile', async () => {
     const t = await setup();
     t.updater.release = release('1.24.0', 'mandatory');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     t.ctx.state.update({ recording: true });
     await t.platform.send('Harbrin', 'installUpdate');
@@ -235,7 +235,7 @@ describe('update module', () => {
     expect(t.main.eventsNamed('StopRecordingOnClose')).toHaveLength(1);
     expect(t.updater.installs).toBe(0);
     // Checks wait for the install too.
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     t.ctx.state.update({ recording: false, pending: true });
     await settle();
     expect(t.updater.installs).toBe(0);
@@ -254,11 +254,11 @@ describe('update module', () => {
   it('keeps a downloaded update in view when a later background check fails', async () => {
     const t = await setup();
     t.updater.release = release('1.24.0', 'mandatory');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     t.main.events.length = 0;
     t.updater.failCheck = 'The update feed did not answer within 60000ms';
-    listenForPowerResume(t.ctx);
+    listenForPowerResume(t.ctx, t.updates, { reconnectNow: () => undefined });
     t.platform.power.resume();
     await settle();
     expect(t.names()).toEqual(['checking-for-update', 'error', 'update-downloaded']);
@@ -281,7 +281,7 @@ describe('update module', () => {
     const t = await setup();
     t.updater.release = release('1.24.0', 'recommended');
     t.updater.failInstall = 'Update file refused: SHA-512 checksum mismatch';
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     await t.platform.send('Harbrin', 'installUpdate');
     await settle();
@@ -311,8 +311,7 @@ describe('update module', () => {
     await settle();
     expect(t.updater.checks).toBe(2);
     let reconnects = 0;
-    t.ctx.services.notifier = { reconnectNow: () => void (reconnects += 1) };
-    listenForPowerResume(t.ctx);
+    listenForPowerResume(t.ctx, t.updates, { reconnectNow: () => void (reconnects += 1) });
     t.platform.power.resume();
     await settle();
     expect([t.updater.checks, reconnects]).toEqual([3, 1]);
@@ -322,7 +321,7 @@ describe('update module', () => {
     const balloons = async (os: OsName, tray: boolean, urgency: string) => {
       const t = await setup({ os, tray });
       t.updater.release = release('1.24.0', urgency);
-      t.ctx.services.updates?.checkInBackground();
+      t.updates.checkInBackground();
       await settle();
       return { t, shown: () => t.platform.tray.current?.balloons ?? [] };
     };
@@ -334,12 +333,12 @@ describe('update module', () => {
         content: 'Harbrin 1.24.0 is required and will be installed when you restart.',
       },
     ]);
-    win.t.ctx.services.updates?.checkInBackground();
+    win.t.updates.checkInBackground();
     await settle();
     expect(win.shown()).toHaveLength(2);
     win.t.clock.advance(UPDATE_NOTICE_INTERVAL_MS);
     await settle();
-    win.t.ctx.services.updates?.checkInBackground();
+    win.t.updates.checkInBackground();
     await settle();
     expect(win.shown()).toHaveLength(4);
 
@@ -361,7 +360,7 @@ describe('update module', () => {
   ] as const)('shows notices on a Windows %s install: %i', async (installType, count) => {
     const t = await setup({ os: 'win32', tray: true, installType });
     t.updater.release = release('1.24.0', 'mandatory');
-    t.ctx.services.updates?.checkInBackground();
+    t.updates.checkInBackground();
     await settle();
     expect(t.names().at(-1)).toBe('update-downloaded');
     expect(t.platform.tray.current?.balloons ?? []).toHaveLength(count);

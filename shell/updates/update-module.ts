@@ -115,7 +115,6 @@ export class UpdateModule implements UpdateService {
     });
 
     ctx.clock.setInterval(() => this.checkInBackground(), PERIODIC_UPDATE_CHECK_MS);
-    ctx.services.updates = this;
     // An update whose first start failed brought this version back: the user asked for that
     // install, so they are told why it did not take, after the start's own check (whose events
     // would otherwise close the message at once).
@@ -366,6 +365,8 @@ export async function startUpdateModule(
   ctx: ShellContext,
   main: PlatformWindow | undefined,
   options: { installType?: Promise<InstallType> } = {},
-): Promise<void> {
-  new UpdateModule(ctx, main, options.installType).start();
+): Promise<UpdateModule> {
+  const updates = new UpdateModule(ctx, main, options.installType);
+  updates.start();
+  return updates;
 }

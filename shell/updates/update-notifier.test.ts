@@ -294,16 +294,15 @@ describe('notifier against the push service', () => {
     await until(() => h.sockets[2]?.opened, 'reconnected');
   });
 
-  it('stays off without an address and is reachable for power resume', () => {
+  it('stays off without an address, and a reconnect (power resume) opens nothing', () => {
     const { ctx, platform } = createTestContext({ build: { updateNotifierUrl: '' } });
     const opened: string[] = [];
     platform.network.openWebSocket = (url: string) => {
       opened.push(url);
       throw new Error('unexpected');
     };
-    const notifier = startUpdateNotifier(ctx);
+    const notifier = startUpdateNotifier(ctx, () => undefined);
     notifier.reconnectNow();
-    expect(ctx.services.notifier).toBe(notifier);
     expect(opened).toEqual([]);
   });
 
@@ -313,7 +312,7 @@ describe('notifier against the push service', () => {
     platform.network.openWebSocket = () => {
       throw new Error('bad address');
     };
-    startUpdateNotifier(ctx, { random: () => 0 });
+    startUpdateNotifier(ctx, () => undefined, { random: () => 0 });
     expect(lines.some((l) => l.startsWith('[notifier] Failed to open WebSocket'))).toBe(true);
     expect(clock.timeouts().map((t) => t.delay)).toEqual([1000]);
   });

@@ -5,7 +5,7 @@
 import type { NetworkStack, PlatformWebSocket } from '../../platform/types';
 import { runningReleaseChannel } from '../../shared/release-channel';
 import { isUpdateUrgency, type UpdateUrgency } from '../../shared/updates';
-import type { NotifierService, ShellContext } from '../context';
+import type { Later, NotifierService, ShellContext, UpdateService } from '../context';
 import type { Clock } from '../clock';
 import { createLogger } from '../telemetry/logger';
 
@@ -238,6 +238,7 @@ function safeClose(connection: Connection): void {
 /** Connects to the update push service (start-up step 12); runs until the program exits. */
 export function startUpdateNotifier(
   ctx: ShellContext,
+  updates: Later<UpdateService>,
   options: { random?: () => number } = {},
 ): UpdateNotifier {
   const { app } = ctx.platform;
@@ -249,13 +250,12 @@ export function startUpdateNotifier(
     clock: ctx.clock,
     random: options.random ?? Math.random,
     onUpdateAvailable: (hint) => {
-      const updates = ctx.services.updates;
+      const started = updates();
       // The update module checks once as it starts, which covers a push heard before that.
-      if (!updates) log.debug('update module not started yet; its start-up check covers this');
-      else updates.checkInBackground(hint);
+      if (!started) log.debug('update module not started yet; its start-up check covers this');
+      else started.checkInBackground(hint);
     },
   });
-  ctx.services.notifier = notifier;
   notifier.start();
   return notifier;
 }

@@ -9,7 +9,7 @@ import { buildSettingsFor } from '../../scripts/dev-build-settings';
 import { NodeNetworkStack } from '../../platform/node/network';
 import { newRecord, type PageAudioSnapshot } from '../recording-store/recording-metadata';
 import { recordingsFolderIn } from '../recording-store/recording-files';
-import { sessionOf } from '../session/session-service';
+import { createSession } from '../session/session-service';
 import { createTestContext } from '../testing/test-context';
 import { setLogSink, type LogRecord } from '../telemetry/logger';
 import { patternAt, writeCommittedRecording } from './testing/committed-recording';
@@ -40,8 +40,9 @@ async function shell() {
   const { access_token, refresh_token } = (await cloud.control.call('accounts.openSession', {
     email: ADA.email,
   })) as { access_token: string; refresh_token: string };
-  sessionOf(t.ctx).tokens.storeNewTokens(access_token, refresh_token);
-  registerUploadHandlers(t.ctx);
+  const session = createSession(t.ctx);
+  session.tokens.storeNewTokens(access_token, refresh_token);
+  registerUploadHandlers(t.ctx, session);
   const call = <T = unknown>(name: string, ...args: unknown[]) =>
     t.platform.invoke('Harbrin', name, ...args) as Promise<T>;
   const progress = () =>

@@ -8,7 +8,7 @@ import type { ShellContext } from '../context';
 import { unlessLegacyTokenExpired } from '../backend/legacy-api';
 import { isValidRecord, sanitisedCopy } from '../recording-store/recording-metadata';
 import { recordingsFolderIn } from '../recording-store/recording-files';
-import { sessionOf } from '../session/session-service';
+import type { Session } from '../session/session-service';
 import { createLogger } from '../telemetry/logger';
 import { checkUploadAddress } from './upload-address';
 import { UploadQueueFile } from './queue-file';
@@ -78,9 +78,8 @@ function bodyBytes(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-export function registerUploadHandlers(ctx: ShellContext): void {
+export function registerUploadHandlers(ctx: ShellContext, session: Session): void {
   const { bridge } = ctx;
-  const session = sessionOf(ctx);
   const folder = recordingsFolderIn(ctx.platform.app.userDataPath);
   const expiredFor = (sender: BridgeSender) => () => bridge.emitTo(sender.window, 'TokenExpired');
 
