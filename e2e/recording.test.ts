@@ -96,21 +96,15 @@ describe('recording through the recorder page', () => {
         })()`);
       await app.waitFor(waveDrawn);
 
-      // Out of sight the window gets no display frames and, unless the browser is told otherwise,
-      // throttled timers; the levels must keep coming at their own pace. (Neither headless
-      // Chromium nor Xvfb without a window manager reports the page hidden by itself: the shell
-      // tells the page, so its drawing stops, and the meter keeps its own clock.)
+      // Out of sight nobody sees the levels: the visualizer's rings stand still (the meter
+      // samples only for the no-audio alert then). Neither headless Chromium nor Xvfb without a
+      // window manager reports the page hidden by itself: the shell tells the page.
       await app.evaluate('window.harbrin.minimizeWindow()');
       await app.waitFor(() => app.evaluate<boolean>('document.hidden'));
-      await sleep(300);
       const before = await app.evaluate<{ mic: number }>('window.__harbrinRecorder.ringStart()');
-      const r0 = await now(app);
-      await sleep(2000);
+      await sleep(1000);
       const after = await app.evaluate<{ mic: number }>('window.__harbrinRecorder.ringStart()');
-      const r1 = await now(app);
-      const samples = (after.mic - before.mic + 150) % 150 || 150;
-      // Throttled timers would give about one sample a second; the meter samples every 25 ms.
-      expect(samples / ((r1 - r0) / 1000)).toBeGreaterThan(20);
+      expect(after.mic).toBe(before.mic);
 
       await sleep(4000 - ((await now(app)) - t0));
       await app.evaluate('window.__harbrinRecorder.pause()');

@@ -1,10 +1,13 @@
-// Windows of this machine: real Chromium app windows without browser chrome, driven through
-// playwright-core. The first window uses the app-mode window Chromium opens at launch; the others
-// are popups opened from it (noopener, so pages cannot script each other), then placed exactly
-// over the DevTools protocol.
+// Windows of this machine: real Chromium app windows without browser chrome, driven over the
+// shell's own DevTools client (cdp-connection.ts) with only the domains the windows use. The
+// first window uses the app-mode window Chromium opens at launch; the others are popups opened
+// from it (noopener, so pages cannot script each other), then placed exactly.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { CdpSession, CdpTraffic } from './cdp-connection';
+import { launchChromium, type ChromiumProcess } from './chromium-process';
+import { evaluate, navigate, reload } from './cdp-page';
 import type {
   BridgeRequest,
   InteractiveArea,
@@ -20,7 +23,7 @@ import type {
 } from '../types';
 import { PAGE_TRANSPORT_GLOBAL } from '../types';
 import { BLOB_PATH, BLOB_TOKEN_HEADER, type PageServer } from './page-server';
-import { findBrowserPid, type XAppWindow, type XWindows } from './x11/x-windows';
+import type { XAppWindow, XWindows } from './x11/x-windows';
 
 /** The raw binding; the page transport takes it into its closure before any page script runs. */
 const BINDING = '__harbrinBinding';
@@ -42,7 +45,7 @@ export interface ChromiumOptions {
   /** A window's page got the focus. */
   onWindowFocused?: (window: ChromiumWindow) => void;
   /** Runs on the first page once Chromium runs, before any window uses it. */
-  beforeWindows?: (page: Page) => Promise<void>;
+  beforeWindows?: (page: CdpSession) => Promise<void>;
   /** The app's X windows, when the windows are on an X display (not headless). */
   xWindows?: () => XWindows | null;
 }
@@ -92,11 +95,21 @@ const RESULT_NOT_SENT = 'Bridge result could not be sent';
 /** A request as the page transport sends it: [kind, seq, name, args] or ["hello", secret]. */
 type RawRequest = [kind: unknown, seq: unknown, name?: unknown, args?: unknown];
 
+/** A page target the shell is attached to, and its flat session. */
+export interface AttachedPage {
+  targetId: string;
+  session: CdpSession;
+}
+
+/** A start that takes longer has hung (the first start on a loaded machine takes seconds). */
+const FIRST_PAGE_CEILING_MS = 60_000;
+
 export class ChromiumHost {
-  private context: BrowserContext | null = null;
-  private hostPage: Page | null = null;
+  private browser: ChromiumProcess | null = null;
+  private hostPage: AttachedPage | null = null;
   private hostUsed = false;
-  private readonly windows = new Map<Page, ChromiumWindow>();
+  /** Windows waiting for the page target they opened, in the order they opened it. */
+  private readonly attachWaiters: ((page: AttachedPage) => void)[] = [];
   private bridgeHandler: BridgeHandler | null = null;
   private limits: BridgeTransportLimits = { maxRequestChars: 64 * 1024, binaryBodyBytes: {} };
   private launching: Promise<void> | null = null;
@@ -121,6 +134,11 @@ export class ChromiumHost {
     this.options.log(line);
   }
 
+  /** DevTools traffic between the shell and its browser so far (the test control reads it). */
+  devToolsTraffic(): CdpTraffic | null {
+    return this.browser?.cdp.stats() ?? null;
+  }
+
   launch(disableGpu: boolean): Promise<void> {
     this.launching ??= this.doLaunch(disableGpu);
     return this.launching;
@@ -135,11 +153,12 @@ export class ChromiumHost {
   }
 
   private browserExited(): void {
-    this.context = null;
+    this.browser = null;
     this.hostPage = null;
     this.hostUsed = false;
     this.hostX = null;
     this.launching = null;
+    this.attachWaiters.length = 0;
     for (const h of [...this.exitHandlers]) h();
   }
 
@@ -155,23 +174,71 @@ export class ChromiumHost {
     if (disableGpu) args.push('--disable-gpu');
     const xWindows = o.xWindows?.() ?? null;
     this.hostX = xWindows ? (await xWindows.expect('main')).window : null;
-    const context = await chromium.launchPersistentContext(o.userDataDir, {
+    const browser = await launchChromium({
       executablePath: o.executablePath,
+      userDataDir: o.userDataDir,
       headless: o.headless,
-      viewport: null,
       args,
-      // Headless playwright mutes the page's output; the app's output must reach the sound server.
-      ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
+      log: o.log,
     });
-    this.context = context;
-    xWindows?.setBrowserPid(findBrowserPid(o.userDataDir));
+    this.browser = browser;
+    xWindows?.setBrowserPid(browser.pid);
+    browser.onExit(() => {
+      if (!this.closed && this.browser === browser) this.browserExited();
+    });
+    const root = browser.cdp.root;
+    root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const page = { targetId: targetInfo.targetId, session: browser.cdp.session(sessionId) };
+      const waiter = targetInfo.url.startsWith('devtools://')
+        ? undefined
+        : this.attachWaiters.shift();
+      if (waiter) {
+        waiter(page);
+        return;
+      }
+      // Not a window of the shell's (developer tools, a page's own popup): it runs unattended.
+      void page.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      void root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    });
+    const first = this.nextPage();
+    // Every page is held at its start until the shell has set it up: its first document then
+    // runs with the bridge in place.
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
     // The app's own pages record the microphone; a desktop app asks the system, not a web prompt.
-    await context.grantPermissions(['microphone'], { origin: o.server.origin });
-    context.on('close', () => {
-      if (!this.closed && this.context === context) this.browserExited();
+    await root.send('Browser.grantPermissions', {
+      origin: o.server.origin,
+      permissions: ['audioCapture'],
     });
-    this.hostPage = context.pages()[0] ?? (await context.newPage());
-    await o.beforeWindows?.(this.hostPage);
+    this.hostPage = await first;
+    // The boot document has nothing to set up; the bridge is in place before the app loads.
+    await this.hostPage.session.send('Runtime.runIfWaitingForDebugger');
+    await o.beforeWindows?.(this.hostPage.session);
+  }
+
+  /** The next page target the browser opens (the app window at launch, then each popup). */
+  private nextPage(): Promise<AttachedPage> {
+    const browser = this.browser;
+    return new Promise<AttachedPage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const at = this.attachWaiters.indexOf(take);
+        if (at >= 0) this.attachWaiters.splice(at, 1);
+        reject(new Error('Chromium opened no window'));
+      }, FIRST_PAGE_CEILING_MS);
+      const take = (page: AttachedPage) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      this.attachWaiters.push(take);
+      browser?.onExit(() => {
+        clearTimeout(timer);
+        reject(new Error('Chromium ended'));
+      });
+    });
   }
 
   /** The transport and the bridge, installed by each window into its documents. */
@@ -191,23 +258,28 @@ export class ChromiumHost {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.context?.close().catch(() => undefined);
+    await this.browser?.close().catch(() => undefined);
+  }
+
+  /** Closes a window's page target (its document is not asked: the shell decided). */
+  closeTarget(targetId: string): void {
+    void this.browser?.cdp.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   private openChain: Promise<unknown> = Promise.resolve();
 
   /** Opens the Chromium window behind a platform window, one window at a time. */
-  openPage(window: ChromiumWindow, bounds: Rect): Promise<Page> {
+  openPage(window: ChromiumWindow, bounds: Rect): Promise<AttachedPage> {
     const opened = this.openChain.then(() => this.doOpenPage(window, bounds));
     this.openChain = opened.catch(() => undefined);
     return opened;
   }
 
-  private async doOpenPage(window: ChromiumWindow, bounds: Rect): Promise<Page> {
+  private async doOpenPage(window: ChromiumWindow, bounds: Rect): Promise<AttachedPage> {
     // A window opened again after the browser ended waits for the new one.
     await this.launching;
-    if (!this.context || !this.hostPage) throw new Error('Chromium is not running');
-    let page: Page;
+    if (!this.browser || !this.hostPage) throw new Error('Chromium is not running');
+    let page: AttachedPage;
     // The app-mode window has a title bar's worth of state a floating window must not have
     // (the window manager took it as a normal window at launch): it becomes the main window.
     if (!this.hostUsed && !window.floating) {
@@ -218,20 +290,16 @@ export class ChromiumHost {
       const xWindows = this.options.xWindows?.() ?? null;
       const claim = xWindows ? await xWindows.expect(window.floating ? 'floating' : 'main') : null;
       if (claim) window.attachX(claim.window);
-      const opened = this.context.waitForEvent('page');
+      const opened = this.nextPage();
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-      await this.hostPage.evaluate(
-        ([name, f]) => {
-          globalThis.open('about:blank', name, f);
-        },
-        [`harbrin-${window.id}`, features] as const,
-      );
+      await this.hostPage.session.send('Runtime.evaluate', {
+        expression: `void globalThis.open('about:blank', ${JSON.stringify(`harbrin-${window.id}`)}, ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
       page = await opened;
-      await page.waitForLoadState('load');
     }
-    this.windows.set(page, window);
-    await page.addInitScript({
-      content: `(() => { const t = ${JSON.stringify(window.title)};
+    await page.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(() => { const t = ${JSON.stringify(window.title)};
         const d = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
         Object.defineProperty(document, 'title', { get: () => t, set: () => {}, configurable: false });
         document.addEventListener('DOMContentLoaded', () => { if (d && d.set) d.set.call(document, t); });
@@ -243,11 +311,6 @@ export class ChromiumHost {
   /** Resolves when every window asked for so far is open (popups open from the first page). */
   opensSettled(): Promise<unknown> {
     return this.openChain;
-  }
-
-  newCdpSession(page: Page): Promise<CDPSession> {
-    if (!this.context) throw new Error('Chromium is not running');
-    return this.context.newCDPSession(page);
   }
 
   /** A request from the current app document of a window (the window has checked that). */
@@ -352,10 +415,10 @@ const UNLOAD_GUARD = `(() => {
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextWindowId++;
   readonly title: string;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private page: AttachedPage | null = null;
+  private cdp: CdpSession | null = null;
   private windowId: number | null = null;
-  private opening: Promise<Page> | null = null;
+  private opening: Promise<AttachedPage> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private visible = false;
   private minimized = false;
@@ -363,9 +426,6 @@ export class ChromiumWindow implements PlatformWindow {
   private restoreBounds: Rect | null = null;
   private bounds: Rect;
   private destroyed = false;
-  /** The renderer died; the window stays and a navigation gives it a new one. */
-  private crashed = false;
-  private revived = false;
   private documents = 0;
   private mainFrameId = '';
   private readonly contexts = new Map<number, ContextInfo>();
@@ -420,29 +480,27 @@ export class ChromiumWindow implements PlatformWindow {
     return this.floating && this.xPending;
   }
 
-  ensurePage(): Promise<Page> {
+  ensurePage(): Promise<AttachedPage> {
     this.opening ??= (async () => {
       const page = await this.host.openPage(this, this.bounds);
       this.page = page;
-      page.on('dialog', (dialog) => void this.onDialog(dialog));
-      page.on('crash', () => {
-        this.crashed = true;
-        this.pageGone('crashed');
+      const cdp = page.session;
+      this.cdp = cdp;
+      // The renderer died; the window stays, and a navigation gives it a new one.
+      cdp.on('Inspector.targetCrashed', () => this.pageGone('crashed'));
+      cdp.onDetached(() => {
+        // A browser that ended takes every session with it: that is no window closing.
+        if (cdp.connectionClosed || this.page !== page) return;
+        this.destroyed = true;
+        this.pageGone('closed');
       });
-      page.on('close', () => {
-        // The driver closes every page of a browser that ended before it says the browser
-        // ended: the window is only closed when its page still is the one that closed.
-        setImmediate(() => {
-          if (this.page !== page) return;
-          this.destroyed = true;
-          this.pageGone('closed');
-        });
-      });
-      this.cdp = await this.host.newCdpSession(page);
-      await this.attachBridge(this.cdp);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-      };
+      await this.attachBridge(cdp);
+      // A window the shell hid is still laid out: a floating card sizes itself to its content
+      // (a resize observer) before it is shown. The page stops its own drawing while hidden.
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      // The page was held at its start until the bridge was in place.
+      await cdp.send('Runtime.runIfWaitingForDebugger');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       // Windows start out of sight until shown.
       if (this.visible) await this.applyBounds();
@@ -462,8 +520,6 @@ export class ChromiumWindow implements PlatformWindow {
     this.cdp = null;
     this.windowId = null;
     this.opening = null;
-    this.crashed = false;
-    this.revived = false;
     this.contexts.clear();
     this.x = null;
     this.xPending = false;
@@ -472,7 +528,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Runs window operations one after another, in the order they were asked for. */
-  private queue(op: (page: Page) => Promise<unknown>): void {
+  private queue(op: (page: AttachedPage) => Promise<unknown>): void {
     this.chain = this.chain
       .then(() => this.ensurePage())
       .then(op)
@@ -488,19 +544,7 @@ export class ChromiumWindow implements PlatformWindow {
     const page = await this.ensurePage();
     await this.host.opensSettled();
     await this.chain;
-    if (this.crashed && this.cdp) {
-      // The driver gives up on a page whose renderer died; the window's own session does not.
-      const cdp = this.cdp;
-      const loaded = new Promise<void>((resolve) =>
-        cdp.once('Page.loadEventFired', () => resolve()),
-      );
-      await this.whileNavigating(() => cdp.send('Page.navigate', { url: this.route(route) }));
-      await loaded;
-      this.crashed = false;
-      this.revived = true;
-      return;
-    }
-    await this.whileNavigating(() => page.goto(this.route(route), { waitUntil: 'load' }));
+    await this.whileNavigating(() => navigate(page.session, this.route(route)));
   }
 
   /**
@@ -508,7 +552,7 @@ export class ChromiumWindow implements PlatformWindow {
    * Chromium names the execution context of every binding call, so only the top frame's main
    * world of an app-origin document is heard, and answers go to that context alone.
    */
-  private async attachBridge(cdp: CDPSession): Promise<void> {
+  private async attachBridge(cdp: CdpSession): Promise<void> {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -523,9 +567,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.contexts.delete(executionContextId);
       if (this.doc?.contextId === executionContextId) this.documentGone();
     });
-    // The driver no longer hears a page it gave up on after a crash; the window's session does.
     cdp.on('Page.javascriptDialogOpening', ({ type }) => {
-      if (!this.revived) return;
       void cdp
         .send('Page.handleJavaScriptDialog', { accept: this.dialogAnswer(type) })
         .catch(() => undefined);
@@ -715,10 +757,8 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  /** Through the window's own session, which a renderer that died and came back keeps. */
-  private async toFront(page: Page): Promise<void> {
-    if (this.cdp) await this.cdp.send('Page.bringToFront');
-    else await page.bringToFront();
+  private async toFront(page: AttachedPage): Promise<void> {
+    await page.session.send('Page.bringToFront');
   }
 
   hide(): void {
@@ -816,11 +856,6 @@ export class ChromiumWindow implements PlatformWindow {
    * shell instead of closing the window when the window manager's close is used (a closed
    * last window would end Chromium). The shell turns that into its own close request.
    */
-  private async onDialog(dialog: import('playwright-core').Dialog): Promise<void> {
-    const answer = this.dialogAnswer(dialog.type());
-    await (answer ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-  }
-
   /** Whether to accept a dialog of the page; a refused unload is the window manager's close. */
   private dialogAnswer(type: string): boolean {
     if (type !== 'beforeunload') return false;
@@ -850,48 +885,34 @@ export class ChromiumWindow implements PlatformWindow {
     for (const h of [...this.closeHandlers]) h(event);
     if (!prevented) {
       this.destroyed = true;
-      void this.page?.close().catch(() => undefined);
+      if (this.page) this.host.closeTarget(this.page.targetId);
     }
   }
 
-  /** Evaluates an expression in the window's page (test control only). */
+  /** Evaluates script in the window's page (test control only). */
   async evaluate(expression: string): Promise<unknown> {
     const page = await this.ensurePage();
-    if (!this.revived || !this.cdp) return page.evaluate(expression);
-    // On the window's own session, which outlives a renderer that died and came back (the
-    // driver's page object stays crashed).
-    const result = (await this.cdp.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { exception?: { description?: string }; text: string };
-    };
-    if (result.exceptionDetails) {
-      const d = result.exceptionDetails;
-      throw new Error(d.exception?.description ?? d.text);
-    }
-    return result.result.value;
+    return evaluate(page.session, expression);
   }
 
   /** For the test control: the renderer of the page dies, as it does when it runs out of memory. */
   async crashForTest(): Promise<void> {
     const page = await this.ensurePage();
-    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    const crashed = page.session.waitFor('Inspector.targetCrashed');
     // The renderer dies before it can answer: the crash event is the answer.
-    void this.cdp?.send('Page.crash').catch(() => undefined);
+    void page.session.send('Page.crash').catch(() => undefined);
     await crashed;
   }
 
   /** For the test control: crash-free reload of the page. */
   async reload(): Promise<void> {
     const page = await this.ensurePage();
-    await this.whileNavigating(() => page.reload({ waitUntil: 'load' }));
+    await this.whileNavigating(() => reload(page.session));
   }
 
   async screenshot(path: string): Promise<void> {
     const page = await this.ensurePage();
-    await page.screenshot({ path });
+    const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, Buffer.from(data, 'base64'));
   }
 }

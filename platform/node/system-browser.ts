@@ -4,7 +4,7 @@
 // for that scheme, as a browser hands it to the desktop; the rest are refused.
 import { createHash } from 'node:crypto';
 import { connect } from 'node:tls';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { OutsideSchemePolicy } from './callback-policy';
 import { baseChromiumFlags } from './chromium-windows';
 
@@ -104,6 +104,8 @@ export class SystemBrowser {
   private async launch(keys: string): Promise<BrowserContext> {
     const args = [...baseChromiumFlags()];
     if (keys) args.push(`--ignore-certificate-errors-spki-list=${keys}`);
+    // Loaded with the first outside address: the shell's own windows do without the driver.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,

@@ -27,12 +27,17 @@ export type TestCommand =
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
+  /** Other addresses than web ones go to the desktop's real handler (a desktop of the test's own). */
+  | { cmd: 'handOffAddresses'; on: boolean }
+  /** The next relaunch starts the next copy for real (it then runs without this channel). */
+  | { cmd: 'relaunchStartsCopy'; on: boolean }
   | { cmd: 'reload'; title: string }
   | { cmd: 'crash'; title: string }
   | { cmd: 'pageServerPort' }
   | { cmd: 'requestClose'; title: string }
   | { cmd: 'screenshot'; title: string; path: string }
   | { cmd: 'memory' }
+  | { cmd: 'devtools' }
   | { cmd: 'blobTokens'; title: string }
   | { cmd: 'quit' }
   | { cmd: 'displays'; workAreas: Rect[] }
@@ -108,6 +113,12 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       );
     case 'opened':
       return platform.opener.opened;
+    case 'handOffAddresses':
+      platform.opener.handOff = c.on;
+      return true;
+    case 'relaunchStartsCopy':
+      platform.relaunchStartsCopy = c.on;
+      return true;
     case 'reload': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);
@@ -142,6 +153,8 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
       return { rss, heapUsed, external, arrayBuffers };
     }
+    case 'devtools':
+      return platform.host.devToolsTraffic();
     case 'quit':
       platform.app.quit();
       return true;

@@ -32,6 +32,14 @@ const BYTES_PER_FRAME = 4 * CAPTURE_CHANNELS;
 const TAIL_SLACK_MS = 40;
 /** The property that finds this session's stream among the server's capture streams. */
 export const SESSION_PROPERTY = 'harbrin.capture';
+/**
+ * The source a listing gives a capture stream that is not linked to any source yet. PipeWire's
+ * service lists a new stream like this for its first few milliseconds, before its session
+ * manager links it; it is no move, and nothing flows from such a stream.
+ */
+export const NO_SOURCE = 0xffffffff;
+/** How soon a capture stream that is not linked yet is looked at again. */
+const PLACEMENT_RETRY_MS = 20;
 
 export interface SessionTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -353,6 +361,15 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
         this.fail({ kind: 'device-invalidated' });
         return;
       }
+      if (verdict === 'unplaced') {
+        // Where it will be linked decides whether what it holds may go on: look again. A stream
+        // that is never linked delivers nothing, and the stall timer ends it.
+        await new Promise<void>((resolve) =>
+          this.ctx.timers.setTimeout(resolve, PLACEMENT_RETRY_MS),
+        );
+        if (this.ended) return;
+        this.checkAgain = true;
+      }
     } while (this.checkAgain && !this.ended);
     this.checking = false;
     for (const frame of this.held.splice(0)) {
@@ -363,10 +380,11 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
 
   /**
    * "moved" when the output is gone, the capture stream sits on another source, or a capture
-   * that follows the default output no longer captures the default. A failed look decides
-   * nothing: a server that went away ends the capture process too.
+   * that follows the default output no longer captures the default; "unplaced" while the stream
+   * is not linked to any source yet. A failed look decides nothing: a server that went away ends
+   * the capture process too.
    */
-  private async where(): Promise<'here' | 'moved'> {
+  private async where(): Promise<'here' | 'moved' | 'unplaced'> {
     const target = this.target;
     if (!target) return 'here';
     const pactl = this.ctx.pactl;
@@ -381,6 +399,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
         (o) => o.properties[SESSION_PROPERTY] === this.token,
       );
       if (mine) this.streamIndex = mine.index;
+      if (mine?.source === NO_SOURCE) return 'unplaced';
       if (mine && mine.source !== target.monitorIndex) return 'moved';
       if (info !== null) {
         const { defaultSink } = readDefaults(info);

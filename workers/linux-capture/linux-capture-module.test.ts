@@ -1,5 +1,8 @@
 // The Linux capture module against a real sound server of the test run's own.
 import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../shared/capture';
 import {
@@ -94,8 +97,9 @@ describe.each(SOUND_SERVER_KINDS)(
       await sound?.stop();
     });
 
-    it('lists outputs and real inputs with their defaults, and follows changes', () => {
+    it('lists outputs and real inputs with their defaults, and follows changes', async () => {
       const endpoints = module.listAudioEndpoints();
+      expect(await module.listAudioEndpointsAsync()).toEqual(endpoints);
       expect(endpoints.map((e) => [e.flow, e.id, e.name, e.isDefault])).toEqual([
         ['render', 'speakers', 'Speakers', true],
         ['render', 'headset', 'Headset', false],
@@ -229,6 +233,77 @@ describe.each(SOUND_SERVER_KINDS)(
       expect(module.control.listening()).toBe(false);
     });
 
+    // PipeWire's session manager links a new capture stream a moment after the stream appears
+    // and lists it on no source until then; on a busy machine that moment is long. Here the
+    // stream waits for the test to link it, after the capture has looked at it a few times.
+    describe.runIf(kind === 'pipewire')('a capture the server links late', () => {
+      let tools: string;
+      let late: LinuxCaptureModule;
+      const looksLog = () => join(tools, 'looks');
+      const looks = () => (existsSync(looksLog()) ? readFileSync(looksLog(), 'utf8').length : 0);
+      const link = (from: string) => {
+        for (const channel of ['FL', 'FR']) {
+          execFileSync('pw-link', [`${from}_${channel}`, `Harbrin:input_${channel}`], {
+            env: { ...process.env, PIPEWIRE_RUNTIME_DIR: join(sound.server.dir, 'run') },
+          });
+        }
+      };
+      beforeAll(() => {
+        tools = mkdtempSync(join(tmpdir(), 'harbrin-late-link-'));
+        const tool = (name: string, body: string) => {
+          writeFileSync(join(tools, name), `#!/bin/sh\n${body}\n`);
+          chmodSync(join(tools, name), 0o755);
+        };
+        tool(
+          'pactl',
+          `case "$*" in *"list source-outputs"*) echo >> '${looksLog()}' ;; esac\nexec pactl "$@"`,
+        );
+        tool('parec', 'exec parec "$@" --property=node.autoconnect=false');
+        late = createLinuxCaptureModule({
+          pactl: join(tools, 'pactl'),
+          parec: join(tools, 'parec'),
+          env: { ...process.env, ...sound.env },
+          // Nothing flows before the link: that is not what is judged here.
+          settings: { stallMs: WAIT_CEILING_MS },
+        });
+      });
+      afterAll(() => rmSync(tools, { recursive: true, force: true }));
+
+      it.each([
+        ['to the output it asked for is taken for what it is', 'headset:monitor', ['started']],
+        ['to the microphone is a moved capture', 'virtual_mic:capture', ['device-invalidated']],
+      ])('linked %s', async (_, from, kinds) => {
+        play('headset', { frequency: 1000 });
+        play('mic_feed', { frequency: 440, amplitude: 0.8 });
+        const before = looks();
+        const r = record(late, 'headset');
+        try {
+          await waitUntil(() => looks() >= before + 3 || r.events.length > 0, {
+            timeoutMs: WAIT_CEILING_MS,
+            context: () => `${looks() - before} looks, events ${JSON.stringify(r.events)}`,
+          });
+          expect(r.events).toEqual([]);
+          link(from);
+          const fatal = () => r.events.some((e) => e.event.kind !== 'started');
+          await waitUntil(() => r.frames.length > 20 || fatal(), {
+            timeoutMs: WAIT_CEILING_MS,
+            context: () => `${r.frames.length} frames, events ${JSON.stringify(r.events)}`,
+          });
+          expect(r.events.map((e) => e.event.kind)).toEqual(kinds);
+          if (kinds[0] === 'started') {
+            const audio = concat(r.frames.slice(-10).map((f) => f.samples));
+            expect(toneFrequency(audio)).toBeCloseTo(1000, -1);
+          } else {
+            // Held while the capture was unlinked and dropped when it turned out to be the mic.
+            expect(r.frames).toEqual([]);
+          }
+        } finally {
+          r.session.stop();
+        }
+        await until(() => captureProcesses().length === 0);
+      });
+    });
+
     it('ends a capture whose output is removed without passing on the microphone', async () => {
       const index = sound
         .pactl('load-module', 'module-null-sink', 'sink_name=temporary', 'rate=48000')
@@ -254,7 +329,12 @@ describe.each(SOUND_SERVER_KINDS)(
     it('follows a new default only when it captured the default', async () => {
       const onDefault = record(module, 'speakers');
       const onHeadset = record(module, 'headset');
-      await until(() => onDefault.frames.length > 5 && onHeadset.frames.length > 5);
+      await waitUntil(() => onDefault.frames.length > 5 && onHeadset.frames.length > 5, {
+        timeoutMs: WAIT_CEILING_MS,
+        context: () =>
+          `speakers ${onDefault.frames.length} frames ${JSON.stringify(onDefault.events)}, ` +
+          `headset ${onHeadset.frames.length} frames ${JSON.stringify(onHeadset.events)}`,
+      });
       sound.pactl('set-default-sink', 'headset');
       try {
         await until(() => onDefault.events.some((e) => e.event.kind === 'device-invalidated'));
@@ -298,7 +378,10 @@ describe.each(SOUND_SERVER_KINDS)(
         waitingReason: null,
       });
       const before = channels.batches.length;
-      await until(() => channels.batches.length > before + 20);
+      await waitUntil(() => channels.batches.length > before + 20, {
+        timeoutMs: WAIT_CEILING_MS,
+        context: () => `${channels.batches.length - before} batches, sent ${JSON.stringify(sent)}`,
+      });
       const tone = concat(channels.batches.slice(-10).map((b) => b.samples));
       expect(toneFrequency(tone)).toBeCloseTo(1000, -1);
       // Every batch is a whole 20 ms one.
@@ -325,6 +408,9 @@ describe.each(SOUND_SERVER_KINDS)(
         const fatal = await until(() => r.events.find((e) => e.event.kind === 'error'));
         expect(fatal.event).toMatchObject({ errorCode: 'sound-server-unavailable' });
         expect(() => module.listAudioEndpoints()).toThrow(/^sound-server-unavailable: /);
+        await expect(module.listAudioEndpointsAsync()).rejects.toThrow(
+          /^sound-server-unavailable: /,
+        );
         expect(() => record(module, 'speakers')).toThrow(/^sound-server-unavailable: /);
         await until(() => !module.control.listening() && captureProcesses().length === 0);
       } finally {

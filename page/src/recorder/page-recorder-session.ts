@@ -20,6 +20,15 @@ const timers = {
 
 const media = () => globalThis.navigator?.mediaDevices ?? null;
 
+/** The levels show in this document only: hidden (the window hidden or minimised), nobody sees them. */
+const documentVisibility = {
+  hidden: () => globalThis.document?.hidden === true,
+  subscribe: (listener: () => void) => {
+    globalThis.document?.addEventListener('visibilitychange', listener);
+    return () => globalThis.document?.removeEventListener('visibilitychange', listener);
+  },
+};
+
 /** `auth` is the signed-in user as the page's session store knows it, unless a test hands in its own. */
 export function createPageRecorderSession(
   auth: RecorderAuth = recorderAuthOf(sessionStore()),
@@ -70,6 +79,7 @@ export function createPageRecorderSession(
     },
     ...timers,
     console: pageConsole,
+    levelVisibility: documentVisibility,
   });
   return session;
 }

@@ -8,7 +8,7 @@ import { ENCODER_TIMESLICE_MS } from '../../../shared/encoder';
 import type { FinalizeResult, JsonObject, ShellBridge } from '../../../shell/bridge/operations';
 import { AudioGraph, type GraphCaptureEvent, type GraphHooks } from '../audio/audio-graph';
 import type { AudioSnapshot } from '../audio/audio-snapshot';
-import { LevelMeter } from '../diagnostics/level-meter';
+import { LevelMeter, type LevelVisibility } from '../diagnostics/level-meter';
 import {
   DiagnosticsChannel,
   startDiagnosticsRun,
@@ -122,6 +122,8 @@ export interface RecorderSessionDeps {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   console: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** Whether a window shows the levels (the main window's document). */
+  levelVisibility?: LevelVisibility;
 }
 
 export type FinishedHandler = (finished: FinalizedRecording) => void;
@@ -181,6 +183,7 @@ export class RecorderSession {
       now: deps.now,
       setInterval: deps.setInterval,
       clearInterval: deps.clearInterval,
+      visibility: deps.levelVisibility,
     });
     this.timer = new RecordingTimer(deps, (elapsedTime) => this.setState({ elapsedTime }));
     this.unsubscribers.push(

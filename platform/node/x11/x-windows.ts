@@ -7,7 +7,6 @@
 //
 // Each window is claimed the moment the X server creates it, before it is mapped, so the shape
 // and the hints are in place before anything is drawn: no box flashes at start.
-import { readFileSync, readdirSync } from 'node:fs';
 import type { InteractiveArea } from '../../types';
 import type { ShapeExtension } from 'x11';
 import type { Pixmap } from '../app-icon';
@@ -54,28 +53,6 @@ export function netWmIcon(pixmaps: Pixmap[]): number[] {
     for (let o = 0; o < p.argb.length; o += 4) out.push(p.argb.readUInt32BE(o));
   }
   return out;
-}
-
-/** The browser process that playwright started for a profile: a child of this process. */
-export function findBrowserPid(userDataDir: string): number | null {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (
-        args.includes(`--user-data-dir=${userDataDir}`) &&
-        !args.some((a) => a.startsWith('--type='))
-      ) {
-        return Number(entry);
-      }
-    } catch {
-      // the process ended while being read
-    }
-  }
-  return null;
 }
 
 interface Claim {

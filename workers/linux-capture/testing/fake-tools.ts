@@ -1,6 +1,14 @@
 // Scripted stand-ins for pactl and parec, so tests can make the sound server answer anything:
 // answers are files in a folder, and the capture process behaves as a mode file says.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,9 +20,12 @@ d="$FAKE_TOOLS_DIR"
 [ -e "$d/hang" ] && exec sleep 30
 if [ -e "$d/refuse" ]; then echo "Connection failure: Connection refused" >&2; exit 1; fi
 case "$1" in
-  subscribe) exec sleep 3600 ;;
+  subscribe) [ -e "$d/events" ] && cat "$d/events"; exec sleep 3600 ;;
   info) cat "$d/info.json" ;;
-  list) cat "$d/$2.json" ;;
+  list)
+    echo "$2" >> "$d/listings"
+    token=$(tr '\\0' '\\n' < "$d/parec-args" 2>/dev/null | sed -n 's/^--property=harbrin\\.capture=//p' | tail -n 1)
+    sed "s/@SESSION@/$token/g" "$d/$2.json" ;;
   *) echo "unknown command $1" >&2; exit 1 ;;
 esac
 `;
@@ -31,6 +42,9 @@ case "$(cat "$d/parec-mode")" in
 esac
 `;
 
+/** Stands, in an answer, for the session token of the capture process that runs last. */
+export const SESSION_TOKEN = '@SESSION@';
+
 export interface FakeTools {
   dir: string;
   pactl: string;
@@ -41,6 +55,10 @@ export interface FakeTools {
     body: unknown,
   ): void;
   parecMode(mode: ParecMode): void;
+  /** Lines the event subscription prints as soon as it starts. */
+  events(lines: string[]): void;
+  /** How many times a listing of this kind was asked for. */
+  listings(what: 'sinks' | 'sources' | 'sink-inputs' | 'source-outputs'): number;
   /** The arguments the last capture process was started with. */
   parecArgs(): string[] | null;
   set(flag: 'hang' | 'refuse', on: boolean): void;
@@ -75,12 +93,21 @@ export function createFakeTools(): FakeTools {
     pactl,
     parec,
     env: { ...process.env, FAKE_TOOLS_DIR: dir },
-    answer: (what, body) =>
-      writeFileSync(
-        join(dir, `${what}.json`),
-        typeof body === 'string' ? body : JSON.stringify(body),
-      ),
+    answer: (what, body) => {
+      // Whole or not at all: a listing that runs while the answer changes reads one or the other.
+      const file = join(dir, `${what}.json`);
+      writeFileSync(`${file}.new`, typeof body === 'string' ? body : JSON.stringify(body));
+      renameSync(`${file}.new`, file);
+    },
     parecMode: (mode) => writeFileSync(join(dir, 'parec-mode'), mode),
+    events: (lines) => writeFileSync(join(dir, 'events'), lines.map((l) => `${l}\n`).join('')),
+    listings: (what) => {
+      const file = join(dir, 'listings');
+      if (!existsSync(file)) return 0;
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l === what).length;
+    },
     parecArgs: () => {
       const file = join(dir, 'parec-args');
       if (!existsSync(file)) return null;
