@@ -9,6 +9,7 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { MAX_DELIVERY_CHARS } from '../platform/node/chromium-windows';
 import { startApp, type RunningApp } from './harness';
 import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
+import { toastReported } from './seen-texts';
 
 const nested = (depth: number): unknown => {
   let v: unknown = 1;
@@ -99,14 +100,7 @@ describe('a main page that dies during a recording', () => {
     expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
     await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
     await on.command({ cmd: 'crash', title: 'Harbrin' });
-    const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
-    await on.waitFor(
-      async () =>
-        (await on.evaluate<string[]>(toasts).catch((): string[] => [])).includes(
-          'Recovered an unsaved recording',
-        ),
-      60_000,
-    );
+    await toastReported(on, 'Recovered an unsaved recording', 60_000);
     expect(on.output()).toContain('the Harbrin page crashed; it is loaded again');
   });
 });

@@ -9,6 +9,7 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startApp, type RunningApp } from './harness';
 import { descendants } from './processes';
 import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
+import { toastReported } from './seen-texts';
 
 /** The app's own browser process (not the outside browser window, which has its own profile). */
 function appBrowserPid(app: RunningApp): number | null {
@@ -30,8 +31,6 @@ async function killBrowser(app: RunningApp): Promise<number> {
   process.kill(pid as number, 'SIGKILL');
   return pid as number;
 }
-
-const TOASTS = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
 
 describe('the browser process killed while the app is idle', () => {
   let app: RunningApp;
@@ -102,13 +101,7 @@ describe('the browser process killed during a recording', () => {
     expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
     await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
     await killBrowser(on);
-    await on.waitFor(
-      async () =>
-        (await on.evaluate<string[]>(TOASTS).catch((): string[] => [])).includes(
-          'Recovered an unsaved recording',
-        ),
-      90_000,
-    );
+    await toastReported(on, 'Recovered an unsaved recording', 90_000);
     expect(on.output()).toContain('Chromium ended unexpectedly; it is started again');
   });
 });

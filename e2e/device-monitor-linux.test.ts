@@ -1,7 +1,7 @@
 // The audio device monitor on Linux, where the listing comes from the sound server: a meeting
 // app's stream plays on the headset while the recording captures the speakers; Match Audio
 // moves the capture and the recorded file then holds the headset's tone.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,11 +13,23 @@ import {
   watchMismatches,
 } from './capture-page';
 import { startApp, type RunningApp } from './harness';
+import { descendants } from './processes';
 import { MIC_HZ, micWav } from './recorded-audio';
 import { startTestSoundServer, type TestSoundServer } from './sound-server';
 
 const SPEAKERS_HZ = 1000;
 const HEADSET_HZ = 440;
+
+/** The app's capture worker processes (the device monitor's listings included). */
+function captureWorkers(shell: number): number[] {
+  return descendants(shell).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('windows-capture/main');
+    } catch {
+      return false;
+    }
+  });
+}
 
 describe('mismatch prompt and Match Audio through the sound server', () => {
   let app: RunningApp;
@@ -57,6 +69,8 @@ describe('mismatch prompt and Match Audio through the sound server', () => {
       endpointName: 'Headset',
       recordedEndpointNames: ['Speakers'],
     });
+    // The listing came through the capture worker: the recording runs one worker process.
+    expect(captureWorkers(app.child.pid ?? 0)).toHaveLength(1);
     const { before, after } = await matchAudioAndStop(app, 'Headset', [
       SPEAKERS_HZ,
       HEADSET_HZ,

@@ -2,20 +2,15 @@
 // screen, the identity provider's page in a browser window of its own, the deep link back into
 // the running copy, and the home screen. Screenshots of every screen land in test-results/.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 import { bodyText, clickButton as click, typeInto } from './sign-in';
+import { seenText, watchForTexts } from './seen-texts';
+import { shownSeconds } from './shown-time';
 
 const DEMO = { email: 'demo@harbrin.test', password: 'demo-password-1', firstName: 'Demo' };
 const SHOTS = join(ROOT, 'test-results', 'first-run');
@@ -47,30 +42,18 @@ describe('the first run of a new user', () => {
       'vol',
       '0.4',
     ]);
-    const scenario = join(media, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
+    app = await startApp({
+      cloudOptions: { config: { accounts: [DEMO] } },
+      env: {
+        HARBRIN_FAKE_MIC: mic,
+        ...windowsStandInEnv(media, [
           {
             id: '{speakers}',
             name: 'Desk Speakers',
             isDefault: true,
             audio: { type: 'tone', frequency: 1000, amplitude: 0.4 },
           },
-        ],
-      }),
-    );
-    app = await startApp({
-      cloudOptions: { config: { accounts: [DEMO] } },
-      env: {
-        HARBRIN_FAKE_MIC: mic,
-        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-          ROOT,
-          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-        ),
-        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+        ]),
       },
     });
   });
@@ -122,10 +105,9 @@ describe('the first run of a new user', () => {
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Cancel')`));
     const page = await waitForBrowserAt('/user_management/authorize');
     expect(page.text).toContain('Sign in');
+    await watchForTexts(app, ['Sign-in was cancelled']);
     await browser({ cmd: 'browserPage', action: { do: 'click', selector: 'button[value=deny]' } });
-    await app.waitFor(async () =>
-      (await app.evaluate<string[]>(toasts)).includes('Sign-in was cancelled'),
-    );
+    await seenText(app, 'Sign-in was cancelled');
     await shot('2-cancelled');
     // The route is known now: the button offers the provider again, and works.
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Log in')`));
@@ -229,7 +211,15 @@ describe('the first run of a new user', () => {
     await shot('5-consent');
     expect(await app.evaluate(click('I have consent'))).toBe(true);
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('RECORDING')`), 30_000);
-    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('00:06')`), 20_000);
+    await app.waitFor(
+      async () =>
+        shownSeconds(
+          await app.evaluate<string>(
+            "document.querySelector('.recording-timer')?.textContent ?? ''",
+          ),
+        ) >= 6,
+      20_000,
+    );
     const view = await app.evaluate<string>(bodyText);
     for (const part of ['RECORDING', 'Stop', 'Pause', 'out']) {
       expect(view).toContain(part);

@@ -9,6 +9,8 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { writeFlagValues } from '../devcloud/modules/flags';
 import type { RunningApp } from './harness';
 import { probedDurationSec } from './recording-audio';
+import { seenText, watchForTexts } from './seen-texts';
+import { shownSeconds } from './shown-time';
 import {
   bootRecorder,
   prepareRecording,
@@ -138,7 +140,7 @@ describe('pill, reminders and the duration limit', () => {
     expect(await hidden('Pill')).toBe(true);
     await start();
     await app.waitFor(() => visible('Pill'));
-    await app.waitFor(async () => (await pillText()).includes('00:02'));
+    await app.waitFor(async () => shownSeconds(await pillText()) >= 2);
     expect(await pillText()).toContain('Recording');
     await screenshot('Pill', 'pill.png');
 
@@ -245,6 +247,8 @@ describe('pill, reminders and the duration limit', () => {
 
   it('a recording that reaches the limit stops by itself and is saved', async () => {
     cloud.control.clearReceived();
+    const told = 'Recording stopped: it reached the limit of 15 seconds.';
+    await watchForTexts(app, [told]);
     await start();
     const { seconds } = await saved();
     // 15 s of active recording, give or take the last chunk's rounding.
@@ -259,11 +263,7 @@ describe('pill, reminders and the duration limit', () => {
     });
     expect(app.output()).toContain('[recording-limit] the recording reached its limit');
     // The user is told why the recording ended.
-    await app.waitFor(() =>
-      app.evaluate<boolean>(
-        `[...document.querySelectorAll('.toast-message')].some((t) => t.textContent.includes('Recording stopped: it reached the limit of 15 seconds.'))`,
-      ),
-    );
+    await seenText(app, told);
     // A card still up when the recording stops goes with it, and so does the pill.
     await app.waitFor(() => hidden('Reminder'));
     await app.waitFor(() => hidden('Pill'));

@@ -10,6 +10,7 @@ import { SETTINGS_FILE, SettingsStore } from '../shell/settings/settings-store';
 import { TokenStore } from '../shell/session/token-store';
 import { createLogger } from '../shell/telemetry/logger';
 import { startApp } from './harness';
+import { toastReported } from './seen-texts';
 
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 
@@ -81,11 +82,7 @@ describe('the session across runs', () => {
     const app = await startApp({ cloud, userDataPath: theirs });
     try {
       // The page takes the shell's flag when it loads and tells the user.
-      await app.waitFor(() =>
-        app.evaluate<boolean>(
-          `[...document.querySelectorAll('.toast-message')].some((t) => t.textContent === 'Session expired, please log in again')`,
-        ),
-      );
+      await toastReported(app, 'Session expired, please log in again');
       expect(await app.evaluate('location.pathname')).toBe('/login');
       expect(await app.evaluate('window.harbrin.consumeForcedReauth()')).toBe(false);
       expect(cloud.control.received('backend.request')).toHaveLength(0);

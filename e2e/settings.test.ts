@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn } from './sign-in';
+import { seenText, watchForTexts } from './seen-texts';
 
 const USER = { email: 'sam@harbrin.test', password: 'settings-pass-1', firstName: 'Sam' };
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
@@ -115,14 +116,9 @@ describe('settings screen', () => {
   });
 
   it('"Check for updates" says when the app is up to date', async () => {
+    await watchForTexts(app, ["You're up to date"]);
     expect(await app.evaluate(clickButton('Check for updates'))).toBe(true);
-    await app.waitFor(async () =>
-      (
-        await app.evaluate<string[]>(
-          "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)",
-        )
-      ).includes("You're up to date"),
-    );
+    await seenText(app, "You're up to date");
   });
 
   it('logs out to the login screen', async () => {

@@ -23,6 +23,7 @@ import { ROOT, startApp, type RunningApp } from './harness';
 import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
 import { killAppHard } from './hard-kill';
 import { prepareRecording } from './signed-in-recorder';
+import { seenText, toastReported, watchForTexts } from './seen-texts';
 
 const ADA = { email: 'ada@example.com', password: 'pw-ada-1', firstName: 'Ada' };
 const BOB = { email: 'bob@example.com', password: 'pw-bob-1', firstName: 'Bob' };
@@ -40,7 +41,6 @@ const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const toasts = "[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)";
 const rows = `[...document.querySelectorAll('.conversation-row')].map((r) => ({
   name: r.querySelector('.conversation-name')?.textContent,
   status: r.dataset.status,
@@ -99,8 +99,6 @@ describe('uploading recordings', () => {
     await waitFor(() => evaluate<boolean>(clickButton(entry)));
     await at(path);
   };
-  const hasToast = (text: string) =>
-    waitFor(async () => (await evaluate<string[]>(toasts)).includes(text));
 
   async function signIn(account: typeof ADA) {
     await at('/login');
@@ -192,8 +190,9 @@ describe('uploading recordings', () => {
     expect(await evaluate(clickButton('Save Recording'))).toBe(false);
     // Slow the storage down a little, so the progress can be seen on the way.
     cloud.control.fault({ method: 'PUT', path: '/storage/', delayMs: 1500, times: 1 });
+    await watchForTexts(on(), ['Uploading']);
     await nameAndSave('Weekly sync');
-    await seesText('Uploading');
+    await seenText(on(), 'Uploading');
     await shot('3-uploading');
     const done = await waitFor(async () => {
       const list = await evaluate<Row[]>(rows);
@@ -234,7 +233,7 @@ describe('uploading recordings', () => {
     await boot();
     // Whatever the route and whoever is signed in: the page engine's own storage, session
     // record included, may not outlive a kill, so this can be the login screen.
-    await hasToast('Recovered an unsaved recording');
+    await toastReported(on(), 'Recovered an unsaved recording');
     await shot('5-recovered');
     await signedInAs(ADA);
     await go('Conversations', '/conversations');

@@ -341,7 +341,7 @@ export function startAudioDeviceMonitor(
     clock: ctx.clock,
     log,
     source: new MonitorProcessSource({
-      spawn: () => controls.spawnWindowsWorker(),
+      spawn: () => controls.monitorWorker(),
       clock: ctx.clock,
       log,
       // On Linux the same listing comes from the sound server's outputs and their streams.

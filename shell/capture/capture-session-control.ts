@@ -28,6 +28,7 @@ import {
   type NormalisedHealthEvent,
 } from './health-events';
 import { createPcmChannel, type PcmChannel } from './pcm-channel';
+import { WorkerShare } from './worker-share';
 
 export type CapturePlatformKind = 'windows' | 'macos';
 
@@ -128,6 +129,7 @@ function readWaitingReason(value: unknown): CaptureFailure | null {
 
 export class CaptureSessionControl {
   private worker: ChildProcessHandle | null = null;
+  private share: { worker: ChildProcessHandle; share: WorkerShare } | null = null;
   private readonly pending = new Map<number, PendingRequest>();
   private pendingStart: PendingStart | null = null;
   /** A start between its first check and its end, registered or not yet. */
@@ -160,6 +162,16 @@ export class CaptureSessionControl {
       if (this.worker === worker) this.workerLost(worker);
     });
     return worker;
+  }
+
+  /**
+   * A lease on this control's worker for the device monitor's listings, started now when none
+   * runs (the capture then uses the same one): one process where there would be two.
+   */
+  shareWorker(): ChildProcessHandle {
+    const worker = this.getWorker();
+    if (this.share?.worker !== worker) this.share = { worker, share: new WorkerShare(worker) };
+    return this.share.share.lease();
   }
 
   private request(
@@ -256,6 +268,8 @@ export class CaptureSessionControl {
       if (this.windows) this.endpointFallback(m);
       return;
     }
+    // The device monitor's, when it shares the worker (its lease hears them).
+    if (m.type === 'endpoints-changed' && m.id === undefined) return;
     if (typeof m.id !== 'number') return malformed('no request id');
     const entry = this.pending.get(m.id);
     if (!entry || entry.worker !== worker) return;

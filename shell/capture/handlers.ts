@@ -20,8 +20,12 @@ import {
 export interface CaptureControls {
   windows: CaptureSessionControl;
   macos: CaptureSessionControl;
-  /** A new Windows worker process, not wired up (the device monitor's listing process). */
-  spawnWindowsWorker(): ChildProcessHandle;
+  /**
+   * The device monitor's listing process, not wired up: on Linux a lease on the capture
+   * worker (whose listings never hold the capture's turns there), elsewhere a new Windows
+   * worker process of its own.
+   */
+  monitorWorker(): ChildProcessHandle;
   windowsAvailability(): Availability;
 }
 
@@ -54,10 +58,12 @@ export function createCaptureControls(ctx: ShellContext): CaptureControls {
       ownPid: process.pid,
     });
   };
+  const windows = make('windows');
   return {
-    windows: make('windows'),
+    windows,
     macos: make('macos'),
-    spawnWindowsWorker: () => spawn(ctx, 'windows-capture'),
+    monitorWorker: () =>
+      capturesThroughSoundServer(ctx) ? windows.shareWorker() : spawn(ctx, 'windows-capture'),
     windowsAvailability: () => captureAvailability(ctx, 'windows-capture'),
   };
 }

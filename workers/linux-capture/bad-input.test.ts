@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../shared/capture';
 import { WindowsCaptureWorker } from '../windows-capture/capture-worker';
 import type { WorkerMessage } from '../windows-capture/protocol';
+import { waitUntil } from '../../shared/testing/wait-until';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
 import { CollectingChannels } from './testing/collecting-channels';
 import { NO_SOURCE, SESSION_PROPERTY } from './capture-session';
@@ -72,13 +73,14 @@ describe('garbage from the sound server', () => {
     ['sinks', '[{"index":0,"name":"spea', unreadable('list sinks')],
     ['sources', '', unreadable('list sources')],
     ['sink-inputs', 'null', unreadable('list sink-inputs')],
-  ] as const)('an answer to %s of %j', (what, body, error) => {
+  ] as const)('an answer to %s of %j', async (what, body, error) => {
     tools.answer(what, body);
     expect(() => module.listAudioEndpoints()).toThrow(error);
+    await expect(module.listAudioEndpointsAsync()).rejects.toThrow(error);
     if (what !== 'sink-inputs') expect(() => capture()).toThrow(error);
   });
 
-  it('leaves out entries it cannot read and keeps the rest', () => {
+  it('leaves out entries it cannot read and keeps the rest', async () => {
     tools.answer('sinks', [
       { index: 'x', name: 'bad-index', monitor_source: 'a' },
       { index: 3, monitor_source: 'nameless.monitor' },
@@ -90,6 +92,7 @@ describe('garbage from the sound server', () => {
       { index: 1, sink: 0, corked: false, properties: { 'application.process.id': 'nope' } },
       { index: 2, sink: 'zero', properties: {} },
     ]);
+    expect(await module.listAudioEndpointsAsync()).toEqual(module.listAudioEndpoints());
     expect(module.listAudioEndpoints()).toEqual([
       {
         id: 'speakers',
@@ -103,7 +106,7 @@ describe('garbage from the sound server', () => {
     ]);
   });
 
-  it('is a waiting reason for the worker, which keeps the session and polls', () => {
+  it('is a waiting reason for the worker, which keeps the session and polls', async () => {
     tools.answer('sinks', 'garbage');
     const sent: WorkerMessage[] = [];
     const channels = new CollectingChannels();
@@ -130,6 +133,7 @@ describe('garbage from the sound server', () => {
     });
     expect(worker.polling).toBe(true);
     worker.handle({ id: 2, type: 'list-endpoints' });
+    await waitUntil(() => sent.length > 1, { timeoutMs: 10_000 });
     expect(sent[1]).toMatchObject({ id: 2, ok: false, error: { code: 'internal-error' } });
     worker.handle({ id: 3, type: 'stop' });
     expect(worker.polling).toBe(false);
@@ -143,9 +147,10 @@ describe('the server or its tools away', () => {
       /^sound-server-unavailable: No sound server answered \(Connection failure: Connection refused\)\.$/,
     ],
     ['hang', /^sound-server-unavailable: The sound server did not answer within 500 ms\.$/],
-  ] as const)('a server that does %s', (flag, error) => {
+  ] as const)('a server that does %s', async (flag, error) => {
     tools.set(flag, true);
     expect(() => module.listAudioEndpoints()).toThrow(error);
+    await expect(module.listAudioEndpointsAsync()).rejects.toThrow(error);
     expect(() => capture()).toThrow(error);
   });
 

@@ -97,8 +97,9 @@ describe.each(SOUND_SERVER_KINDS)(
       await sound?.stop();
     });
 
-    it('lists outputs and real inputs with their defaults, and follows changes', () => {
+    it('lists outputs and real inputs with their defaults, and follows changes', async () => {
       const endpoints = module.listAudioEndpoints();
+      expect(await module.listAudioEndpointsAsync()).toEqual(endpoints);
       expect(endpoints.map((e) => [e.flow, e.id, e.name, e.isDefault])).toEqual([
         ['render', 'speakers', 'Speakers', true],
         ['render', 'headset', 'Headset', false],
@@ -407,6 +408,9 @@ describe.each(SOUND_SERVER_KINDS)(
         const fatal = await until(() => r.events.find((e) => e.event.kind === 'error'));
         expect(fatal.event).toMatchObject({ errorCode: 'sound-server-unavailable' });
         expect(() => module.listAudioEndpoints()).toThrow(/^sound-server-unavailable: /);
+        await expect(module.listAudioEndpointsAsync()).rejects.toThrow(
+          /^sound-server-unavailable: /,
+        );
         expect(() => record(module, 'speakers')).toThrow(/^sound-server-unavailable: /);
         await until(() => !module.control.listening() && captureProcesses().length === 0);
       } finally {

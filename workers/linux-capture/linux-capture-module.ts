@@ -10,7 +10,12 @@ import type { OutputStreams } from './application-streams';
 import { LinuxCaptureSession, type SessionSettings, type SessionTimers } from './capture-session';
 import { Pactl, type ToolOptions } from './pactl';
 import { ServerEvents, type ServerEventListener } from './server-events';
-import { applicationStreams, endpointRecords, readServerState } from './server-state';
+import {
+  applicationStreams,
+  endpointRecords,
+  readServerState,
+  readServerStateAsync,
+} from './server-state';
 import { SILENCE_AFTER_MS } from './silence-detector';
 
 export interface LinuxCaptureOptions extends ToolOptions {
@@ -32,6 +37,7 @@ const realTimers: SessionTimers = {
 };
 
 export interface LinuxCaptureModule extends WindowsCaptureModule {
+  listAudioEndpointsAsync(): Promise<EndpointRecord[]>;
   /** Which application plays on which output (for the audio device monitor). */
   listApplicationStreams(): OutputStreams[];
   control: {
@@ -106,6 +112,8 @@ export function createLinuxCaptureModule(options: LinuxCaptureOptions = {}): Lin
   return {
     WindowsCaptureSession: Session,
     listAudioEndpoints: (): EndpointRecord[] => endpointRecords(readServerState(pactl)),
+    listAudioEndpointsAsync: async (): Promise<EndpointRecord[]> =>
+      endpointRecords(await readServerStateAsync(pactl)),
     watchAudioEndpoints: (onChange) => watchEndpoints(events, timers, onChange),
     listApplicationStreams: () => applicationStreams(readServerState(pactl)),
     control: {

@@ -6,4 +6,5 @@ const linux = createLinuxCaptureModule();
 
 export const WindowsCaptureSession = linux.WindowsCaptureSession;
 export const listAudioEndpoints = linux.listAudioEndpoints;
+export const listAudioEndpointsAsync = linux.listAudioEndpointsAsync;
 export const listApplicationStreams = linux.listApplicationStreams;

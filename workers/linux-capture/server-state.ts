@@ -30,6 +30,22 @@ export function readServerState(pactl: Pactl, withStreams = true): ServerState {
   return { defaults, sinks, sources, sinkInputs };
 }
 
+/** The same look without holding the event loop: the four answers are asked for at once. */
+export async function readServerStateAsync(pactl: Pactl): Promise<ServerState> {
+  const [info, sinks, sources, sinkInputs] = await Promise.all([
+    pactl.run(['info']),
+    pactl.run(['list', 'sinks']),
+    pactl.run(['list', 'sources']),
+    pactl.run(['list', 'sink-inputs']),
+  ]);
+  return {
+    defaults: readDefaults(info),
+    sinks: readSinks(sinks),
+    sources: readSources(sources),
+    sinkInputs: readSinkInputs(sinkInputs),
+  };
+}
+
 export function applicationStreams(state: ServerState): OutputStreams[] {
   return joinApplicationStreams(state.sinks, state.sinkInputs, state.defaults.defaultSink);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EndpointRecord } from './native-module';
 import { setupWindowsWorker } from './testing/worker-harness';
 
 const SPEAKERS = '{speakers}';
@@ -209,6 +210,35 @@ describe('Windows capture worker with the stand-in module', () => {
   ])('fails %s with "addon-load-failed" without a module', (type, expected) => {
     const t = setup([speakers], true);
     expect(t.request(type)()).toMatchObject(expected);
+  });
+
+  it('answers listings from a module that lists without holding the loop, a start meanwhile', async () => {
+    const t = setup([speakers]);
+    let answer: (endpoints: EndpointRecord[]) => void = () => undefined;
+    t.module.listAudioEndpointsAsync = () => new Promise((resolve) => (answer = resolve));
+    const listing = t.request('list-endpoints');
+    expect(listing()).toBeUndefined();
+    // The capture is not kept waiting by the listing under way.
+    expect(t.request('start')()).toMatchObject({ ok: true });
+    const headphones: EndpointRecord = {
+      id: 'headphones',
+      flow: 'render',
+      isDefault: false,
+      isDefaultCommunications: false,
+      sessions: [],
+    };
+    answer([headphones]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listing()).toMatchObject({ ok: true, endpoints: [headphones] });
+
+    t.module.listAudioEndpointsAsync = () =>
+      Promise.reject(new Error('sound-server-unavailable: The sound server went away.'));
+    const failed = t.request('list-endpoints');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(failed()).toMatchObject({
+      ok: false,
+      error: { code: 'sound-server-unavailable', message: 'The sound server went away.' },
+    });
   });
 
   it('answers an unknown request like an endpoint listing, and refuses a second start', () => {

@@ -95,7 +95,8 @@ export class WindowsCaptureWorker {
         this.reply(request, this.watch());
         return;
       default:
-        this.reply(request, this.list());
+        if (this.module?.listAudioEndpointsAsync) void this.listWithoutWaiting(request);
+        else this.reply(request, this.list());
     }
   }
 
@@ -195,6 +196,19 @@ export class WindowsCaptureWorker {
     } catch (error) {
       return { ok: false, error: splitNativeError(error) };
     }
+  }
+
+  /** The capture running beside keeps its turns while the listing is made. */
+  private async listWithoutWaiting(request: WorkerRequest): Promise<void> {
+    const module = this.module;
+    if (!module?.listAudioEndpointsAsync) return;
+    let result: { ok: true; endpoints: unknown } | { ok: false; error: CaptureFailure };
+    try {
+      result = { ok: true, endpoints: await module.listAudioEndpointsAsync() };
+    } catch (error) {
+      result = { ok: false, error: splitNativeError(error) };
+    }
+    this.reply(request, result);
   }
 
   // -------------------------------------------------------------------------

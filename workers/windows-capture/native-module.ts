@@ -35,6 +35,12 @@ export interface WindowsCaptureModule {
   WindowsCaptureSession: new () => WindowsCaptureSession;
   listAudioEndpoints(): EndpointRecord[];
   /**
+   * The same listing without holding the worker's event loop while it is made (a module whose
+   * listing waits on other programs). The worker answers the shell's listings with it, so a
+   * listing never stalls the capture running beside it.
+   */
+  listAudioEndpointsAsync?(): Promise<EndpointRecord[]>;
+  /**
    * Calls onChange whenever the listing may have changed (a module that can tell; the others
    * are listed on a timer). Returns the way to stop watching.
    */
