@@ -217,6 +217,8 @@ export class ChromiumHost {
       origin: o.server.origin,
       permissions: ['audioCapture'],
     });
+    // The app's windows have nothing to download; a page that tries saves nothing anywhere.
+    await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     this.hostPage = await first;
     // The boot document has nothing to set up; the bridge is in place before the app loads.
     await this.hostPage.session.send('Runtime.runIfWaitingForDebugger');
