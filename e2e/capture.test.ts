@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCapturePage } from './capture-page';
-import { ROOT, startApp, type RunningApp } from './harness';
+import { startApp, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 
 /** Worker processes of the Windows capture program that are children of this shell. */
 function captureWorkers(shellPid: number): number[] {
@@ -31,28 +32,16 @@ describe('participant audio on the Windows path with the stand-in module', () =>
     const scratch = mkdtempSync(join(tmpdir(), 'harbrin-capture-e2e-'));
     // The page build with one more entry that hands the capture source to the test.
     const pageDir = await buildCapturePage(join(scratch, 'page'));
-    const scenario = join(scratch, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
+    app = await startApp({
+      env: {
+        ...windowsStandInEnv(scratch, [
           {
             id: '{speakers}',
             name: 'Desk Speakers',
             isDefault: true,
             audio: { type: 'tone', frequency: 1000, amplitude: 0.5 },
           },
-        ],
-      }),
-    );
-    app = await startApp({
-      env: {
-        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-          ROOT,
-          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-        ),
-        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+        ]),
         HARBRIN_PAGE_DIR: pageDir,
       },
     });

@@ -1,7 +1,7 @@
 // The audio device monitor with the Windows stand-in: a meeting app plays on the headset while
 // the recording captures the speakers; the reminder window is offered the mismatch, Match Audio
 // moves the capture, and the recorded file then holds the headset's tone.
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   watchMismatches,
 } from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 import { MIC_HZ, micWav } from './recorded-audio';
 
 const SPEAKERS_HZ = 1000;
@@ -25,11 +26,9 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
   beforeAll(async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'harbrin-monitor-e2e-'));
     const pageDir = await buildCapturePage(join(scratch, 'page'));
-    const scenario = join(scratch, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
+    app = await startApp({
+      env: {
+        ...windowsStandInEnv(scratch, [
           {
             id: '{speakers}',
             name: 'Speakers',
@@ -43,17 +42,7 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
             sessions: [{ processName: 'ms-teams.exe', pid: 4242, state: 'active' }],
             audio: { type: 'tone', frequency: HEADSET_HZ, amplitude: 0.4 },
           },
-        ],
-      }),
-    );
-    app = await startApp({
-      env: {
-        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-          ROOT,
-          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-        ),
-        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+        ]),
         HARBRIN_PAGE_DIR: pageDir,
         HARBRIN_FAKE_MIC: micWav(scratch),
       },

@@ -2,19 +2,12 @@
 // screen, the identity provider's page in a browser window of its own, the deep link back into
 // the running copy, and the home screen. Screenshots of every screen land in test-results/.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 import { bodyText, clickButton as click, typeInto } from './sign-in';
 import { seenText, watchForTexts } from './seen-texts';
 import { shownSeconds } from './shown-time';
@@ -49,30 +42,18 @@ describe('the first run of a new user', () => {
       'vol',
       '0.4',
     ]);
-    const scenario = join(media, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
+    app = await startApp({
+      cloudOptions: { config: { accounts: [DEMO] } },
+      env: {
+        HARBRIN_FAKE_MIC: mic,
+        ...windowsStandInEnv(media, [
           {
             id: '{speakers}',
             name: 'Desk Speakers',
             isDefault: true,
             audio: { type: 'tone', frequency: 1000, amplitude: 0.4 },
           },
-        ],
-      }),
-    );
-    app = await startApp({
-      cloudOptions: { config: { accounts: [DEMO] } },
-      env: {
-        HARBRIN_FAKE_MIC: mic,
-        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-          ROOT,
-          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-        ),
-        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
+        ]),
       },
     });
   });

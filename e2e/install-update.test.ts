@@ -1,21 +1,13 @@
 // The release as a user gets it: `npm run package` archives of this source, unpacked and
 // installed per user into a home folder whose path has spaces and quotes, then updated through
-// the real dialog to a next version that the development cloud signs and serves, whose own code
-// (from its own version folder) runs afterwards with the user still signed in; and a next
+// the real dialog to a next version that the development cloud signs and serves, which the app
+// starts by itself after "Restart & install" and whose own code (from its own version folder)
+// then runs with the user still signed in, uploading the recording that was waiting; and a next
 // version that fails at start or hangs there, which the launcher rolls back, with the failure
 // shown.
 // The archives are built once for the whole file, sharing one release page.
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { list as listTar } from 'tar';
@@ -25,60 +17,73 @@ import { buildSettingsFor } from '../scripts/dev-build-settings';
 import { ROOT, buildRelease, buildReleasePage, type BuiltRelease } from '../scripts/release-build';
 import { APP_VERSION } from '../shared/release-feed';
 import { execArguments, readDesktopEntryGroup } from '../platform/node/desktop-entry';
-import { startApp, type RunningApp } from './harness';
+import type { RunningApp } from './harness';
+import { installedHome, restartAndInstall, type InstalledHome } from './installed-release';
 import { bodyText, clickButton, signIn } from './sign-in';
+import { recordAndSave } from './recorder-ui';
+import { startTestSoundServer, type TestSoundServer } from './sound-server';
+import { waitUntil } from '../shared/testing/wait-until';
 
 const NEXT = '1.24.0';
 const BROKEN = '1.25.0';
 const HANGING = '1.26.0';
 const MARKER = 'harbrin-next-release-marker';
+const UPLOAD_URL_PATH = '/prod/2.0.0/recordings/desktop/upload-url';
+
+/** Ends a process the test did not start itself (a relaunched copy) and waits until it has gone. */
+async function endProcess(pid: number): Promise<void> {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await waitUntil(async () => !existsSync(`/proc/${pid}`) || isZombie(pid), { timeoutMs: 30_000 });
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
 
 describe('installed release and its updates', () => {
   let scratch: string;
   let cloud: DevCloud;
-  let home: string;
+  let home: InstalledHome;
+  let sound: TestSoundServer;
   let release: BuiltRelease;
   let current: BuiltRelease;
   let next: BuiltRelease;
   let broken: BuiltRelease;
   let hanging: BuiltRelease;
   let app: RunningApp | undefined;
+  /** A copy the app started by itself (the relaunch), which no test control reaches. */
+  let relaunched: number | undefined;
 
-  const root = () => join(home, '.local', 'share', 'harbrin');
-  const command = () => join(home, '.local', 'bin', 'harbrin');
-  const homeEnv = () => ({
-    HOME: home,
-    HARBRIN_USER_DATA: join(home, '.config', 'Harbrin'),
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-    XDG_CONFIG_HOME: join(home, '.config'),
-  });
-  const run = (file: string, args: string[]) =>
-    spawnSync(file, args, { env: { ...process.env, ...homeEnv() }, encoding: 'utf8' });
-  const unpack = (archive: string, into: string) => {
-    mkdirSync(into, { recursive: true });
-    expect(spawnSync('tar', ['-xzf', archive, '-C', into]).status).toBe(0);
-    return join(into, readdirSync(into)[0]);
-  };
+  const root = () => home.root;
+  const command = () => home.command;
+  const run = (file: string, args: string[]) => home.run(file, args);
+  const unpack = (archive: string, into: string) => home.unpack(archive, into);
+  // The microphone of the installed copy is the sound server's: a release takes no fake one.
   const startInstalled = (env: Record<string, string> = {}) =>
-    startApp({
-      cloud,
-      userDataPath: homeEnv().HARBRIN_USER_DATA,
-      command: command(),
-      env: { ...homeEnv(), ...env },
-    });
-  /** The shell process of this home's install, and the files it runs. */
-  const runningShell = () => {
-    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-      try {
-        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        if (cmdline[1]?.startsWith(root()) && cmdline[1].endsWith('/app/main.mjs')) {
-          return { exe: readlinkSync(`/proc/${pid}/exe`), script: cmdline[1] };
-        }
-      } catch {
-        // Gone meanwhile.
-      }
+    home.start(cloud, { ...sound.env, ...env });
+  /** A recording in the upload queue the shell keeps on disk. */
+  const queued = (name: string) => {
+    try {
+      const queue = JSON.parse(readFileSync(join(home.userData, 'upload-queue.json'), 'utf8')) as {
+        recordings: { name: string; status: string }[];
+      };
+      return queue.recordings.find((r) => r.name === name);
+    } catch {
+      return undefined;
     }
-    return null;
+  };
+  const runningShell = () => {
+    const shell = home.runningShell();
+    return shell && { exe: shell.exe, script: shell.script };
   };
   const text = () => app!.evaluate<string>(bodyText);
   const waitForText = (needle: string) =>
@@ -86,8 +91,8 @@ describe('installed release and its updates', () => {
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-install-update-'));
-    home = join(scratch, `home with spaces "and" it's`);
-    mkdirSync(home, { recursive: true });
+    home = installedHome(join(scratch, `home with spaces "and" it's`));
+    sound = await startTestSoundServer();
     cloud = await startDevCloud({ dataDir: join(scratch, 'cloud') });
     const settings = buildSettingsFor(cloud);
     const page = join(scratch, 'page');
@@ -126,8 +131,10 @@ describe('installed release and its updates', () => {
     });
   }, 300_000);
   afterAll(async () => {
+    if (relaunched) await endProcess(relaunched);
     await app?.stop();
     await cloud?.stop();
+    await sound?.stop();
     rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -198,9 +205,9 @@ describe('installed release and its updates', () => {
     const dir = unpack(current.archive, join(scratch, 'current'));
     const installed = run(join(dir, 'harbrin'), ['--install']);
     expect(installed.status, installed.stderr).toBe(0);
-    expect(readlinkSync(join(root(), 'current'))).toBe(`versions/${APP_VERSION}`);
+    expect(home.currentVersion()).toBe(APP_VERSION);
     expect(run(command(), ['--version']).stdout).toBe(`${APP_VERSION}\n`);
-    const applications = join(home, '.local', 'share', 'applications');
+    const applications = join(home.home, '.local', 'share', 'applications');
     const entries = readdirSync(applications).filter((f) => f.endsWith('.desktop'));
     expect(entries.sort()).toEqual(['harbrin-vidadirad.desktop', 'harbrin.desktop']);
     for (const entry of entries) {
@@ -216,14 +223,16 @@ describe('installed release and its updates', () => {
       'x',
     ]);
     expect(
-      existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'harbrin.png')),
+      existsSync(
+        join(home.home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'harbrin.png'),
+      ),
     ).toBe(true);
-    expect(readFileSync(join(home, '.config', 'mimeapps.list'), 'utf8')).toContain(
+    expect(readFileSync(join(home.home, '.config', 'mimeapps.list'), 'utf8')).toContain(
       'x-scheme-handler/vidadirad=harbrin-vidadirad.desktop',
     );
   });
 
-  it('updates through the dialog to the next version, whose own code then runs, signed in', async () => {
+  it('updates through the dialog and starts the next version by itself, whose own code runs, signed in, and uploads what waited', async () => {
     const account = { email: 'installed@harbrin.test', password: 'installed-password-1' };
     await cloud.control.call('accounts.add', account);
     // A release obeys no development switch: another settings file or page folder that does
@@ -242,74 +251,97 @@ describe('installed release and its updates', () => {
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe(APP_VERSION);
     await signIn(app, account);
     // The scheme's handler the app keeps registered is the installed launcher.
-    const handler = join(home, '.local', 'share', 'applications', 'harbrin-vidadirad.desktop');
+    const handler = join(home.home, '.local', 'share', 'applications', 'harbrin-vidadirad.desktop');
     const handlerExec = readDesktopEntryGroup(readFileSync(handler, 'utf8')).get('Exec') ?? '';
     expect(execArguments(handlerExec, 'vidadirad://x')).toEqual([
       'env',
-      `HARBRIN_USER_DATA=${homeEnv().HARBRIN_USER_DATA}`,
+      `HARBRIN_USER_DATA=${home.userData}`,
       join(root(), 'current', 'harbrin'),
       'vidadirad://x',
     ]);
     expect(spawnSync('desktop-file-validate', [handler]).status).toBe(0);
 
+    // A recording saved on a network too slow to take it yet: its upload has asked for an
+    // address that does not come, so it waits, pending, on this machine.
+    const name = 'Saved before the update';
+    const stalled = cloud.control.received('fault.engaged').length;
+    cloud.control.fault({ method: 'POST', path: UPLOAD_URL_PATH, stall: true, times: 1 });
+    await recordAndSave(app, name);
+    await app.waitFor(
+      async () => cloud.control.received('fault.engaged').length > stalled && queued(name),
+      60_000,
+    );
+    expect(queued(name)?.status).toBe('pending');
+
     // The user's data folder is the same one across the update: its key, its journal.
-    const userData = homeEnv().HARBRIN_USER_DATA;
+    const userData = home.userData;
     const key = readFileSync(join(userData, 'secure-storage.key'));
     const dataFiles = readdirSync(userData).sort();
-    await cloud.control.call('updates.publishRelease', {
-      version: NEXT,
-      urgency: 'recommended',
-      archive: next.archive,
-    });
-    await waitForText('Update downloaded and ready to install');
-    const exited = new Promise<number | null>((r) => app!.child.once('exit', (code) => r(code)));
-    expect(await app.evaluate(clickButton('Restart & install'))).toBe(true);
-    expect(await exited).toBe(0);
-    await app.stop();
-    expect(readlinkSync(join(root(), 'current'))).toBe(`versions/${NEXT}`);
-
-    // What the relaunch starts: the installed launcher, which now runs the next version.
     const before = Date.now();
-    app = await startInstalled();
-    expect(runningShell()).toEqual({
+    await app.command({ cmd: 'relaunchStartsCopy', on: true });
+    expect(await restartAndInstall(app, { version: NEXT, archive: next.archive })).toBe(0);
+    await app.stop();
+    expect(home.currentVersion()).toBe(NEXT);
+
+    // The relaunch started the installed launcher, which runs the next version's own code.
+    const shell = await waitUntil(
+      async () => {
+        const s = home.runningShell();
+        return s?.script.startsWith(join(root(), 'versions', NEXT)) && s;
+      },
+      { timeoutMs: 120_000 },
+    );
+    relaunched = shell.pid;
+    expect(shell).toMatchObject({
       exe: join(root(), 'versions', NEXT, 'runtime', 'node'),
       script: join(root(), 'versions', NEXT, 'app', 'main.mjs'),
     });
+    // Signed in: the backend gets the session's calls from the new version, and the recording
+    // that waited reaches the cloud, once.
+    await waitUntil(
+      async () =>
+        cloud.control.received('backend.request').some((r) => {
+          const d = r.data as { headers: Record<string, string> };
+          return (
+            r.at >= before &&
+            d.headers['x-app-version'] === NEXT &&
+            Boolean(d.headers.authorization)
+          );
+        }),
+      { timeoutMs: 120_000 },
+    );
+    await waitUntil(async () => queued(name)?.status === 'complete', { timeoutMs: 120_000 });
+    const rows = (await cloud.control.call('recordings.list', { email: account.email })) as {
+      filename: string;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(existsSync(join(root(), 'pending-update'))).toBe(false);
+    await endProcess(relaunched);
+    relaunched = undefined;
+
+    // Started again under the test's control: the next version's own page, still signed in.
+    app = await startInstalled();
+    expect(runningShell()?.script).toBe(join(root(), 'versions', NEXT, 'app', 'main.mjs'));
     expect(await app.evaluate(`!!document.querySelector('meta[name="${MARKER}"]')`)).toBe(true);
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe(NEXT);
-    // Still signed in: the page is past the login, and the backend gets the session's calls
-    // from the new version.
     await app.waitFor(async () => (await app!.evaluate<string>('location.pathname')) !== '/login');
-    await app.waitFor(async () =>
-      cloud.control.received('backend.request').some((r) => {
-        const d = r.data as { headers: Record<string, string> };
-        return (
-          r.at >= before && d.headers['x-app-version'] === NEXT && Boolean(d.headers.authorization)
-        );
-      }),
-    );
     expect(readFileSync(join(userData, 'secure-storage.key')).equals(key)).toBe(true);
     expect(readdirSync(userData).sort()).toEqual(expect.arrayContaining(dataFiles));
     expect(readdirSync(join(root(), 'versions')).sort()).toEqual([APP_VERSION, NEXT]);
-    expect(existsSync(join(root(), 'pending-update'))).toBe(false);
+    // Nothing uploaded again by the later start.
+    expect(
+      (await cloud.control.call('recordings.list', { email: account.email })) as unknown[],
+    ).toHaveLength(1);
   });
 
   it('goes back to the running version when the next one fails at start, and says so', async () => {
-    await cloud.control.call('updates.publishRelease', {
-      version: BROKEN,
-      urgency: 'recommended',
-      archive: broken.archive,
-    });
-    await waitForText('Update downloaded and ready to install');
-    const exited = new Promise<number | null>((r) => app!.child.once('exit', (code) => r(code)));
-    expect(await app!.evaluate(clickButton('Restart & install'))).toBe(true);
-    expect(await exited).toBe(0);
+    expect(await restartAndInstall(app!, { version: BROKEN, archive: broken.archive })).toBe(0);
     await app!.stop();
     // Kept: the new version and the one to go back to; the oldest is gone.
     expect(readdirSync(join(root(), 'versions')).sort()).toEqual([NEXT, BROKEN]);
 
     app = await startInstalled();
-    expect(readlinkSync(join(root(), 'current'))).toBe(`versions/${NEXT}`);
+    expect(home.currentVersion()).toBe(NEXT);
     expect(runningShell()?.script).toBe(join(root(), 'versions', NEXT, 'app', 'main.mjs'));
     await waitForText('Update failed');
     const shown = await text();
@@ -331,19 +363,11 @@ describe('installed release and its updates', () => {
   });
 
   it('goes back as well when the next version hangs at start, after the bound', async () => {
-    await cloud.control.call('updates.publishRelease', {
-      version: HANGING,
-      urgency: 'recommended',
-      archive: hanging.archive,
-    });
-    await waitForText('Update downloaded and ready to install');
-    const exited = new Promise<number | null>((r) => app!.child.once('exit', (code) => r(code)));
-    expect(await app!.evaluate(clickButton('Restart & install'))).toBe(true);
-    expect(await exited).toBe(0);
+    expect(await restartAndInstall(app!, { version: HANGING, archive: hanging.archive })).toBe(0);
     await app!.stop();
 
     app = await startInstalled({ HARBRIN_START_BOUND_S: '5' });
-    expect(readlinkSync(join(root(), 'current'))).toBe(`versions/${NEXT}`);
+    expect(home.currentVersion()).toBe(NEXT);
     await waitForText('Update failed');
     expect(await text()).toContain(`Harbrin ${HANGING} did not start within 5 seconds`);
     // The hung start was ended, not left behind.
@@ -361,7 +385,7 @@ describe('installed release and its updates', () => {
   });
 
   it('uninstalls the program and its entries and keeps the user data', () => {
-    const userData = homeEnv().HARBRIN_USER_DATA;
+    const userData = home.userData;
     return app!.stop().then(() => {
       app = undefined;
       const removed = run(join(root(), 'current', 'harbrin'), ['--uninstall']);
@@ -369,7 +393,7 @@ describe('installed release and its updates', () => {
       expect(removed.stdout).toContain(`Your data is kept in ${userData}`);
       expect(existsSync(root())).toBe(false);
       expect(existsSync(command())).toBe(false);
-      expect(readdirSync(join(home, '.local', 'share', 'applications'))).not.toContain(
+      expect(readdirSync(join(home.home, '.local', 'share', 'applications'))).not.toContain(
         'harbrin.desktop',
       );
       expect(existsSync(userData)).toBe(true);

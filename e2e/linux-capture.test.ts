@@ -15,6 +15,7 @@ import {
   nearToneAmplitude,
   probedDurationSec,
   secondsWithTone,
+  toneAmplitude,
 } from './recording-audio';
 import {
   bootRecorder,
@@ -242,6 +243,49 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
         const message = `${hz} Hz by second: ${bySecond(audio, hz)}`;
         expect(secondsWithTone(audio, hz, min), message).toBeGreaterThanOrEqual(whole);
       }
+    } finally {
+      await Promise.all(players.map((p) => p.stop()));
+    }
+    await app.waitFor(async () => workerChildren(app).length === 0);
+  });
+
+  it("loses no participant audio while the page's main thread is stalled", async () => {
+    await recorderReady(app);
+    const players = [
+      sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
+      sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
+    ];
+    try {
+      expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+      await sleep(2000);
+      // Each stall is longer than the capture processor's whole queue.
+      for (let i = 0; i < 4; i++) {
+        await app.evaluate(
+          '(() => { const end = performance.now() + 400; while (performance.now() < end); })()',
+        );
+        await sleep(400);
+      }
+      await sleep(1500);
+      await app.evaluate('window.__harbrinRecorder.stop()');
+      const done = await app.waitFor(async () => (await recorderState(app)).pendingSave ?? null);
+      const audio = decodeMono(
+        await readRecordingBack(app, done.fileName, done.secureKey),
+        join(scratch, 'stalled.mp4'),
+      );
+      await settle(app);
+      // The tone in 20 ms blocks from the second second to shortly before the end: a hole is a
+      // block at under half the usual level.
+      const block = DECODE_RATE / 50;
+      const levels: number[] = [];
+      for (let at = DECODE_RATE; at + block <= audio.length - DECODE_RATE / 2; at += block) {
+        levels.push(toneAmplitude(audio, PARTICIPANT_HZ, at, at + block));
+      }
+      const usual = [...levels].sort((a, b) => a - b)[levels.length >> 1];
+      const holes = levels.flatMap((l, i) =>
+        l < usual / 2 ? [`${(1 + i / 50).toFixed(2)} s`] : [],
+      );
+      expect(usual).toBeGreaterThan(PARTICIPANT_MIN);
+      expect(holes).toEqual([]);
     } finally {
       await Promise.all(players.map((p) => p.stop()));
     }

@@ -2,14 +2,15 @@
 // development cloud, Chromium's microphone playing a tone, the Windows capture stand-in playing
 // another, and the recorder's test access switched on in the main page.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevCloud, DevCloudAccount } from '../devcloud/server';
 import { FileKeySecureStorage } from '../platform/node/secure-storage';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { TokenStore } from '../shell/session/token-store';
 import { createLogger } from '../shell/telemetry/logger';
-import { ROOT, startApp, type AppOptions, type RunningApp } from './harness';
+import { startApp, type AppOptions, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 
 export interface RecorderState {
   isRecording: boolean;
@@ -50,25 +51,15 @@ export async function prepareRecording(
   const mic = join(scratch, 'mic.wav');
   const synth = ['-n', '-r', '48000', '-c', '1', '-b', '16', mic, 'synth', '120', 'sine'];
   execFileSync('sox', [...synth, String(tones.micHz), 'vol', '0.4']);
-  const scenario = join(scratch, 'scenario.json');
   const speakers = {
     id: '{speakers}',
     name: 'Desk Speakers',
     isDefault: true,
-    audio: { type: 'tone', frequency: tones.participantHz, amplitude: 0.4 },
+    audio: { type: 'tone' as const, frequency: tones.participantHz, amplitude: 0.4 },
   };
-  writeFileSync(scenario, JSON.stringify({ endpoints: [speakers] }));
   return {
     userDataPath,
-    env: {
-      HARBRIN_FAKE_MIC: mic,
-      HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-      HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-        ROOT,
-        'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-      ),
-      HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
-    },
+    env: { HARBRIN_FAKE_MIC: mic, ...windowsStandInEnv(scratch, [speakers]) },
   };
 }
 

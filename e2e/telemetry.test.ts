@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,8 @@ import { FakePlatform } from '../platform/fake/fake-platform';
 import { describeBuildSettings, secretValues, type BuildSettings } from '../shell/build-settings';
 import { startErrorReporting } from '../shell/telemetry/error-client';
 import { createLogger, setRemoteLogSink } from '../shell/telemetry/logger';
-import { ROOT, startApp, type RunningApp } from './harness';
+import { startApp, type RunningApp } from './harness';
+import { windowsStandInEnv } from './windows-stand-in';
 
 const USER_ID = '1712345678901x123456789012345678';
 const USER_HASH = 'u_' + createHash('sha256').update(USER_ID).digest('hex').slice(0, 8);
@@ -248,30 +249,16 @@ describe('a remote line of the running shell', () => {
     `?X-Amz-Credential=${CREDENTIAL}&X-Amz-Signature=${SIGNATURE}&x-amz-meta-size=1048576`;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'harbrin-telemetry-capture-'));
-    const scenario = join(dir, 'scenario.json');
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        endpoints: [
-          {
-            id: '{speakers}',
-            name: 'Desk Speakers',
-            isDefault: true,
-            startError: `stream-open-failed: could not open ${address} for the tap`,
-          },
-        ],
-      }),
-    );
     app = await startApp({
       cloudOptions: { config: cloudConfig() },
-      env: {
-        HARBRIN_DEV_CAPTURE_PLATFORM: 'win32',
-        HARBRIN_WINDOWS_CAPTURE_MODULE: join(
-          ROOT,
-          'workers/windows-capture/stand-in/windows-capture-stand-in.ts',
-        ),
-        HARBRIN_WINDOWS_CAPTURE_SCENARIO: scenario,
-      },
+      env: windowsStandInEnv(dir, [
+        {
+          id: '{speakers}',
+          name: 'Desk Speakers',
+          isDefault: true,
+          startError: `stream-open-failed: could not open ${address} for the tap`,
+        },
+      ]),
     });
   });
   afterAll(async () => {

@@ -15,8 +15,9 @@ import { startDevCloud, type DevCloud } from '../devcloud/server';
 import type { Fault } from '../devcloud/types';
 import { startApp, type RunningApp } from './harness';
 import { killAppHard } from './hard-kill';
-import { bodyText, clickButton, signIn as signInThroughBrowser, typeInto } from './sign-in';
+import { bodyText, clickButton, signIn as signInThroughBrowser } from './sign-in';
 import { prepareRecording } from './signed-in-recorder';
+import { recordAndName as recordThroughScreens } from './recorder-ui';
 
 const ADA = { email: 'ada@example.com', password: 'pw-ada-1', firstName: 'Ada' };
 const BOB = { email: 'bob@example.com', password: 'pw-bob-1', firstName: 'Bob' };
@@ -145,20 +146,7 @@ describe('killing the app at every step of an upload', () => {
     await at(path);
   }
 
-  async function recordAndName(name: string) {
-    await waitFor(() => evaluate<boolean>(clickButton('Record')));
-    await waitFor(
-      async () =>
-        (await evaluate<boolean>(clickButton('I have consent'))) ||
-        (await evaluate<boolean>(`${bodyText}.includes('RECORDING')`)),
-    );
-    await seesText('RECORDING');
-    // The length of the recording, not a wait for anything.
-    await sleep(1500);
-    await waitFor(() => evaluate<boolean>(clickButton('Stop')));
-    await seesText('Name your recording', 30_000);
-    await evaluate(typeInto('.naming-input', name));
-  }
+  const recordAndName = (name: string) => recordThroughScreens(on(), name);
 
   /** Arms the cloud for a point and answers the event to wait for before the kill. */
   function arm(point: Point, name: string): () => Promise<unknown> {

@@ -3,7 +3,7 @@
 // properties read with xprop, its stacking, where a click lands, what the screen shows, the
 // window manager's close, and open at login through the autostart folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,9 @@ import {
   recorderState,
   type RecordingSetup,
 } from './signed-in-recorder';
-import { bodyText, signIn } from './sign-in';
+import { bodyText, clickButton, signIn } from './sign-in';
+import { seenText, watchForTexts } from './seen-texts';
+import { appBrowserPid } from './processes';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -38,6 +40,7 @@ describe('the app on an X desktop with a window manager', () => {
   let setup: RecordingSetup;
   let app: RunningApp;
   let xdgConfig: string;
+  let xdgData: string;
 
   const x = (file: string, args: string[]) => desktop.run(file, args);
   /** The X window the app logged for a title ("[x11] Pill is X window 0x…"). */
@@ -77,6 +80,7 @@ describe('the app on an X desktop with a window manager', () => {
         ...desktop.env,
         HARBRIN_HEADLESS: '0',
         XDG_CONFIG_HOME: xdgConfig,
+        XDG_DATA_HOME: xdgData,
         ...env,
       },
     });
@@ -88,6 +92,7 @@ describe('the app on an X desktop with a window manager', () => {
     desktop = await startDesktopSession({ withWindowManager: true, screen: '1280x800' });
     scratch = mkdtempSync(join(tmpdir(), 'harbrin-x11-'));
     xdgConfig = join(scratch, 'xdg-config');
+    xdgData = join(scratch, 'xdg-data');
     cloud = await startDevCloud({
       dataDir: join(scratch, 'cloud'),
       config: { accounts: [ACCOUNT] },
@@ -269,6 +274,94 @@ describe('the app on an X desktop with a window manager', () => {
     const text = 'help@harbrin.test\n"Grüße" — 会议 🎙️\n$(id)';
     await app.evaluate(`window.harbrin.copyToClipboard(${JSON.stringify(text)})`);
     expect(x('xclip', ['-selection', 'clipboard', '-out'])).toBe(text);
+  });
+
+  it('"Help desk support" with a mail program that fails to start copies the address, and says so', async () => {
+    // The desktop's default mail program, as a desktop writes it; it ends at once with a failure.
+    const applications = join(xdgData, 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(
+      join(applications, 'broken-mail.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Broken Mail\nExec=false %u\nMimeType=x-scheme-handler/mailto;\n',
+    );
+    writeFileSync(
+      join(applications, 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/mailto=broken-mail.desktop\n',
+    );
+    await app.command({ cmd: 'handOffAddresses', on: true });
+    // xclip stays on to serve the selection: its output must not hold this call open.
+    spawnSync('xclip', ['-selection', 'clipboard', '-in'], {
+      env: { ...process.env, ...desktop.env },
+      input: 'something else',
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    try {
+      await app.waitFor(() => app.evaluate<boolean>(clickButton('Settings')));
+      await app.waitFor(async () => (await app.evaluate<string>(bodyText)).includes('Danger zone'));
+      const told =
+        'Could not open your mail program: copied support@harbrin.invalid to your clipboard';
+      await watchForTexts(app, [told]);
+      await app.evaluate(
+        "[...document.querySelectorAll('button.settings-card')].find((b) => b.textContent.includes('Help desk support')).click()",
+      );
+      await seenText(app, told);
+      expect(x('xclip', ['-selection', 'clipboard', '-out'])).toBe('support@harbrin.invalid');
+      // The mail program was asked: the address went to the desktop's opener.
+      expect(await app.command<string[]>({ cmd: 'opened' })).toContainEqual(
+        expect.stringMatching(/^mailto:support@harbrin\.invalid\?subject=/),
+      );
+    } finally {
+      await app.command({ cmd: 'handOffAddresses', on: false });
+      rmSync(join(applications, 'mimeapps.list'));
+    }
+  });
+
+  it('puts the windows back on the X desktop, hinted, after Chromium was killed', async () => {
+    const ids = (title: string) =>
+      [
+        ...app.output().matchAll(new RegExp(`\\[x11\\] ${title} is X window (0x[0-9a-f]+)`, 'g')),
+      ].map((m) => m[1]);
+    await xWindow('Pill');
+    const before = { main: ids('Harbrin').length, pill: ids('Pill').length };
+    const pid = appBrowserPid(app.child.pid as number, app.userDataPath);
+    expect(pid).not.toBeNull();
+    process.kill(pid as number, 'SIGKILL');
+    // The new browser's windows are taken anew (the X server may give them the same ids).
+    const anew = (title: string, count: number) =>
+      app.waitFor(async () => {
+        const seen = ids(title);
+        return seen.length > count && seen.at(-1);
+      }, 60_000);
+    const main = await anew('Harbrin', before.main);
+    const pill = await anew('Pill', before.pill);
+    await app.waitFor(
+      () =>
+        app
+          .evaluate<boolean>(
+            "typeof window.harbrin === 'object' && document.readyState === 'complete'",
+          )
+          .catch(() => false),
+      60_000,
+    );
+    expect(prop(main, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0$/);
+    // The pill as a recording shows it: floating above, out of the taskbar, cut to its bar.
+    await app.waitFor(() =>
+      app.evaluate<boolean>("typeof window.__harbrinRecorder === 'object'").catch(() => false),
+    );
+    await app.evaluate('window.__harbrinRecorder.start()');
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    await app.waitFor(async () => {
+      const shape = x('xwininfo', ['-id', pill, '-shape']);
+      return /Window shape extents:\s+[1-9]\d*x[1-9]/.test(shape) && geometry(pill).x >= 0;
+    }, 60_000);
+    expect(prop(pill, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0$/);
+    const state = prop(pill, '_NET_WM_STATE');
+    for (const s of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER'])
+      expect(state).toContain(`_NET_WM_STATE_${s}`);
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
+    expect(app.output()).toContain('Chromium ended unexpectedly; it is started again');
   });
 
   it('says nothing of Alt+Shift+R when another program holds it', async () => {

@@ -302,7 +302,10 @@ export interface Clipboard {
 }
 
 export interface ExternalOpener {
-  /** Hands an address to the operating system's default handler. */
+  /**
+   * Hands an address to the operating system's default handler; rejects when there is none or
+   * it could not be started, where the system tells.
+   */
   openExternal(url: string): Promise<void>;
 }
 

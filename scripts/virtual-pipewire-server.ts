@@ -2,13 +2,12 @@
 // of PulseAudio: pipewire, wireplumber and pipewire-pulse on a private bus of their own
 // (scripts/desktop-session), so the capture can be checked against both servers Linux
 // desktops run. Nothing here touches a desktop's own server.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { startDesktopSession } from './desktop-session';
 import {
-  MICROPHONE_FEED,
-  VIRTUAL_OUTPUTS,
   deviceCommands,
-  firstBlock,
+  keepOutputsAwake,
+  outputsAwake,
   type VirtualSoundServer,
 } from './virtual-sound-server';
 
@@ -27,25 +26,8 @@ export async function startVirtualPipewireServer(): Promise<VirtualSoundServer> 
       if (r.status !== 0) throw new Error(`pactl ${command.join(' ')}: ${r.stderr}`);
     }
     // As with PulseAudio: one quiet reader per output keeps it from sleeping between captures.
-    const sinks = [...VIRTUAL_OUTPUTS, MICROPHONE_FEED].map((d) => d.name);
-    for (const sink of sinks) {
-      keepers.push(
-        spawn(
-          'parec',
-          [
-            `--device=${sink}.monitor`,
-            '--format=float32le',
-            '--rate=48000',
-            '--channels=2',
-            '--latency-msec=20',
-            '--raw',
-            '--client-name=keepalive',
-          ],
-          { env: clientEnv, stdio: 'ignore' },
-        ),
-      );
-    }
-    await Promise.all(sinks.map((s) => firstBlock(clientEnv, `${s}.monitor`)));
+    keepers.push(...keepOutputsAwake(clientEnv));
+    await outputsAwake(clientEnv);
   } catch (error) {
     await stop();
     throw error;

@@ -170,30 +170,42 @@ export async function startVirtualSoundServer(
     }
     await sleep(25);
   }
-  // An idle virtual output sleeps in 2 s blocks, which would make every new capture of it wait
-  // up to that long for its first audio. One quiet reader per output keeps them awake.
-  const sinks = [...VIRTUAL_OUTPUTS, MICROPHONE_FEED].map((d) => d.name);
-  for (const sink of sinks) {
-    keepers.push(
-      spawn(
-        'parec',
-        [
-          `--device=${sink}.monitor`,
-          '--format=float32le',
-          '--rate=48000',
-          '--channels=2',
-          '--latency-msec=20',
-          '--raw',
-          '--client-name=keepalive',
-        ],
-        { env: clientEnv, stdio: 'ignore' },
-      ),
-    );
-  }
-  if (options.awake !== false) {
-    await Promise.all(sinks.map((s) => firstBlock(clientEnv, `${s}.monitor`)));
-  }
+  keepers.push(...keepOutputsAwake(clientEnv));
+  if (options.awake !== false) await outputsAwake(clientEnv);
   return { address, dir, pid: server.pid, stop };
+}
+
+/** The outputs a capture may read: the virtual outputs and the microphone's feed. */
+const READ_OUTPUTS = [...VIRTUAL_OUTPUTS, MICROPHONE_FEED].map((d) => d.name);
+
+/**
+ * An idle virtual output sleeps in 2 s blocks, which would make every new capture of it wait up
+ * to that long for its first audio. One quiet reader per output keeps them awake; the caller
+ * ends them with its server.
+ */
+export function keepOutputsAwake(clientEnv: NodeJS.ProcessEnv): ChildProcess[] {
+  return READ_OUTPUTS.map((sink) =>
+    spawn(
+      'parec',
+      [
+        `--device=${sink}.monitor`,
+        '--format=float32le',
+        '--rate=48000',
+        '--channels=2',
+        '--latency-msec=20',
+        '--raw',
+        '--client-name=keepalive',
+      ],
+      { env: clientEnv, stdio: 'ignore' },
+    ),
+  );
+}
+
+/** Resolves once every output kept awake has given its first audio. */
+export function outputsAwake(clientEnv: NodeJS.ProcessEnv): Promise<void> {
+  return Promise.all(READ_OUTPUTS.map((s) => firstBlock(clientEnv, `${s}.monitor`))).then(
+    () => undefined,
+  );
 }
 
 /** The socket of a running server in `dir`, if one answers there. */

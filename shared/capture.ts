@@ -141,8 +141,13 @@ export interface DecodedPcmWire {
   sentAtMs: number;
 }
 
-/** Null for a message that is not a well-formed batch. */
-export function decodePcmWire(data: ArrayBuffer): DecodedPcmWire | null {
+interface PcmWireHeader {
+  captureTimestampMs: number;
+  sentAtMs: number;
+  frameCount: number;
+}
+
+function readPcmWireHeader(data: ArrayBuffer): PcmWireHeader | null {
   if (data.byteLength < PCM_WIRE_HEADER_BYTES) return null;
   const sampleBytes = data.byteLength - PCM_WIRE_HEADER_BYTES;
   if (sampleBytes % 4 !== 0) return null;
@@ -153,10 +158,27 @@ export function decodePcmWire(data: ArrayBuffer): DecodedPcmWire | null {
   if (!Number.isFinite(captureTimestampMs) || frameCount !== Math.floor(sampleBytes / 8)) {
     return null;
   }
+  return { captureTimestampMs, sentAtMs, frameCount };
+}
+
+/** Null for a message that is not a well-formed batch. */
+export function decodePcmWire(data: ArrayBuffer): DecodedPcmWire | null {
+  const header = readPcmWireHeader(data);
+  if (!header) return null;
+  const { captureTimestampMs, frameCount, sentAtMs } = header;
   return {
     batch: { captureTimestampMs, frameCount, samples: data.slice(PCM_WIRE_HEADER_BYTES) },
     sentAtMs,
   };
+}
+
+/**
+ * The interleaved samples of a wire message, read in place (the audio thread takes them without
+ * a copy); null for a message that is not a well-formed batch.
+ */
+export function pcmWireSamples(data: ArrayBuffer): Float32Array | null {
+  const header = readPcmWireHeader(data);
+  return header ? new Float32Array(data, PCM_WIRE_HEADER_BYTES, header.frameCount * 2) : null;
 }
 
 /** What the page end sends first on the loopback channel: the channel's secret. */

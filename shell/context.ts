@@ -2,7 +2,7 @@
 // platform, the build and user settings, the bridge, the recording state, the windows, error
 // reports and a clock. The services built on it (analytics, flags, the session, capture, updates)
 // are handed explicitly to those that use them, by the start-up sequence that builds them.
-import type { Platform, PlatformWindow } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { BuildSettings } from './build-settings';
 import type { SettingsStore } from './settings/settings-store';
 import type { BridgeRegistry } from './bridge/registry';
@@ -55,8 +55,4 @@ export interface ShellContext {
   readonly windows: WindowModule;
   readonly errors: ErrorReporter;
   readonly clock: Clock;
-}
-
-export function mainWindowOf(ctx: ShellContext): PlatformWindow | undefined {
-  return ctx.windows.main;
 }

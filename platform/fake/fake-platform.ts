@@ -278,7 +278,9 @@ export class FakePlatform implements Platform {
   readonly media = new ModelMediaAccess();
   readonly clipboard = new ModelClipboard();
   readonly opened: string[] = [];
-  readonly opener = { openExternal: async (url: string) => void this.opened.push(url) };
+  readonly opener: { openExternal(url: string): Promise<void> } = {
+    openExternal: async (url: string) => void this.opened.push(url),
+  };
   readonly secureStorage = new FakeSecureStorage();
   readonly processes = new FakeProcessRunner();
   readonly network = new FakeNetwork();

@@ -2,7 +2,7 @@
 // global shortcuts, power and GPU events, media permissions, clipboard and the
 // default address handler. Their state is readable and their events can be raised, so tests and
 // the test control can see exactly what the shell did.
-import { spawn } from 'node:child_process';
+import { openWithSystemHandler } from './system-opener';
 import type {
   ApplicationMenu,
   BalloonOptions,
@@ -183,7 +183,8 @@ export class ModelClipboard implements Clipboard {
 export class RecordingOpener implements ExternalOpener {
   readonly opened: string[] = [];
   constructor(
-    private readonly handOff: boolean,
+    /** Other addresses go to the desktop's handler (off in tests, unless a test asks). */
+    public handOff: boolean,
     /** Web addresses open in this browser (in tests too: it is a window of its own). */
     private readonly browse?: (url: string) => Promise<void>,
   ) {}
@@ -191,9 +192,6 @@ export class RecordingOpener implements ExternalOpener {
     this.opened.push(url);
     if (this.browse && url.startsWith('https:')) return this.browse(url);
     if (!this.handOff) return;
-    // The address goes as one argument, never through a shell.
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
+    await openWithSystemHandler(url);
   }
 }

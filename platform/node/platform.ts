@@ -197,6 +197,8 @@ export class NodePlatform implements Platform {
   private readonly quitHandlers: (() => void | Promise<void>)[] = [];
   private quitting = false;
   private relaunchOnExit = false;
+  /** Whether a relaunch starts the next copy (a test of the relaunch itself turns it on). */
+  relaunchStartsCopy: boolean;
   private readyPromise: Promise<void> | null = null;
   private readonly preload: Promise<string>;
   private storageNotice: { title: string; content: string } | null = null;
@@ -225,6 +227,7 @@ export class NodePlatform implements Platform {
 
   constructor(private readonly options: NodePlatformOptions) {
     mkdirSync(options.userDataPath, { recursive: true, mode: 0o700 });
+    this.relaunchStartsCopy = options.relaunchStartsCopy !== false;
     this.desktop = new DesktopServices({
       appPath: PROJECT_ROOT,
       testModels: options.testModels === true,
@@ -514,7 +517,7 @@ export class NodePlatform implements Platform {
 
   private finish(code: number): void {
     this.instance.release();
-    if (this.relaunchOnExit && this.options.relaunchStartsCopy !== false) {
+    if (this.relaunchOnExit && this.relaunchStartsCopy) {
       const [file, ...args] = this.options.relaunchCommand ?? [
         process.execPath,
         ...process.execArgv,

@@ -27,6 +27,10 @@ export type TestCommand =
   | { cmd: 'gpuGone'; reason: string; exitCode: number }
   | { cmd: 'windows' }
   | { cmd: 'opened' }
+  /** Other addresses than web ones go to the desktop's real handler (a desktop of the test's own). */
+  | { cmd: 'handOffAddresses'; on: boolean }
+  /** The next relaunch starts the next copy for real (it then runs without this channel). */
+  | { cmd: 'relaunchStartsCopy'; on: boolean }
   | { cmd: 'reload'; title: string }
   | { cmd: 'crash'; title: string }
   | { cmd: 'pageServerPort' }
@@ -109,6 +113,12 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       );
     case 'opened':
       return platform.opener.opened;
+    case 'handOffAddresses':
+      platform.opener.handOff = c.on;
+      return true;
+    case 'relaunchStartsCopy':
+      platform.relaunchStartsCopy = c.on;
+      return true;
     case 'reload': {
       const w = platform.window(c.title);
       if (!w) throw new Error(`no window ${c.title}`);

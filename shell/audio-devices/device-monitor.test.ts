@@ -291,61 +291,78 @@ describe('the switch that keeps the monitor on', () => {
   );
 });
 
-describe('a monitor over a source that reports its changes', () => {
-  function watched(capturing: boolean) {
-    const clock = new ManualClock();
-    let watcher: EndpointWatcher | null = null;
-    let onCapturing: () => void = () => undefined;
-    let release: () => void = () => undefined;
-    const gate = { open: true, waiting: [] as (() => void)[] };
-    const source = {
-      platform: 'linux',
-      listings: 0,
-      releases: 0,
-      enumerate: async (): Promise<Enumeration> => {
-        source.listings += 1;
-        if (!gate.open) await new Promise<void>((r) => gate.waiting.push(r));
-        return ok([SPEAKERS]);
-      },
-      watch: (w: EndpointWatcher) => void (watcher = w),
-      release: () => {
-        source.releases += 1;
-        release();
-      },
-      stop: () => undefined,
-    };
-    const state = { capturing };
-    const monitor = new DeviceMonitor({
-      clock,
-      log: createLogger('audio-devices'),
-      source,
-      capture: { currentEndpointId: () => 'spk', retarget: async () => ({ ok: true }) },
-      isCapturing: () => state.capturing,
-      onCapturingChange: (listener) => {
-        onCapturing = listener;
-        return () => (onCapturing = () => undefined);
-      },
-      forcedOn: false,
-      prompt: new TwoOwnerWindow(),
-      analytics: { track: async () => undefined },
-    });
-    const settle = async () => {
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    };
-    monitor.start();
-    return {
-      monitor,
-      source,
-      clock,
-      state,
-      gate,
-      settle,
-      watcher: () => watcher!,
-      capturingChanged: () => onCapturing(),
-      onRelease: (fn: () => void) => (release = fn),
-    };
-  }
+/** A monitor over a source that reports its changes, whose capture may come and go. */
+function watched(
+  capturing: boolean,
+  options: { listing?: Snapshot; available?: () => boolean } = {},
+) {
+  const clock = new ManualClock();
+  let watcher: EndpointWatcher | null = null;
+  let onCapturing: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const gate = { open: true, waiting: [] as (() => void)[] };
+  const source = {
+    platform: 'linux',
+    listings: 0,
+    releases: 0,
+    enumerate: async (): Promise<Enumeration> => {
+      source.listings += 1;
+      if (!gate.open) await new Promise<void>((r) => gate.waiting.push(r));
+      return ok(options.listing ?? [SPEAKERS]);
+    },
+    watch: (w: EndpointWatcher) => void (watcher = w),
+    release: () => {
+      source.releases += 1;
+      release();
+    },
+    stop: () => undefined,
+  };
+  const state = { capturing };
+  const window = new TwoOwnerWindow();
+  const available = options.available;
+  const monitor = new DeviceMonitor({
+    clock,
+    log: createLogger('audio-devices'),
+    source,
+    capture: { currentEndpointId: () => 'spk', retarget: async () => ({ ok: true }) },
+    isCapturing: () => state.capturing,
+    onCapturingChange: (listener) => {
+      onCapturing = listener;
+      return () => (onCapturing = () => undefined);
+    },
+    forcedOn: false,
+    prompt: window,
+    analytics: { track: async () => undefined },
+    ...(available && {
+      availability: () =>
+        available()
+          ? { available: true }
+          : {
+              available: false,
+              reason: 'unsupported-platform',
+              message: 'no sound server answered',
+            },
+    }),
+  });
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  monitor.start();
+  return {
+    monitor,
+    source,
+    clock,
+    state,
+    gate,
+    window,
+    settle,
+    watcher: () => watcher!,
+    capturingChanged: () => onCapturing(),
+    onRelease: (fn: () => void) => (release = fn),
+  };
+}
 
+describe('a monitor over a source that reports its changes', () => {
   it('lists on each reported change and not on a timer, and polls again when reports stop', async () => {
     const t = watched(true);
     await t.settle();
@@ -400,64 +417,23 @@ describe('a monitor over a source that reports its changes', () => {
 });
 
 describe('a monitor whose capture goes away and comes back while it runs', () => {
-  const GONE = {
-    available: false,
-    reason: 'unsupported-platform',
-    message: 'no sound server answered',
-  } as const;
-
   function flickering(availableAtStart: boolean, listing: Snapshot = [SPEAKERS]) {
-    const clock = new ManualClock();
     const lines: LogRecord[] = [];
     setLogSink({ write: (r) => void lines.push(r) });
     const availability = { now: availableAtStart, asked: 0 };
-    let watcher: EndpointWatcher | null = null;
-    const source = {
-      platform: 'linux',
-      listings: 0,
-      releases: 0,
-      enumerate: async (): Promise<Enumeration> => {
-        source.listings += 1;
-        return ok(listing);
-      },
-      watch: (w: EndpointWatcher) => void (watcher = w),
-      release: () => void (source.releases += 1),
-      stop: () => undefined,
-    };
-    const window = new TwoOwnerWindow();
-    const monitor = new DeviceMonitor({
-      clock,
-      log: createLogger('audio-devices'),
-      source,
-      capture: { currentEndpointId: () => 'spk', retarget: async () => ({ ok: true }) },
-      isCapturing: () => true,
-      forcedOn: false,
-      prompt: window,
-      analytics: { track: async () => undefined },
-      availability: () => {
+    const t = watched(true, {
+      listing,
+      available: () => {
         availability.asked += 1;
-        return availability.now ? { available: true } : GONE;
+        return availability.now;
       },
     });
-    const settle = async () => {
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    };
     const after = async (ms: number) => {
-      clock.advance(ms);
-      await settle();
+      t.clock.advance(ms);
+      await t.settle();
     };
     const said = () => lines.map((l) => `${l.level} ${l.message}`);
-    monitor.start();
-    return {
-      monitor,
-      source,
-      window,
-      availability,
-      settle,
-      after,
-      said,
-      watcher: () => watcher!,
-    };
+    return { ...t, availability, after, said };
   }
 
   it('stops listing, lets the source go and hides the prompt when capture goes, and starts again when it is back', async () => {

@@ -3,6 +3,12 @@
 // shell, payload and all (fifty frames a second of PCM, base64 in JSON, through the browser and
 // the shell); a shared worker's sockets are outside that session. Where a shared worker cannot
 // run, the page opens the socket itself as before.
+//
+// A socket can also deliver its binary messages straight to a MessagePort (the page hands that
+// port on to the audio thread), so with a shared worker the PCM never crosses the page's main
+// thread at all. The port goes back to the socket's owner when the socket closes, for the next
+// connection.
+import { PCM_CLOSE_NOTICE } from '../../shared/capture';
 
 /** What the capture port relay needs of a socket; a browser WebSocket is one. */
 export interface RelaySocket {
@@ -10,27 +16,46 @@ export interface RelaySocket {
   readonly readyState: number;
   onopen: (() => void) | null;
   onmessage: ((message: MessageEvent) => void) | null;
-  onclose: ((event?: CloseEvent) => void) | null;
+  /** With the port the binary messages were delivered to, when the socket delivered them. */
+  onclose: ((event?: CloseEvent, delivery?: MessagePort) => void) | null;
   send(data: string): void;
   close(code?: number): void;
+  /**
+   * Binary messages go to this port from now on, their buffers transferred, instead of to
+   * onmessage; a `{ type: 'close' }` on it closes the socket the way the owner would. False when
+   * the socket cannot do that and keeps calling onmessage.
+   */
+  deliverBinaryTo?(port: MessagePort): boolean;
 }
 
 export type RelaySocketFactory = (url: string) => RelaySocket;
 
 /** Messages between a page's proxy socket and the shared worker, one port per socket. */
-type ToWorker = { type: 'open'; url: string } | { type: 'send'; data: string } | { type: 'close' };
+type ToWorker =
+  | { type: 'open'; url: string }
+  | { type: 'deliver'; port: MessagePort }
+  | { type: 'send'; data: string }
+  | { type: 'close' };
 type FromWorker =
   | { type: 'open' }
   | { type: 'message'; data: ArrayBuffer | string }
-  | { type: 'close'; code: number }
+  | { type: 'close'; code: number; delivery?: MessagePort | null }
   | { type: 'failed' };
 
 // Plain script for the worker: no imports reach it, so it stays small and self-contained.
 const WORKER_SOURCE = `'use strict';
+const CLOSE_NOTICE = ${JSON.stringify(PCM_CLOSE_NOTICE)};
 onconnect = (connection) => {
   const port = connection.ports[0];
   let socket = null;
   let closing = false;
+  let delivery = null;
+  const closeSocket = (notice) => {
+    if (!socket || closing) return;
+    closing = true;
+    if (notice && socket.readyState === 1) socket.send(CLOSE_NOTICE);
+    socket.close(1000);
+  };
   port.onmessage = (event) => {
     const m = event.data;
     if (!m || typeof m !== 'object') return;
@@ -45,18 +70,26 @@ onconnect = (connection) => {
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => port.postMessage({ type: 'open' });
       socket.onmessage = (e) => {
-        if (e.data instanceof ArrayBuffer) port.postMessage({ type: 'message', data: e.data }, [e.data]);
-        else port.postMessage({ type: 'message', data: String(e.data) });
+        if (!(e.data instanceof ArrayBuffer)) port.postMessage({ type: 'message', data: String(e.data) });
+        else if (delivery) delivery.postMessage(e.data, [e.data]);
+        else port.postMessage({ type: 'message', data: e.data }, [e.data]);
       };
       socket.onclose = (e) => {
-        port.postMessage({ type: 'close', code: e.code });
+        const back = delivery;
+        delivery = null;
+        if (back) back.onmessage = null;
+        port.postMessage({ type: 'close', code: e.code, delivery: back }, back ? [back] : []);
         port.close();
+      };
+    } else if (m.type === 'deliver' && m.port instanceof MessagePort && delivery === null) {
+      delivery = m.port;
+      delivery.onmessage = (e) => {
+        if (e.data && e.data.type === 'close') closeSocket(true);
       };
     } else if (m.type === 'send' && socket && socket.readyState === 1) {
       socket.send(String(m.data));
-    } else if (m.type === 'close' && socket && !closing) {
-      closing = true;
-      socket.close(1000);
+    } else if (m.type === 'close') {
+      closeSocket(false);
     }
   };
 };
@@ -89,10 +122,12 @@ class OffPageSocket implements RelaySocket {
   readyState = 0;
   onopen: (() => void) | null = null;
   onmessage: ((message: MessageEvent) => void) | null = null;
-  onclose: ((event?: CloseEvent) => void) | null = null;
+  onclose: ((event?: CloseEvent, delivery?: MessagePort) => void) | null = null;
   private port: MessagePort | null = null;
   private direct: WebSocket | null = null;
   private opened = false;
+  /** The delivery port while it is here (the worker takes it once its socket is open). */
+  private delivery: MessagePort | null = null;
 
   constructor(
     private readonly url: string,
@@ -118,13 +153,21 @@ class OffPageSocket implements RelaySocket {
     if (message.type === 'open') {
       this.opened = true;
       this.readyState = 1;
+      // Only a worker that runs gets the port: one that never starts would keep it from us.
+      // Nothing binary comes before the owner authenticates, which onopen does next.
+      const delivery = this.delivery;
+      if (delivery) {
+        this.delivery = null;
+        this.port?.postMessage({ type: 'deliver', port: delivery } satisfies ToWorker, [delivery]);
+      }
       this.onopen?.();
     } else if (message.type === 'message') {
       this.onmessage?.({ data: message.data } as MessageEvent);
     } else if (message.type === 'close') {
       this.readyState = 3;
       this.port?.close();
-      this.onclose?.({ code: message.code } as CloseEvent);
+      const back = message.delivery instanceof MessagePort ? message.delivery : this.takeDelivery();
+      this.onclose?.({ code: message.code } as CloseEvent, back ?? undefined);
     } else if (message.type === 'failed') {
       this.openDirect();
     }
@@ -139,7 +182,7 @@ class OffPageSocket implements RelaySocket {
     this.port = null;
     if (!originals.WebSocket) {
       this.readyState = 3;
-      this.onclose?.({ code: 1006 } as CloseEvent);
+      this.onclose?.({ code: 1006 } as CloseEvent, this.takeDelivery() ?? undefined);
       return;
     }
     const socket = new originals.WebSocket(this.url);
@@ -149,11 +192,42 @@ class OffPageSocket implements RelaySocket {
       this.readyState = 1;
       this.onopen?.();
     };
-    socket.onmessage = (message) => this.onmessage?.(message);
+    socket.onmessage = (message: MessageEvent) => {
+      const data: unknown = message.data;
+      if (this.delivery && data instanceof ArrayBuffer) this.delivery.postMessage(data, [data]);
+      else this.onmessage?.(message);
+    };
     socket.onclose = (event) => {
       this.readyState = 3;
-      this.onclose?.(event);
+      this.onclose?.(event, this.takeDelivery() ?? undefined);
     };
+    this.listenToDelivery();
+  }
+
+  deliverBinaryTo(port: MessagePort): boolean {
+    if (this.delivery || this.readyState === 3) return false;
+    this.delivery = port;
+    if (this.direct) this.listenToDelivery();
+    return true;
+  }
+
+  /** Here, the delivery port's other side may ask for the close the worker would make. */
+  private listenToDelivery(): void {
+    const delivery = this.delivery;
+    if (!delivery) return;
+    delivery.onmessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type !== 'close' || !this.direct) return;
+      if (this.direct.readyState === 1) this.direct.send(PCM_CLOSE_NOTICE);
+      this.direct.close(1000);
+    };
+  }
+
+  private takeDelivery(): MessagePort | null {
+    const delivery = this.delivery;
+    this.delivery = null;
+    if (delivery) delivery.onmessage = null;
+    return delivery;
   }
 
   send(data: string): void {

@@ -228,6 +228,11 @@ export const bridgeCalls = {
   decryptString: call<[base64: string], string>(),
   copyToClipboard: call<[text: string]>({ argBytes: 1024 * 1024 }),
   hasConfiguredMailClient: call<[], boolean>(),
+  /**
+   * A "mailto:" address handed to the user's mail program, answering whether it could be: the
+   * one-way openExternal leaves a page that offers mail with no word when the program fails.
+   */
+  openMailAddress: call<[url: string], boolean>(),
   // Reminders
   getRecordingReminderEnabled: call<[], boolean>(),
   setRecordingReminderEnabled: call<[enabled: boolean]>(),

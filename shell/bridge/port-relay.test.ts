@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { encodePcmWire } from '../../shared/capture';
+import { decodePcmWire, encodePcmWire } from '../../shared/capture';
 import type { RelaySocket } from './off-page-socket';
 import { waitUntil } from '../../shared/testing/wait-until';
 import { relayPortAnnouncement } from './port-relay';
 
 class FakeSocket {
+  /** Set when the socket delivers binary messages to a port of its own (the shared worker). */
+  delivery: MessagePort | null = null;
   binaryType = '';
   readyState = 1;
   sent: string[] = [];
   closed = false;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
+  onclose: ((e: { code: number }, delivery?: MessagePort) => void) | null = null;
   constructor(readonly url: string) {}
   send(data: string) {
     this.sent.push(data);
@@ -21,7 +23,23 @@ class FakeSocket {
   }
 }
 
-function relay(payload: unknown) {
+/** A socket read where the page's thread is not: it takes the port the batches go to. */
+class DeliveringSocket extends FakeSocket {
+  deliverBinaryTo(port: MessagePort) {
+    this.delivery = port;
+    return true;
+  }
+  receive(buffer: ArrayBuffer) {
+    this.delivery?.postMessage(buffer, [buffer]);
+  }
+  lose() {
+    const back = this.delivery ?? undefined;
+    this.delivery = null;
+    this.onclose?.({ code: 1006 }, back);
+  }
+}
+
+function relay(payload: unknown, Socket: typeof FakeSocket = FakeSocket) {
   const posted: { message: { channel: string; sessionId: number | null }; ports: MessagePort[] }[] =
     [];
   const sockets: FakeSocket[] = [];
@@ -33,7 +51,7 @@ function relay(payload: unknown) {
     'windows',
     payload,
     (url) => {
-      const s = new FakeSocket(url);
+      const s = new Socket(url);
       sockets.push(s);
       return s as unknown as RelaySocket;
     },
@@ -60,14 +78,11 @@ describe('capture port relay', () => {
     const socket = sockets[0];
     socket.onopen?.();
     expect(socket.sent).toEqual([`auth:c9:${secret}`]);
-    const got = new Promise<{
-      captureTimestampMs: number;
-      frameCount: number;
-      samples: ArrayBuffer;
-    }>((resolve) => (page.onmessage = (e) => resolve(e.data)));
+    const got = new Promise<ArrayBuffer>((resolve) => (page.onmessage = (e) => resolve(e.data)));
     const wire = encodePcmWire(40, Float32Array.from([1, 2, 3, 4]), 0);
     socket.onmessage?.({ data: wire.buffer });
-    const batch = await got;
+    // The wire form goes on as it came: the audio thread reads it in place.
+    const { batch } = decodePcmWire(await got)!;
     expect(batch.captureTimestampMs).toBe(40);
     expect(batch.frameCount).toBe(2);
     expect(Array.from(new Float32Array(batch.samples))).toEqual([1, 2, 3, 4]);
@@ -94,5 +109,31 @@ describe('capture port relay', () => {
     sockets[1].onclose?.({ code: 1008 });
     await new Promise((r) => setTimeout(r, 300));
     expect(sockets).toHaveLength(2);
+  });
+
+  it('hands the page port to a socket that delivers off the page, and to the next one after a loss', async () => {
+    const { posted, sockets } = relay(
+      {
+        sessionId: 6,
+        port: { kind: 'channel-end', id: 'c2', secret: 's'.repeat(43), url: 'ws://127.0.0.1:9' },
+      },
+      DeliveringSocket,
+    );
+    const page = posted[0].ports[0];
+    const got: number[] = [];
+    page.onmessage = (e) => void got.push(decodePcmWire(e.data as ArrayBuffer)!.batch.frameCount);
+    const [first] = sockets as DeliveringSocket[];
+    expect(first.delivery).not.toBeNull();
+    first.onopen?.();
+    first.receive(encodePcmWire(0, new Float32Array(4), 0).buffer as ArrayBuffer);
+    await waitUntil(() => got.length === 1);
+    first.lose();
+    await waitUntil(() => sockets.length === 2);
+    const second = sockets[1] as DeliveringSocket;
+    expect(second.delivery).not.toBeNull();
+    second.receive(encodePcmWire(20, new Float32Array(6), 0).buffer as ArrayBuffer);
+    await waitUntil(() => got.length === 2);
+    expect(got).toEqual([2, 3]);
+    page.close();
   });
 });

@@ -2,12 +2,7 @@
 // capture session's PCM channel; this layer turns it into a MessagePort and posts it into the
 // window with the session id. On this machine the end is a loopback address with a secret: the
 // connection and the secret stay here, the page's scripts only ever see the MessagePort.
-import {
-  PCM_AUTH_PREFIX,
-  PCM_CLOSE_NOTICE,
-  decodePcmWire,
-  PORT_ANNOUNCEMENT_TAGS,
-} from '../../shared/capture';
+import { PCM_AUTH_PREFIX, PCM_CLOSE_NOTICE, PORT_ANNOUNCEMENT_TAGS } from '../../shared/capture';
 import { openOffPageSocket, type RelaySocket, type RelaySocketFactory } from './off-page-socket';
 
 export interface PortRelayScope {
@@ -29,9 +24,10 @@ function sessionIdOf(payload: unknown): number | null {
 
 /**
  * Opens the loopback connection of a channel end and gives back the page's MessagePort for it:
- * every PCM batch arrives on the port as { captureTimestampMs, frameCount, samples } with the
- * buffer transferred; closing the port (or a { type: 'close' } message on it) closes the
- * connection.
+ * every PCM batch arrives on the port in its wire form (an ArrayBuffer, transferred; see
+ * decodePcmWire), straight from the socket's reader where it can deliver to a port, so the page
+ * can hand the port to its audio thread and no batch waits on the page's main thread. Closing the
+ * port (or a { type: 'close' } message on it) closes the connection.
  */
 export function portForChannelEnd(
   end: unknown,
@@ -44,7 +40,8 @@ export function portForChannelEnd(
     return null;
   }
   const channel = new MessageChannel();
-  const inner = channel.port1;
+  /** Our end of the page's port while it is here; the socket's reader holds it meanwhile. */
+  let inner: MessagePort | null = channel.port1;
   let socket: RelaySocket | null = null;
   let closed = false;
   const close = () => {
@@ -56,13 +53,17 @@ export function portForChannelEnd(
     } catch {
       // Already gone.
     }
-    inner.close();
+    inner?.close();
   };
-  inner.onmessage = (event: MessageEvent) => {
-    const data = event.data as { type?: unknown } | null;
-    if (data && data.type === 'close') close();
+  const hold = (port: MessagePort) => {
+    inner = port;
+    port.onmessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data && data.type === 'close') close();
+    };
+    port.addEventListener('close', close);
   };
-  inner.addEventListener('close', close);
+  hold(channel.port1);
   // A connection that dies before the worker took it (not refused, not closed by the worker) is
   // made again while the page holds the port; the worker counts an end nobody takes in time as
   // lost, so a page never keeps playing the silence of a channel that is gone.
@@ -72,17 +73,25 @@ export function portForChannelEnd(
       const current = openSocket(url);
       socket = current;
       current.binaryType = 'arraybuffer';
+      const here = inner;
+      if (here && current.deliverBinaryTo) {
+        here.onmessage = null;
+        here.removeEventListener('close', close);
+        if (current.deliverBinaryTo(here)) inner = null;
+        else hold(here);
+      }
       current.onopen = () => current.send(`${PCM_AUTH_PREFIX}${id}:${secret}`);
       current.onmessage = (message: MessageEvent) => {
-        if (closed || !(message.data instanceof ArrayBuffer)) return;
-        const decoded = decodePcmWire(message.data);
-        if (!decoded) return;
-        inner.postMessage({ ...decoded.batch, sentAtMs: decoded.sentAtMs }, [
-          decoded.batch.samples,
-        ]);
+        const data: unknown = message.data;
+        if (closed || !inner || !(data instanceof ArrayBuffer)) return;
+        inner.postMessage(data, [data]);
       };
-      current.onclose = (event?: CloseEvent) => {
-        if (closed || socket !== current) return;
+      current.onclose = (event?: CloseEvent, delivery?: MessagePort) => {
+        if (delivery) hold(delivery);
+        if (closed || socket !== current) {
+          if (closed) inner?.close();
+          return;
+        }
         const code = event?.code;
         if (code !== WORKER_CLOSED && code !== REFUSED && reconnects < MAX_RECONNECTS) {
           reconnects += 1;
@@ -92,7 +101,7 @@ export function portForChannelEnd(
           return;
         }
         closed = true;
-        inner.close();
+        inner?.close();
       };
     } catch {
       socket = null;

@@ -55,22 +55,16 @@ function recordStart(platform: FakePlatform): string[] {
     seen.push('tray');
     return tray(icon);
   };
-  const handleCall = BridgeRegistry.prototype.handleCall;
-  vi.spyOn(BridgeRegistry.prototype, 'handleCall').mockImplementation(function (
-    this: BridgeRegistry,
-    ...args: Parameters<BridgeRegistry['handleCall']>
-  ) {
-    seen.push(`handler ${args[0]}`);
-    return handleCall.apply(this, args);
-  });
-  const handleMessage = BridgeRegistry.prototype.handleMessage;
-  vi.spyOn(BridgeRegistry.prototype, 'handleMessage').mockImplementation(function (
-    this: BridgeRegistry,
-    ...args: Parameters<BridgeRegistry['handleMessage']>
-  ) {
-    seen.push(`handler ${args[0]}`);
-    return handleMessage.apply(this, args);
-  });
+  for (const method of ['handleCall', 'handleMessage'] as const) {
+    const register = BridgeRegistry.prototype[method] as (...args: unknown[]) => void;
+    vi.spyOn(BridgeRegistry.prototype, method).mockImplementation(function (
+      this: BridgeRegistry,
+      ...args: unknown[]
+    ) {
+      seen.push(`handler ${String(args[0])}`);
+      return register.apply(this, args);
+    });
+  }
   return seen;
 }
 

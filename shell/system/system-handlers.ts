@@ -5,6 +5,9 @@ import type { MediaKind } from '../bridge/operations';
 import { hasConfiguredMailClient } from './mail-client';
 import { vetExternalAddress } from './open-external';
 import { shellCapturePlatform } from '../platform-facts/system-facts';
+import { createLogger } from '../telemetry/logger';
+
+const log = createLogger('system');
 
 const MEDIA_KINDS: readonly MediaKind[] = ['microphone', 'camera', 'screen', 'system-audio'];
 
@@ -52,11 +55,16 @@ export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQue
     if (!macos) return false;
     return (await macos.requestSystemAudio().catch(() => 'unknown')) === 'granted';
   });
+  // Nothing is reported back of these: a pane that does not open leaves the page as it was.
+  const open = (address: string) =>
+    platform.opener.openExternal(address).catch((error: unknown) => {
+      log.warn('the system could not open an address', { error });
+    });
   bridge.handleCall('openMicrophoneSettings', async () => {
-    await platform.opener.openExternal(panes.microphone);
+    await open(panes.microphone);
   });
   bridge.handleCall('openSystemAudioSettings', async () => {
-    await platform.opener.openExternal(panes.systemAudio);
+    await open(panes.systemAudio);
   });
   bridge.handleCall('encryptString', async (_s, text) => {
     if (typeof text !== 'string') throw new Error('Invalid text');
@@ -73,6 +81,18 @@ export function registerSystemHandlers(ctx: ShellContext, macos?: MacosAccessQue
   bridge.handleCall('hasConfiguredMailClient', async () => hasConfiguredMailClient(platform));
   bridge.handleMessage('openExternal', async (_s, address) => {
     const vetted = vetExternalAddress(address, () => hasConfiguredMailClient(platform));
-    if (vetted) await platform.opener.openExternal(vetted);
+    if (vetted) await open(vetted);
+  });
+  bridge.handleCall('openMailAddress', async (_s, address) => {
+    if (typeof address !== 'string' || !address.startsWith('mailto:')) return false;
+    const vetted = vetExternalAddress(address, () => hasConfiguredMailClient(platform));
+    if (!vetted) return false;
+    try {
+      await platform.opener.openExternal(vetted);
+      return true;
+    } catch (error) {
+      log.warn('the mail program could not be opened', { error });
+      return false;
+    }
   });
 }

@@ -203,6 +203,35 @@ describe('system handlers', () => {
     ]);
   });
 
+  it('answers whether a mail address reached a mail program that started', async () => {
+    const mac = withCommands('darwin');
+    const open = (address: unknown) => mac.platform.invoke('Harbrin', 'openMailAddress', address);
+    expect(await open('mailto:help@harbrin.test')).toBe(true);
+    // Only mail addresses: anything else the page could send here is refused unopened.
+    for (const other of ['https://a.example', 'ms-settings:privacy-microphone', 42]) {
+      expect(await open(other)).toBe(false);
+    }
+    mac.platform.opener.openExternal = async () => {
+      throw new Error('xdg-open failed (exit code 4)');
+    };
+    expect(await open('mailto:help@harbrin.test')).toBe(false);
+    expect(mac.platform.opened).toEqual(['mailto:help@harbrin.test']);
+    // Without a registered mail program on Windows it is not opened at all.
+    const win = withCommands('win32');
+    expect(await win.platform.invoke('Harbrin', 'openMailAddress', 'mailto:a@b.example')).toBe(
+      false,
+    );
+    expect(win.platform.opened).toEqual([]);
+  });
+
+  it('keeps a settings pane that fails to open from failing the call', async () => {
+    const t = withCommands('win32');
+    t.platform.opener.openExternal = async () => {
+      throw new Error('no handler');
+    };
+    await expect(t.platform.invoke('Harbrin', 'openMicrophoneSettings')).resolves.toBeUndefined();
+  });
+
   it('detects a registered mail program from reg.exe on Windows', async () => {
     const t = withCommands('win32');
     t.platform.processes.script = () => ({

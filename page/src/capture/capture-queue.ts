@@ -1,7 +1,8 @@
 // The capture processor's queue: two float ring buffers of at most 9600 frames (200 ms at
 // 48000 Hz), read at a fractional position so one render quantum is one pass with linear
 // interpolation to the context's rate, and no allocation after construction. Kept at a depth, it
-// also smooths what a stall upstream does: a late backlog is skipped with a crossfade, and the
+// also smooths what a stall upstream does: a late backlog (more than a batch above the depth) is
+// skipped with a crossfade, and the
 // wave ramps into and out of a starvation rather than stepping (a click) at its edges.
 
 export const MAX_QUEUED_FRAMES = 9600;
@@ -29,6 +30,13 @@ export const DEPTH_SMOOTHING = 0.003;
  * change anyone can measure. Below it the drift correction takes it, within its deadband.
  */
 export const BACKLOG_SKIP_FRAMES = 1920;
+/**
+ * Push sizes remembered to tell a batch from a backlog. The depth right after a batch arrived is
+ * that batch above the depth it found, by nature, and a drift correction holding the depth at
+ * the edge of its deadband would otherwise lose a skip's worth of audio every few tens of
+ * seconds; the smallest recent push is the size batches are sent in, whatever it is.
+ */
+const RECENT_PUSHES = 8;
 /** Crossfade of a skip, and the ramp into and out of a starvation: no step in the wave. */
 export const FADE_FRAMES = 128;
 
@@ -75,6 +83,8 @@ export class CaptureQueue {
   /** Where the skipped stream goes on during a crossfade, and how many frames are left of it. */
   private fadeFrom = 0;
   private fadeLeft = 0;
+  private readonly recentPushes = new Uint32Array(RECENT_PUSHES);
+  private pushes = 0;
 
   constructor(options: CaptureQueueOptions = {}) {
     this.targetFrames = options.targetFrames ?? 0;
@@ -93,6 +103,8 @@ export class CaptureQueue {
   /** Appends one batch of interleaved stereo samples; an odd last sample is dropped. */
   push(samples: Float32Array): Overrun | null {
     const frames = samples.length >> 1;
+    this.recentPushes[this.pushes % RECENT_PUSHES] = frames;
+    this.pushes += 1;
     const total = this.length + frames;
     const excess = total > MAX_QUEUED_FRAMES ? total - MAX_QUEUED_FRAMES : 0;
     // Frames of the batch that would be dropped at once are never written.
@@ -116,6 +128,14 @@ export class CaptureQueue {
     return { droppedPackets: 1, droppedFrames: excess };
   }
 
+  /** The size batches arrive in: the smallest of the last few. */
+  private batchFrames(): number {
+    const seen = Math.min(this.pushes, RECENT_PUSHES);
+    let smallest = seen > 0 ? this.recentPushes[0] : 0;
+    for (let i = 1; i < seen; i++) smallest = Math.min(smallest, this.recentPushes[i]);
+    return smallest;
+  }
+
   /**
    * Renders one quantum into the output channels at the given context rate and returns the
    * number of frames that had to be filled with silence.
@@ -135,7 +155,7 @@ export class CaptureQueue {
         this.primed = true;
         this.rampIn = FADE_FRAMES;
       }
-      const backlog = this.length - this.readPosition - target;
+      const backlog = this.length - this.readPosition - this.batchFrames() - target;
       if (backlog > BACKLOG_SKIP_FRAMES && this.fadeLeft === 0) {
         const skip = Math.floor(backlog);
         this.fadeFrom = this.readPosition;

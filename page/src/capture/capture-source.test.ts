@@ -163,16 +163,19 @@ describe('Windows capture source', () => {
     });
     const result = await h.run();
     expect(result.stream).toEqual({ id: 'stream' });
-    expect(kept!.onmessage).not.toBeNull();
     const events = h.log
       .filter((l) => l.startsWith('event'))
       .map((l) => JSON.parse(l.slice(6)).kind);
     expect(events).toEqual(['started', 'selected']);
     expect(h.log).toContain('status {"label":"Desk","warning":null}');
-    // Batches from the port go to the processor with their buffer.
-    const samples = new ArrayBuffer(16);
-    kept!.onmessage?.({ data: { captureTimestampMs: 0, frameCount: 2, samples } });
-    expect(h.node.port.posted).toHaveLength(1);
+    // The channel end itself goes to the processor: no batch passes through this thread.
+    expect(kept!.onmessage).toBeNull();
+    expect(h.node.port.posted).toEqual([{ type: 'channel-end', port: kept }]);
+    // Stopping asks the processor to pass the close on, before its port closes.
+    await result.stop();
+    expect(h.node.port.posted.at(-1)).toEqual({ type: 'close' });
+    expect(h.node.port.closed).toBe(true);
+    expect(kept!.closed).toBe(false);
   });
 
   it('stops the shell session when the source was stopped while the start was in flight', async () => {

@@ -16,8 +16,8 @@ import {
   type PlatformNames,
 } from './capture-platforms';
 import { CaptureStatusReporter, type CaptureStatus } from './capture-status';
+import { ChannelEndHandoff } from './channel-end-handoff';
 import { ChannelEndListener, type AnnouncementWindow } from './channel-end-listener';
-import { PcmForwarder } from './forwarder';
 
 export { CAPTURE_USER_MESSAGES } from './capture-messages';
 export { DEFAULT_LABEL, type CaptureStatus, type CaptureWarning } from './capture-status';
@@ -99,7 +99,7 @@ class CaptureSourceRun {
   private readonly listener: ChannelEndListener;
   private readonly onHealth: (event: HealthEvent) => void;
   private sessionId: number | null = null;
-  private forwarder: PcmForwarder | null = null;
+  private channelEnd: ChannelEndHandoff | null = null;
   private graph: CaptureGraph | null = null;
   private stopped = false;
   private wakePortWait: (() => void) | null = null;
@@ -167,11 +167,11 @@ class CaptureSourceRun {
       return failed();
     }
     this.graph = graph;
-    this.forwarder?.attach(graph.node.port);
+    this.channelEnd?.handTo(graph.node.port);
 
     await this.waitForChannelEnd();
     if (this.stopped) return failed();
-    if (!this.forwarder) {
+    if (!this.channelEnd) {
       // Without this the recording's metadata could not tell why participant audio is missing.
       this.emit({ kind: 'start-failure', code: PORT_TIMEOUT_CODE });
       await this.stop();
@@ -220,7 +220,7 @@ class CaptureSourceRun {
 
   /** Waits for the channel end unless it came already, at most PORT_WAIT_MS. */
   private async waitForChannelEnd(): Promise<void> {
-    if (this.forwarder || this.stopped) return;
+    if (this.channelEnd || this.stopped) return;
     await new Promise<void>((resolve) => {
       const timer = this.deps.setTimeout(() => resolve(), PORT_WAIT_MS);
       this.wakePortWait = () => {
@@ -232,9 +232,9 @@ class CaptureSourceRun {
   }
 
   private attachChannelEnd(port: MessagePort): void {
-    if (this.forwarder || this.stopped) return;
-    this.forwarder = new PcmForwarder(port);
-    if (this.graph) this.forwarder.attach(this.graph.node.port);
+    if (this.channelEnd || this.stopped) return;
+    this.channelEnd = new ChannelEndHandoff(port);
+    if (this.graph) this.channelEnd.handTo(this.graph.node.port);
     this.wakePortWait?.();
   }
 
@@ -278,9 +278,9 @@ class CaptureSourceRun {
       this.unlisten();
       this.wakePortWait?.();
       if (this.sessionId !== null) await this.stopNativeSession(this.sessionId);
-      disconnectGraph({ node: this.graph?.node ?? null, destination: null });
-      this.forwarder?.close();
-      disconnectGraph({ node: null, destination: this.graph?.destination ?? null });
+      // The close goes through the processor's port: it must leave before that port closes.
+      this.channelEnd?.close();
+      if (this.graph) disconnectGraph(this.graph);
     })();
     return this.stopPromise;
   }

@@ -15,9 +15,23 @@ describe('clock drift between capture and the audio context', () => {
     'keeps an hour at %d drift (context at %d Hz) free of overruns and underruns',
     (drift, contextRate) => {
       const r = simulateDrift({ drift, seconds: 3600, contextRate });
-      expect(r).toMatchObject({ overruns: 0, underrunFrames: 0 });
+      expect(r).toMatchObject({ overruns: 0, underrunFrames: 0, skippedFrames: 0 });
       expect(r.maxCorrection).toBeLessThanOrEqual(DRIFT_MAX_CORRECTION);
       expect(r.minDepth).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    [960, 0.001],
+    [960, -0.001],
+    [1920, 0.001],
+    [1920, -0.001],
+  ])(
+    'corrects drift without skipping audio, %d-frame batches at %d drift',
+    (batchFrames, drift) => {
+      // The depth peaks a batch above its trough each time one arrives: no backlog.
+      const r = simulateDrift({ drift, seconds: 900, batchFrames, jitterMs: 12 });
+      expect(r).toMatchObject({ skippedFrames: 0, underrunFrames: 0, overruns: 0 });
     },
   );
 

@@ -1,5 +1,5 @@
 // A long stretch of capture simulated against the audio context's clock: the worker's batches
-// arrive every 20 ms of the capture clock, which runs fast or slow by the drift, with a fixed
+// arrive every 20 ms (or their own length) of the capture clock, which runs fast or slow by the drift, with a fixed
 // pattern of delivery jitter; the context renders quanta at its own rate.
 import { CaptureQueue, DRIFT_TARGET_FRAMES } from './capture-queue';
 
@@ -11,9 +11,10 @@ export interface DriftResult {
   minDepth: number;
   maxDepth: number;
   maxCorrection: number;
+  /** Frames skipped as a late backlog: audio lost, which drift alone must never cost. */
+  skippedFrames: number;
 }
 
-const BATCH_FRAMES = 960;
 const QUANTUM = 128;
 
 export function simulateDrift(options: {
@@ -22,16 +23,19 @@ export function simulateDrift(options: {
   contextRate?: number;
   jitterMs?: number;
   targetFrames?: number;
+  /** Frames per batch the worker sends; 960 (20 ms) unless given. */
+  batchFrames?: number;
   /** Depth and correction are watched from then on; underruns from the first second on. */
   settleMs?: number;
 }): DriftResult {
   const rate = options.contextRate ?? 48_000;
   const jitter = options.jitterMs ?? 8;
   const queue = new CaptureQueue({ targetFrames: options.targetFrames ?? DRIFT_TARGET_FRAMES });
-  const batch = new Float32Array(BATCH_FRAMES * 2).fill(0.25);
+  const batchFrames = options.batchFrames ?? 960;
+  const batch = new Float32Array(batchFrames * 2).fill(0.25);
   const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
   const quantumMs = (QUANTUM / rate) * 1000;
-  const batchMs = 20 / (1 + options.drift);
+  const batchMs = batchFrames / 48 / (1 + options.drift);
   const result: DriftResult = {
     overruns: 0,
     underruns: 0,
@@ -39,6 +43,7 @@ export function simulateDrift(options: {
     minDepth: Infinity,
     maxDepth: 0,
     maxCorrection: 0,
+    skippedFrames: 0,
   };
   let nextBatch = 0;
   let n = 0;
@@ -59,5 +64,6 @@ export function simulateDrift(options: {
       result.maxCorrection = Math.max(result.maxCorrection, Math.abs(queue.correction));
     }
   }
+  result.skippedFrames = queue.stats.skippedFrames;
   return result;
 }

@@ -145,46 +145,73 @@ describe('support e-mail', () => {
     expect(supportMailAddress('help@harbrin.test', version)).toBe(want);
   });
 
+  const FAILED = 'Could not open your mail program: copied help@harbrin.test to your clipboard';
   it.each([
-    ['a mail client opens the message', true, 'open'],
-    ['no mail client copies the address', false, 'copy'],
-    ['an unanswered question copies the address', 'throws', 'copy'],
-  ] as const)('%s', async (_name, answer, want) => {
+    ['a mail client opens the message', true, true, null],
+    [
+      'no mail client copies the address',
+      false,
+      true,
+      ['Copied help@harbrin.test to your clipboard', 'success'],
+    ],
+    [
+      'an unanswered question copies the address',
+      'throws',
+      true,
+      ['Copied help@harbrin.test to your clipboard', 'success'],
+    ],
+    ['a mail client that fails to start copies it, and says so', true, false, [FAILED, 'info']],
+    ['an unanswered open copies it, and says so', true, 'throws', [FAILED, 'info']],
+  ] as const)('%s', async (_name, answer, opened, toastWanted) => {
     const bridge = {
       hasConfiguredMailClient: vi.fn(async () => {
         if (answer === 'throws') throw new Error('no answer');
         return answer;
       }),
-      openExternal: vi.fn(),
+      openMailAddress: vi.fn(async () => {
+        if (opened === 'throws') throw new Error('Bridge call timed out');
+        return opened;
+      }),
       copyToClipboard: vi.fn(async () => undefined),
     };
     const toast = vi.fn();
     await contactSupport(bridge, 'help@harbrin.test', '1.23.5', toast);
-    if (want === 'open') {
-      expect(bridge.openExternal).toHaveBeenCalledWith(
+    if (answer === true) {
+      expect(bridge.openMailAddress).toHaveBeenCalledWith(
         supportMailAddress('help@harbrin.test', '1.23.5'),
       );
+    } else {
+      expect(bridge.openMailAddress).not.toHaveBeenCalled();
+    }
+    if (toastWanted === null) {
       expect(toast).not.toHaveBeenCalled();
+      expect(bridge.copyToClipboard).not.toHaveBeenCalled();
     } else {
       expect(bridge.copyToClipboard).toHaveBeenCalledWith('help@harbrin.test');
-      expect(toast).toHaveBeenCalledWith('Copied help@harbrin.test to your clipboard', 'success');
+      expect(toast.mock.calls).toEqual([toastWanted]);
     }
   });
 
-  it('shows the address when the clipboard refuses it, never "Copied"', async () => {
-    const bridge = {
-      hasConfiguredMailClient: vi.fn(async () => false),
-      openExternal: vi.fn(),
-      copyToClipboard: vi.fn(async () => {
-        throw new Error('This desktop has no clipboard: xclip is not installed');
-      }),
-    };
-    const toast = vi.fn();
-    await contactSupport(bridge, 'help@harbrin.test', null, toast);
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(
-      'Could not copy to your clipboard: write to help@harbrin.test',
-      'error',
-    );
-  });
+  it.each([
+    ['no mail client', false, 'Could not copy to your clipboard: write to help@harbrin.test'],
+    [
+      'a mail client that failed',
+      true,
+      'Could not open your mail program: write to help@harbrin.test',
+    ],
+  ])(
+    'shows the address when the clipboard refuses it too (%s), never "Copied"',
+    async (_name, mail, shown) => {
+      const bridge = {
+        hasConfiguredMailClient: vi.fn(async () => mail),
+        openMailAddress: vi.fn(async () => false),
+        copyToClipboard: vi.fn(async () => {
+          throw new Error('This desktop has no clipboard: xclip is not installed');
+        }),
+      };
+      const toast = vi.fn();
+      await contactSupport(bridge, 'help@harbrin.test', null, toast);
+      expect(toast.mock.calls).toEqual([[shown, 'error']]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // The settings screen's "Help desk support": an e-mail in the user's mail client when one is set
-// up, otherwise the address on the clipboard.
+// up and starts, otherwise the address on the clipboard (and the user told which it was).
 import type { ShellBridge } from '../../../shell/bridge/operations';
 
 const SUBJECT = 'Support%20Request%20-%20Harbrin%20Desktop%20App';
@@ -11,7 +11,7 @@ export function supportMailAddress(address: string, appVersion: string | null): 
 }
 
 export async function contactSupport(
-  bridge: Pick<ShellBridge, 'hasConfiguredMailClient' | 'openExternal' | 'copyToClipboard'>,
+  bridge: Pick<ShellBridge, 'hasConfiguredMailClient' | 'openMailAddress' | 'copyToClipboard'>,
   address: string,
   appVersion: string | null,
   showToast: (message: string, type: 'success' | 'error' | 'info') => void,
@@ -22,16 +22,32 @@ export async function contactSupport(
   } catch {
     // Without an answer the clipboard is the way that always works.
   }
+  let mailFailed = false;
   if (hasMailClient) {
-    bridge.openExternal(supportMailAddress(address, appVersion));
-    return;
+    try {
+      if ((await bridge.openMailAddress(supportMailAddress(address, appVersion))) === true) return;
+    } catch {
+      // No answer is no mail program either.
+    }
+    // A mail program that is set up but does not start would leave the click with no answer.
+    mailFailed = true;
   }
   try {
     await bridge.copyToClipboard(address);
   } catch {
     // A desktop without a clipboard: the address itself is the help, so show it.
-    showToast(`Could not copy to your clipboard: write to ${address}`, 'error');
+    showToast(
+      mailFailed
+        ? `Could not open your mail program: write to ${address}`
+        : `Could not copy to your clipboard: write to ${address}`,
+      'error',
+    );
     return;
   }
-  showToast(`Copied ${address} to your clipboard`, 'success');
+  showToast(
+    mailFailed
+      ? `Could not open your mail program: copied ${address} to your clipboard`
+      : `Copied ${address} to your clipboard`,
+    mailFailed ? 'info' : 'success',
+  );
 }

@@ -146,6 +146,8 @@ export const scenarioSchema = z
 
 export type Scenario = z.infer<typeof scenarioSchema>;
 export type ScenarioEndpoint = z.infer<typeof endpoint>;
+/** An endpoint as a scenario file may write it (defaults left out). */
+export type ScenarioEndpointInput = z.input<typeof endpoint>;
 export type ScenarioFault = z.infer<typeof fault>;
 export type ScenarioAudio = z.infer<typeof audioSchema>;
 export type ScenarioFatalEvent = z.infer<typeof fatalEventSchema>;
