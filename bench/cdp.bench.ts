@@ -28,6 +28,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 interface DevToolsCount {
   messages: number;
   bytes: number;
+  byMethod?: Record<string, number>;
 }
 
 function cpuSeconds(pid: number): number {
@@ -63,7 +64,7 @@ interface Turn {
   chromiumCpu: number;
   shellRss: number;
   shellPss: number;
-  devtools: { perSecond: number; kbPerSecond: number } | null;
+  devtools: { perSecond: number; kbPerSecond: number; byMethod: Map<string, number> } | null;
 }
 
 interface Subject {
@@ -180,6 +181,11 @@ async function turn(s: Subject, logCount?: () => DevToolsCount): Promise<Turn> {
         ? {
             perSecond: (c1.messages - c0.messages) / seconds,
             kbPerSecond: (c1.bytes - c0.bytes) / 1024 / seconds,
+            byMethod: new Map(
+              Object.entries(c1.byMethod ?? {})
+                .map(([m, n]): [string, number] => [m, (n - (c0.byMethod?.[m] ?? 0)) / seconds])
+                .filter(([, n]) => n > 0),
+            ),
           }
         : null,
   };
@@ -243,6 +249,16 @@ console.log(
 const turns = new Map<string, Turn[]>(subjects.map((s) => [s.name, []]));
 for (let round = 0; round < ROUNDS; round++) {
   for (const s of subjects) turns.get(s.name)?.push(await turn(s));
+}
+for (const s of subjects) {
+  const last = turns.get(s.name)?.at(-1)?.devtools;
+  if (!last || last.byMethod.size === 0) continue;
+  const top = [...last.byMethod]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([m, n]) => `${m} ${n.toFixed(1)}`)
+    .join(', ');
+  console.log(`${s.name} DevTools messages/s by method, last window: ${top}`);
 }
 const figures: Record<string, ReturnType<typeof summary>> = {};
 for (const s of subjects) figures[s.name] = summary(turns.get(s.name) ?? []);

@@ -1,32 +1,20 @@
 // The app's browser process killed from outside (as the system's out-of-memory killer or a user
 // with `kill -9` does): the shell starts a new one, every window comes back with its page, and a
 // recording that was running is offered for recovery by the page that takes over.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startApp, type RunningApp } from './harness';
-import { descendants } from './processes';
+import { appBrowserPid } from './processes';
 import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
 import { toastReported } from './seen-texts';
 
-/** The app's own browser process (not the outside browser window, which has its own profile). */
-function appBrowserPid(app: RunningApp): number | null {
-  const profile = `--user-data-dir=${join(app.userDataPath, 'chromium')}`;
-  for (const pid of descendants(app.child.pid as number)) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return pid;
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return null;
-}
+const browserPid = (app: RunningApp) => appBrowserPid(app.child.pid as number, app.userDataPath);
 
 async function killBrowser(app: RunningApp): Promise<number> {
-  const pid = appBrowserPid(app);
+  const pid = browserPid(app);
   expect(pid).not.toBeNull();
   process.kill(pid as number, 'SIGKILL');
   return pid as number;
@@ -56,7 +44,7 @@ describe('the browser process killed while the app is idle', () => {
     for (const title of ['Harbrin', 'Pill', 'Reminder']) {
       await app.waitFor(() => fresh(title), 60_000);
     }
-    const replacement = appBrowserPid(app);
+    const replacement = browserPid(app);
     expect(replacement).not.toBeNull();
     expect(replacement).not.toBe(killed);
     expect(await app.evaluate('window.harbrin.getAppVersion()')).toBe('1.23.5');

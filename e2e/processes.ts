@@ -1,6 +1,7 @@
 // The processes of a running app, for tests and benchmarks that kill or measure all of them.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Every process under pid, deepest first. */
 export function descendants(pid: number): number[] {
@@ -86,4 +87,20 @@ export function processesNaming(dir: string): number[] {
       }
       return false;
     });
+}
+
+/**
+ * The browser process of the app's windows under this shell (not the outside browser window,
+ * which has a profile of its own), or null when none runs. Chromium names it in its profile's
+ * lock (its command line is rewritten once it shows windows on a display).
+ */
+export function appBrowserPid(shellPid: number, userDataPath: string): number | null {
+  let lock: string;
+  try {
+    lock = readlinkSync(join(userDataPath, 'chromium', 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+  return Number.isInteger(pid) && descendants(shellPid).includes(pid) ? pid : null;
 }

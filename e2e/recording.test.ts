@@ -109,8 +109,10 @@ describe('recording through the recorder page', () => {
       await sleep(4000 - ((await now(app)) - t0));
       await app.evaluate('window.__harbrinRecorder.pause()');
       const p0 = await now(app);
+      // The active time stands still while paused, whenever the pause landed on a busy machine.
+      const paused = (await state(app)).elapsedTime;
       await sleep(3000);
-      expect((await state(app)).elapsedTime).toBeLessThanOrEqual(4);
+      expect((await state(app)).elapsedTime).toBe(paused);
       await app.evaluate('window.__harbrinRecorder.resume()');
       const p1 = await now(app);
       // Back in sight, the page says so and the wave is drawn again from a cleared canvas.

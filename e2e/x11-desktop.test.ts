@@ -20,6 +20,7 @@ import {
 } from './signed-in-recorder';
 import { bodyText, clickButton, signIn } from './sign-in';
 import { seenText, watchForTexts } from './seen-texts';
+import { appBrowserPid } from './processes';
 
 const ACCOUNT = { email: 'desk@example.com', password: 'pw', firstName: 'Dee' };
 const SHOTS = join(ROOT, 'test-results', 'x11-desktop');
@@ -313,6 +314,54 @@ describe('the app on an X desktop with a window manager', () => {
       await app.command({ cmd: 'handOffAddresses', on: false });
       rmSync(join(applications, 'mimeapps.list'));
     }
+  });
+
+  it('puts the windows back on the X desktop, hinted, after Chromium was killed', async () => {
+    const ids = (title: string) =>
+      [
+        ...app.output().matchAll(new RegExp(`\\[x11\\] ${title} is X window (0x[0-9a-f]+)`, 'g')),
+      ].map((m) => m[1]);
+    await xWindow('Pill');
+    const before = { main: ids('Harbrin').length, pill: ids('Pill').length };
+    const pid = appBrowserPid(app.child.pid as number, app.userDataPath);
+    expect(pid).not.toBeNull();
+    process.kill(pid as number, 'SIGKILL');
+    // The new browser's windows are taken anew (the X server may give them the same ids).
+    const anew = (title: string, count: number) =>
+      app.waitFor(async () => {
+        const seen = ids(title);
+        return seen.length > count && seen.at(-1);
+      }, 60_000);
+    const main = await anew('Harbrin', before.main);
+    const pill = await anew('Pill', before.pill);
+    await app.waitFor(
+      () =>
+        app
+          .evaluate<boolean>(
+            "typeof window.harbrin === 'object' && document.readyState === 'complete'",
+          )
+          .catch(() => false),
+      60_000,
+    );
+    expect(prop(main, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0$/);
+    // The pill as a recording shows it: floating above, out of the taskbar, cut to its bar.
+    await app.waitFor(() =>
+      app.evaluate<boolean>("typeof window.__harbrinRecorder === 'object'").catch(() => false),
+    );
+    await app.evaluate('window.__harbrinRecorder.start()');
+    await app.waitFor(async () => (await recorderState(app)).isRecording);
+    await app.waitFor(async () => {
+      const shape = x('xwininfo', ['-id', pill, '-shape']);
+      return /Window shape extents:\s+[1-9]\d*x[1-9]/.test(shape) && geometry(pill).x >= 0;
+    }, 60_000);
+    expect(prop(pill, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0$/);
+    const state = prop(pill, '_NET_WM_STATE');
+    for (const s of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER'])
+      expect(state).toContain(`_NET_WM_STATE_${s}`);
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await app.waitFor(async () => (await recorderState(app)).pendingSave, 60_000);
+    await app.evaluate('window.__harbrinRecorder.controller.settlePendingSave()');
+    expect(app.output()).toContain('Chromium ended unexpectedly; it is started again');
   });
 
   it('says nothing of Alt+Shift+R when another program holds it', async () => {

@@ -173,6 +173,9 @@ export class ChromiumHost {
     ];
     if (disableGpu) args.push('--disable-gpu');
     const xWindows = o.xWindows?.() ?? null;
+    // A browser started after one that ended has another process: until it is known, the
+    // windows are not checked against the one that ended.
+    xWindows?.setBrowserPid(null);
     this.hostX = xWindows ? (await xWindows.expect('main')).window : null;
     const browser = await launchChromium({
       executablePath: o.executablePath,
@@ -214,6 +217,8 @@ export class ChromiumHost {
       origin: o.server.origin,
       permissions: ['audioCapture'],
     });
+    // The app's windows have nothing to download; a page that tries saves nothing anywhere.
+    await root.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     this.hostPage = await first;
     // The boot document has nothing to set up; the bridge is in place before the app loads.
     await this.hostPage.session.send('Runtime.runIfWaitingForDebugger');
