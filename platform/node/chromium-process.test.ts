@@ -39,9 +39,12 @@ describe("the shell's Chromium process", () => {
     const { product } = await browser.cdp.root.send('Browser.getVersion');
     expect(product).toMatch(/Chrom/);
     let ended = false;
+    let takenBack = false;
     browser.onExit(() => (ended = true));
+    browser.onExit(() => (takenBack = true))();
     await browser.close();
     expect(ended).toBe(true);
+    expect(takenBack).toBe(false);
     expect(browser.cdp.closed).toBe(true);
     expect(alive(browser.pid)).toBe(false);
     await expect(browser.cdp.root.send('Browser.getVersion')).rejects.toThrow();

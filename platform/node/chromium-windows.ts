@@ -231,17 +231,21 @@ export class ChromiumHost {
       const timer = setTimeout(() => {
         const at = this.attachWaiters.indexOf(take);
         if (at >= 0) this.attachWaiters.splice(at, 1);
+        offExit();
         reject(new Error('Chromium opened no window'));
       }, FIRST_PAGE_CEILING_MS);
       const take = (page: AttachedPage) => {
         clearTimeout(timer);
+        offExit();
         resolve(page);
       };
       this.attachWaiters.push(take);
-      browser?.onExit(() => {
-        clearTimeout(timer);
-        reject(new Error('Chromium ended'));
-      });
+      // Every window opened waits on the browser's end; a wait that is over lets go of it.
+      const offExit =
+        browser?.onExit(() => {
+          clearTimeout(timer);
+          reject(new Error('Chromium ended'));
+        }) ?? (() => undefined);
     });
   }
 
