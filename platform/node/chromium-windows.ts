@@ -60,11 +60,13 @@ export function baseChromiumFlags(): string[] {
     '--no-first-run',
     '--disable-quic',
     // Processes a desktop app does not pay for, measured while recording: no spare renderer
-    // kept warm for a next site; the GPU, network and audio services in the browser process
-    // (each keeps its own threads there). The windows keep a renderer each: with one renderer
-    // for all of them (--process-per-site, 45 MB less) the microphone came out up to 0.8 %
-    // off pitch under full CPU load in most runs, and never without it.
-    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    // kept warm for a next site; the GPU and network services in the browser process (each
+    // keeps its own threads there). The audio service keeps its process (in the browser
+    // process it saved 15 MB, and the microphone's capture is the one thing not to risk), and
+    // the windows a renderer each: with one renderer for all of them (--process-per-site,
+    // 45 MB less) the microphone came out up to 0.8 % off pitch under full CPU load in most
+    // runs.
+    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
     '--enable-features=NetworkServiceInProcess2',
     '--in-process-gpu',
     '--test-type',
