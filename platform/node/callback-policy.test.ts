@@ -88,26 +88,55 @@ describe('outside browser window under a page of hidden frames', () => {
     await new Promise((r) => (server ? server.close(r) : r(undefined)));
   });
 
-  it('starts the handler once, for the waiting callback only', async () => {
+  const hidden = (address: string) =>
+    `<iframe style="display:none" src="${address.replace(/&/g, '&amp;')}"></iframe>`;
+
+  it('starts the handler once, for the waiting callback only, whichever frame asks', async () => {
+    // Frames of the page itself, and of a frame of another site (a process of its own).
     const frames = [
       'othersch://run',
       'mailto:a@b.test',
       'vidadirad://elsewhere?code=c&state=s1',
       `${REDIRECT}?code=c&state=wrong`,
-      `${REDIRECT}?code=c&state=s1`,
-      `${REDIRECT}?code=c&state=s1`,
-      `${REDIRECT}?code=c&state=s1`,
     ];
-    server = createServer((_req, res) => {
+    const otherSite = ['othersch://from-another-site', `${REDIRECT}?code=c&state=other-site`];
+    // Documents whose answer redirects to another scheme, as a provider's callback does.
+    const redirects = ['othersch://redirected', `${REDIRECT}?code=c&state=s1`];
+    const handedOver = `${REDIRECT}?code=c&state=s1`;
+    const repeats = [handedOver, handedOver];
+    let port = 0;
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/redirect') {
+        res.statusCode = 302;
+        res.setHeader('location', url.searchParams.get('to') ?? '/');
+        res.end();
+        return;
+      }
       res.setHeader('content-type', 'text/html');
+      if (url.pathname === '/other-site') {
+        res.end(otherSite.map(hidden).join(''));
+        return;
+      }
+      const script = `<script>
+        const late = ${JSON.stringify(repeats)};
+        for (const address of late) {
+          const f = document.createElement('iframe');
+          f.style.display = 'none';
+          document.body.append(f);
+          f.contentWindow.location.href = address;
+        }
+      </script>`;
       res.end(
-        frames
-          .map((f) => `<iframe style="display:none" src="${f.replace(/&/g, '&amp;')}"></iframe>`)
-          .join(''),
+        [
+          ...frames.map(hidden),
+          hidden(`http://localhost:${port}/other-site`),
+          ...redirects.map((to) => hidden(`/redirect?to=${encodeURIComponent(to)}`)),
+        ].join('') + script,
       );
     });
     await new Promise<void>((r) => server?.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
+    port = (server.address() as { port: number }).port;
     const handed: string[] = [];
     const lines: string[] = [];
     browser = new SystemBrowser({
@@ -118,15 +147,24 @@ describe('outside browser window under a page of hidden frames', () => {
       appSchemes: () => ['vidadirad'],
       log: (l) => lines.push(l),
     });
+    // The callback frames come after the page has loaded, so the redirect hands over first.
     await browser.open(
       `http://127.0.0.1:${port}/authorize?redirect_uri=${encodeURIComponent(REDIRECT)}&state=s1`,
     );
-    // Every frame but the one handed over is refused with a line of its own.
+    const asked = frames.length + otherSite.length + redirects.length + repeats.length;
+    // Every address but the one handed over is refused with a line of its own.
     const end = Date.now() + 60_000;
-    while (lines.filter((l) => l.includes('refused')).length < frames.length - 1) {
+    while (lines.filter((l) => l.includes('refused')).length < asked - 1) {
       if (Date.now() > end) throw new Error(`frames not all judged:\n${lines.join('\n')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-    expect(handed).toEqual([`${REDIRECT}?code=c&state=s1`]);
+    expect(handed).toEqual([handedOver]);
+    expect(lines.filter((l) => l.includes('refused'))).toHaveLength(asked - 1);
+    // The tab that asked is gone; the one left says where the sign-in went.
+    await expect
+      .poll(async () => browser?.pages(), { timeout: 30_000 })
+      .toEqual([{ url: 'about:blank' }]);
+    const page = browser.current();
+    expect(page).not.toBeNull();
   }, 90_000);
 });
