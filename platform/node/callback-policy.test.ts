@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OutsideSchemePolicy } from './callback-policy';
 import { findChromium } from './platform';
+import { readPage } from './outside-page';
 import { SystemBrowser } from './system-browser';
 
 const REDIRECT = 'vidadirad://azez-ivodevav';
@@ -101,9 +102,9 @@ describe('outside browser window under a page of hidden frames', () => {
     ];
     const otherSite = ['othersch://from-another-site', `${REDIRECT}?code=c&state=other-site`];
     // Documents whose answer redirects to another scheme, as a provider's callback does.
-    const redirects = ['othersch://redirected', `${REDIRECT}?code=c&state=s1`];
+    const redirects = ['othersch://redirected', `${REDIRECT}?code=c&state=redirected`];
     const handedOver = `${REDIRECT}?code=c&state=s1`;
-    const repeats = [handedOver, handedOver];
+    const via = (to: string) => `/redirect?to=${encodeURIComponent(to)}`;
     let port = 0;
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -118,21 +119,12 @@ describe('outside browser window under a page of hidden frames', () => {
         res.end(otherSite.map(hidden).join(''));
         return;
       }
-      const script = `<script>
-        const late = ${JSON.stringify(repeats)};
-        for (const address of late) {
-          const f = document.createElement('iframe');
-          f.style.display = 'none';
-          document.body.append(f);
-          f.contentWindow.location.href = address;
-        }
-      </script>`;
       res.end(
         [
           ...frames.map(hidden),
           hidden(`http://localhost:${port}/other-site`),
-          ...redirects.map((to) => hidden(`/redirect?to=${encodeURIComponent(to)}`)),
-        ].join('') + script,
+          ...redirects.map((to) => hidden(via(to))),
+        ].join(''),
       );
     });
     await new Promise<void>((r) => server?.listen(0, '127.0.0.1', () => r()));
@@ -147,24 +139,47 @@ describe('outside browser window under a page of hidden frames', () => {
       appSchemes: () => ['vidadirad'],
       log: (l) => lines.push(l),
     });
-    // The callback frames come after the page has loaded, so the redirect hands over first.
     await browser.open(
       `http://127.0.0.1:${port}/authorize?redirect_uri=${encodeURIComponent(REDIRECT)}&state=s1`,
     );
-    const asked = frames.length + otherSite.length + redirects.length + repeats.length;
-    // Every address but the one handed over is refused with a line of its own.
-    const end = Date.now() + 60_000;
-    while (lines.filter((l) => l.includes('refused')).length < asked - 1) {
-      if (Date.now() > end) throw new Error(`frames not all judged:\n${lines.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(handed).toEqual([handedOver]);
-    expect(lines.filter((l) => l.includes('refused'))).toHaveLength(asked - 1);
-    // The tab that asked is gone; the one left says where the sign-in went.
-    await expect
-      .poll(async () => browser?.pages(), { timeout: 30_000 })
-      .toEqual([{ url: 'about:blank' }]);
+    const refused = () => lines.filter((l) => l.includes('refused'));
+    const waitUntil = async (done: () => boolean | Promise<boolean>, what: string) => {
+      const end = Date.now() + 60_000;
+      while (!(await done())) {
+        if (Date.now() > end) throw new Error(`${what}:\n${lines.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    // Every address is refused with a line of its own, the other site's frames' too.
+    const asked = frames.length + otherSite.length + redirects.length;
+    await waitUntil(() => refused().length >= asked, 'frames not all judged');
+    expect(refused()).toHaveLength(asked);
+    expect(handed).toEqual([]);
+
+    // Then a burst of the awaited callback, in frames and through a redirect: it leaves once.
     const page = browser.current();
-    expect(page).not.toBeNull();
-  }, 90_000);
+    if (!page) throw new Error('the browser shows no page');
+    await page.send('Runtime.evaluate', {
+      expression: `for (const src of ${JSON.stringify([handedOver, handedOver, handedOver, via(handedOver)])}) {
+        const f = document.createElement('iframe');
+        f.style.display = 'none';
+        f.src = src;
+        document.body.append(f);
+      }`,
+    });
+    // The tab that asked is gone; the one left says where the sign-in went.
+    await waitUntil(async () => {
+      const pages = await browser?.pages();
+      return JSON.stringify(pages) === JSON.stringify([{ url: 'about:blank' }]);
+    }, 'the tab that handed over did not go');
+    const done = browser.current();
+    if (!done) throw new Error('the browser shows no page');
+    expect((await readPage(done)).text).toContain('You can close this window');
+    expect(handed).toEqual([handedOver]);
+    expect(
+      refused()
+        .slice(asked)
+        .every((l) => l.endsWith('handed over already')),
+    ).toBe(true);
+  }, 150_000);
 });
