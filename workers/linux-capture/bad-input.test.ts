@@ -197,7 +197,7 @@ describe('names with any characters', () => {
     c.session.stop();
     const args = tools.parecArgs();
     expect(args?.[0]).toBe(`--device=${name}.monitor`);
-    expect(args).toHaveLength(9);
+    expect(args).toHaveLength(10);
     expect(existsSync(join(tools.dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(tools.dir, 'PWNED2'))).toBe(false);
     expect(() => capture('-d')).toThrow(/^endpoint-not-found: /);
@@ -284,6 +284,29 @@ describe('a capture process that ends or stalls', () => {
     await sleep(50);
     expect(c.events).toEqual([event]);
     expect(c.frames()).toBe(0);
+  });
+
+  // PipeWire ends a pinned capture whose output is removed, as it ends one a user kills.
+  it.each<[string, RawHealthEvent]>([
+    ['with its output gone is a lost device', { kind: 'device-invalidated' }],
+    [
+      'with its output still there is an error',
+      {
+        kind: 'error',
+        errorCode: 'internal-error',
+        errorMessage: 'The capture process ended (Stream error: Entity killed).',
+      },
+    ],
+  ])('killed by the server %s', async (_, event) => {
+    tools.parecMode('killed');
+    const c = capture();
+    await until(() => c.frames() > 2);
+    if (event.kind === 'device-invalidated') tools.answer('sinks', []);
+    tools.set('kill', true);
+    await until(() => c.events.length > 1);
+    await sleep(50);
+    expect(c.events).toEqual([{ kind: 'started', sampleRate: 48000, channels: 2 }, event]);
+    tools.set('kill', false);
   });
 
   it('that failed before any audio fails a new start at once for a while, not in a loop', async () => {

@@ -38,6 +38,8 @@ export const SESSION_PROPERTY = 'harbrin.capture';
  * manager links it; it is no move, and nothing flows from such a stream.
  */
 export const NO_SOURCE = 0xffffffff;
+/** Keeps PipeWire's session manager from relinking a stream to another device. */
+export const PINNED_STREAM_PROPERTY = 'node.dont-reconnect=true';
 /** How soon a capture stream that is not linked yet is looked at again. */
 const PLACEMENT_RETRY_MS = 20;
 
@@ -96,6 +98,11 @@ export function parecArguments(monitorName: string, token: string): string[] {
     '--client-name=Harbrin',
     '--stream-name=Participant audio',
     `--property=${SESSION_PROPERTY}=${token}`,
+    // PipeWire's session manager otherwise moves the stream to the new default output, and once
+    // its output has been the default it follows every later default too. Pinned, it stays on the
+    // output the user chose, and one whose output is removed is ended instead of moved. PulseAudio
+    // keeps a capture on the device it named anyway, and ignores the property.
+    `--property=${PINNED_STREAM_PROPERTY}`,
   ];
 }
 
@@ -236,7 +243,12 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     });
     child.on('close', (status) => {
       if (this.child !== child) return;
-      this.fail(exitEvent(this.stderr, status));
+      const event = exitEvent(this.stderr, status);
+      if (event.kind === 'error' && event.errorCode === 'internal-error') {
+        void this.failAfterExit(child, event);
+      } else {
+        this.fail(event);
+      }
     });
     this.armStall();
   }
@@ -413,6 +425,26 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
 
   // -------------------------------------------------------------------------
   // Ending
+
+  /**
+   * PipeWire ends a pinned capture whose output was removed ("Entity killed"), as it ends one a
+   * user kills: whether the output is still there tells the two apart. A failed look decides
+   * nothing, and the exit is reported as it is.
+   */
+  private async failAfterExit(child: ChildProcess, event: RawHealthEvent): Promise<void> {
+    const sinkName = this.target?.sinkName;
+    let gone: boolean;
+    try {
+      gone = !readSinks(await this.ctx.pactl.run(['list', 'sinks'])).some(
+        (s) => s.name === sinkName,
+      );
+    } catch {
+      gone = false;
+    }
+    // Stopped, or started again, meanwhile: that run is not this process's to end.
+    if (this.child !== child) return;
+    this.fail(gone ? { kind: 'device-invalidated' } : event);
+  }
 
   /** Ends the capture for good and reports the fatal event (none for a stop). */
   private fail(event: RawHealthEvent): void {
