@@ -1,12 +1,13 @@
 // One capture of an output device's monitor through `parec`, delivered as 48 kHz float stereo
 // frames on the worker's event loop with the health events the worker expects.
 //
-// The sound server moves a capture whose output disappeared onto the default microphone without
-// a word, and parec has no way to refuse the move. So every frame is held back briefly; a server
-// event that could mean a move (a change of any capture stream, a removed device, a new default)
-// freezes delivery until a fresh listing shows where the capture really is. A moved capture is
-// ended as "device-invalidated" and what it had held is dropped, so no microphone audio ever
-// reaches the participant track.
+// PulseAudio moves a capture whose output disappeared onto the default microphone without a
+// word, and parec has no way to refuse the move (PipeWire honours the stream's pin and ends such
+// a capture instead). So every frame is held back briefly; a server event that could mean a move
+// (a change of any capture stream, a removed device, a new default) freezes delivery until a
+// fresh listing shows where the capture really is. A moved capture is ended as
+// "device-invalidated" and what it had held is dropped, so no microphone audio ever reaches the
+// participant track.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { CAPTURE_CHANNELS, CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../shared/capture';
