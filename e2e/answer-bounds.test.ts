@@ -1,15 +1,10 @@
 // Hostile backend answers on their way to the page: a deeply nested answer and an oversized one
 // must still settle the page's call with an answer or a clear error, and a page that dies is
 // loaded again, with the recording it was making offered for recovery.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { MAX_DELIVERY_CHARS } from '../platform/node/chromium-windows';
 import { startApp, type RunningApp } from './harness';
-import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
-import { toastReported } from './seen-texts';
+import { recoveryOfferedAfter } from './interrupted-recording';
 
 const nested = (depth: number): unknown => {
   let v: unknown = 1;
@@ -82,25 +77,10 @@ describe('backend answers the page cannot take as they are', () => {
 });
 
 describe('a main page that dies during a recording', () => {
-  const ADA = { email: 'ada@harbrin.test', password: 'crash-pass-1', firstName: 'Ada' };
-  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-crash-recording-'));
-  let cloud: DevCloud | undefined;
-  let app: RunningApp | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    await cloud?.stop();
-    rmSync(scratch, { recursive: true, force: true });
-  });
-
   it('comes back, and the page that takes over offers the recording for recovery', async () => {
-    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
-    const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 880 });
-    app = await bootRecorder(cloud, ADA, setup);
-    const on = app;
-    expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
-    await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
-    await on.command({ cmd: 'crash', title: 'Harbrin' });
-    await toastReported(on, 'Recovered an unsaved recording', 60_000);
-    expect(on.output()).toContain('the Harbrin page crashed; it is loaded again');
+    const output = await recoveryOfferedAfter((app) =>
+      app.command({ cmd: 'crash', title: 'Harbrin' }),
+    );
+    expect(output).toContain('the Harbrin page crashed; it is loaded again');
   });
 });

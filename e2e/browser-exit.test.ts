@@ -1,15 +1,10 @@
 // The app's browser process killed from outside (as the system's out-of-memory killer or a user
 // with `kill -9` does): the shell starts a new one, every window comes back with its page, and a
 // recording that was running is offered for recovery by the page that takes over.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startApp, type RunningApp } from './harness';
+import { recoveryOfferedAfter } from './interrupted-recording';
 import { appBrowserPid } from './processes';
-import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
-import { toastReported } from './seen-texts';
 
 const browserPid = (app: RunningApp) => appBrowserPid(app.child.pid as number, app.userDataPath);
 
@@ -71,25 +66,8 @@ describe('the browser process killed while the app is idle', () => {
 });
 
 describe('the browser process killed during a recording', () => {
-  const ADA = { email: 'ada@harbrin.test', password: 'browser-kill-1', firstName: 'Ada' };
-  const scratch = mkdtempSync(join(tmpdir(), 'harbrin-browser-kill-'));
-  let cloud: DevCloud | undefined;
-  let app: RunningApp | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    await cloud?.stop();
-    rmSync(scratch, { recursive: true, force: true });
-  });
-
   it('comes back, and the page that takes over offers the recording for recovery', async () => {
-    cloud = await startDevCloud({ dataDir: join(scratch, 'cloud'), config: { accounts: [ADA] } });
-    const setup = await prepareRecording(cloud, ADA, scratch, { micHz: 440, participantHz: 880 });
-    app = await bootRecorder(cloud, ADA, setup);
-    const on = app;
-    expect(await on.evaluate('window.__harbrinRecorder.start()')).toBe(true);
-    await on.waitFor(async () => (await recorderState(on)).elapsedTime >= 3, 60_000);
-    await killBrowser(on);
-    await toastReported(on, 'Recovered an unsaved recording', 90_000);
-    expect(on.output()).toContain('Chromium ended unexpectedly; it is started again');
+    const output = await recoveryOfferedAfter(killBrowser);
+    expect(output).toContain('Chromium ended unexpectedly; it is started again');
   });
 });
