@@ -197,10 +197,22 @@ describe('names with any characters', () => {
     c.session.stop();
     const args = tools.parecArgs();
     expect(args?.[0]).toBe(`--device=${name}.monitor`);
-    expect(args).toHaveLength(10);
+    expect(args).toHaveLength(9);
     expect(existsSync(join(tools.dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(tools.dir, 'PWNED2'))).toBe(false);
     expect(() => capture('-d')).toThrow(/^endpoint-not-found: /);
+  });
+
+  it.each([
+    ['speakers', false],
+    ['headset', true],
+  ])('pin a capture of %s to that output (not the default): %s', async (id, pinned) => {
+    tools.answer('sinks', [sink(0, 'speakers'), sink(3, 'headset')]);
+    tools.answer('sources', [monitor(1, 'speakers'), monitor(4, 'headset')]);
+    const c = capture(id);
+    await until(() => c.frames() > 2);
+    c.session.stop();
+    expect(tools.parecArgs()?.includes('--property=node.dont-reconnect=true')).toBe(pinned);
   });
 
   it('refuse what is not an output', () => {

@@ -86,8 +86,16 @@ interface HeldFrame {
   samples: Float32Array;
 }
 
-export function parecArguments(monitorName: string, token: string): string[] {
-  return [
+/**
+ * `pinned` keeps the stream on its output while the default output changes: PipeWire's session
+ * manager otherwise moves it to the new default, and once its output has been the default it
+ * follows every later default too. A pinned stream whose output is removed is ended instead of
+ * moved. PulseAudio keeps a capture on the device it named anyway, and ignores the property. A
+ * capture of the default output is not pinned: the server's move of it is one more sign that the
+ * default changed.
+ */
+export function parecArguments(monitorName: string, token: string, pinned: boolean): string[] {
+  const args = [
     // One argument, so a name that starts with "-" is still a device name.
     `--device=${monitorName}`,
     '--format=float32le',
@@ -99,12 +107,9 @@ export function parecArguments(monitorName: string, token: string): string[] {
     '--client-name=Harbrin',
     '--stream-name=Participant audio',
     `--property=${SESSION_PROPERTY}=${token}`,
-    // PipeWire's session manager otherwise moves the stream to the new default output, and once
-    // its output has been the default it follows every later default too. Pinned, it stays on the
-    // output the user chose, and one whose output is removed is ended instead of moved. PulseAudio
-    // keeps a capture on the device it named anyway, and ignores the property.
-    `--property=${PINNED_STREAM_PROPERTY}`,
   ];
+  if (pinned) args.push(`--property=${PINNED_STREAM_PROPERTY}`);
+  return args;
 }
 
 /** What parec's exit means for the capture. */
@@ -218,11 +223,15 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private spawnCapture(): void {
     const target = this.target;
     if (!target) return;
-    const child = spawn(this.ctx.parec, parecArguments(target.monitorName, this.token), {
-      env: this.ctx.env,
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      this.ctx.parec,
+      parecArguments(target.monitorName, this.token, !target.followsDefault),
+      {
+        env: this.ctx.env,
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.child === child) this.onData(chunk);
