@@ -4,8 +4,13 @@
 /** The native stream format every capture module delivers. */
 export const CAPTURE_SAMPLE_RATE = 48_000;
 export const CAPTURE_CHANNELS = 2;
-/** Length of one PCM batch that the shell asks for. */
-export const PACKET_DURATION_MS = 20;
+/**
+ * Length of one PCM batch that the shell asks for. Each batch is a message through the socket,
+ * the network service, the thread that reads it and the audio thread, and those hops cost per
+ * message, not per sample: 40 ms halves that cost against 20 ms for 20 ms more latency, which
+ * the page's queue depth absorbs.
+ */
+export const PACKET_DURATION_MS = 40;
 /** Wait for a worker's reply (the macOS access prompt waits on the user, hence longer). */
 export const WORKER_REQUEST_TIMEOUT_MS = 15_000;
 export const ACCESS_REQUEST_TIMEOUT_MS = 300_000;

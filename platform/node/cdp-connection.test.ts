@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './cdp-connection';
 
 /** A connection whose browser end the test plays: what the shell wrote, and a way to answer. */
-function pair() {
+function pair(maxMessageBytes?: number) {
   const fromBrowser = new PassThrough();
   const toBrowser = new PassThrough();
   const logged: string[] = [];
-  const cdp = new CdpConnection(fromBrowser, toBrowser, (l) => logged.push(l));
+  const cdp = new CdpConnection(fromBrowser, toBrowser, (l) => logged.push(l), maxMessageBytes);
   let written = '';
   toBrowser.on('data', (d: Buffer) => (written += d.toString()));
   const sent = () =>
@@ -111,5 +111,21 @@ describe('the DevTools connection over the pipe', () => {
     expect(gone).toEqual(['session', 'connection']);
     expect(session.connectionClosed).toBe(true);
     await expect(b.cdp.root.send('Browser.getVersion')).rejects.toThrow();
+  });
+
+  it('a message past the bound ends the connection, and nothing after it is taken', async () => {
+    const b = pair(1000);
+    const call = b.cdp.root.send('Browser.getVersion');
+    await b.flush();
+    b.push('{"method":"X.y","params":{"pad":"' + 'x'.repeat(2000));
+    await expect(call).rejects.toThrow('past the bound');
+    const heard: unknown[] = [];
+    b.cdp.root.on('Target.targetCrashed', (p) => heard.push(p));
+    const before = b.cdp.stats().messages;
+    // The rest of the long message, then whole ones: none of it is read.
+    b.push('"}}\0', b.message({ method: 'Target.targetCrashed', params: {} }));
+    await b.flush();
+    expect(heard).toEqual([]);
+    expect(b.cdp.stats().messages).toBe(before);
   });
 });

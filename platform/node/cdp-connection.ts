@@ -173,6 +173,7 @@ export class CdpConnection {
     input: Readable,
     private readonly output: Writable,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly maxMessageBytes = MAX_MESSAGE_BYTES,
   ) {
     this.root = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -237,6 +238,8 @@ export class CdpConnection {
   }
 
   private receive(chunk: Buffer): void {
+    // A closed connection answers no one; what still arrives would only pile up.
+    if (this.closedWith) return;
     let start = 0;
     for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
       this.buffered.push(chunk.subarray(start, end));
@@ -245,11 +248,12 @@ export class CdpConnection {
       this.bufferedBytes = 0;
       start = end + 1;
       this.handle(text);
+      if (this.closedWith) return;
     }
     if (start < chunk.length) {
       this.buffered.push(chunk.subarray(start));
       this.bufferedBytes += chunk.length - start;
-      if (this.bufferedBytes > MAX_MESSAGE_BYTES) {
+      if (this.bufferedBytes > this.maxMessageBytes) {
         this.close('the browser sent a message past the bound');
       }
     }
@@ -289,6 +293,8 @@ export class CdpConnection {
   close(reason = 'closed'): void {
     if (this.closedWith) return;
     this.closedWith = new Error(reason);
+    this.buffered = [];
+    this.bufferedBytes = 0;
     for (const p of this.pending.values()) p.reject(new CdpError(p.method, reason));
     this.pending.clear();
     for (const s of this.sessions.values()) s.detach();

@@ -88,9 +88,17 @@ export class ChromiumProcess {
     return this.exitedFlag;
   }
 
-  onExit(handler: () => void): void {
-    if (this.exitedFlag) handler();
-    else this.exitHandlers.push(handler);
+  /** Returns what takes the handler back (a wait that ended otherwise must not stay held). */
+  onExit(handler: () => void): () => void {
+    if (this.exitedFlag) {
+      handler();
+      return () => undefined;
+    }
+    this.exitHandlers.push(handler);
+    return () => {
+      const at = this.exitHandlers.indexOf(handler);
+      if (at >= 0) this.exitHandlers.splice(at, 1);
+    };
   }
 
   /** The shell's end must not leave a browser running on the profile. */

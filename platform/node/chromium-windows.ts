@@ -59,15 +59,14 @@ export function baseChromiumFlags(): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // Processes a desktop app of a few small same-site windows does not pay for, measured while
-    // recording (about 60 MB of the app's own memory, no CPU change): no spare renderer kept
-    // warm for a next site; the GPU and network services in the browser process; one renderer
-    // for all of the app's windows, which are one site (the recording's audio has threads of
-    // its own there, and the pill and reminder pages are small).
-    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
+    // Processes a desktop app does not pay for, measured while recording: no spare renderer
+    // kept warm for a next site; the GPU, network and audio services in the browser process
+    // (each keeps its own threads there). The windows keep a renderer each: with one renderer
+    // for all of them (--process-per-site, 45 MB less) the microphone came out up to 0.8 %
+    // off pitch under full CPU load in most runs, and never without it.
+    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     '--enable-features=NetworkServiceInProcess2',
     '--in-process-gpu',
-    '--process-per-site',
     '--test-type',
     // The main window is usually hidden during a meeting; its levels and alerts must keep time.
     // (Occluded windows may still stop painting: nothing of the recording depends on frames.)
@@ -232,17 +231,21 @@ export class ChromiumHost {
       const timer = setTimeout(() => {
         const at = this.attachWaiters.indexOf(take);
         if (at >= 0) this.attachWaiters.splice(at, 1);
+        offExit();
         reject(new Error('Chromium opened no window'));
       }, FIRST_PAGE_CEILING_MS);
       const take = (page: AttachedPage) => {
         clearTimeout(timer);
+        offExit();
         resolve(page);
       };
       this.attachWaiters.push(take);
-      browser?.onExit(() => {
-        clearTimeout(timer);
-        reject(new Error('Chromium ended'));
-      });
+      // Every window opened waits on the browser's end; a wait that is over lets go of it.
+      const offExit =
+        browser?.onExit(() => {
+          clearTimeout(timer);
+          reject(new Error('Chromium ended'));
+        }) ?? (() => undefined);
     });
   }
 

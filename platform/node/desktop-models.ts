@@ -1,15 +1,12 @@
 // In-memory stand-ins for the desktop services this machine has no real form of: tray, menus,
-// global shortcuts, power and GPU events, media permissions, clipboard and the
-// default address handler. Their state is readable and their events can be raised, so tests and
+// global shortcuts, power and GPU events, media permissions and clipboard. Their state is readable and their events can be raised, so tests and
 // the test control can see exactly what the shell did.
-import { openWithSystemHandler } from './system-opener';
 import type {
   ApplicationMenu,
   BalloonOptions,
   ChildProcessGoneDetails,
   DesktopNotifications,
   Clipboard,
-  ExternalOpener,
   GlobalShortcuts,
   GpuEvents,
   MediaAccess,
@@ -177,21 +174,5 @@ export class ModelClipboard implements Clipboard {
   }
   readText(): string {
     return this.text;
-  }
-}
-
-export class RecordingOpener implements ExternalOpener {
-  readonly opened: string[] = [];
-  constructor(
-    /** Other addresses go to the desktop's handler (off in tests, unless a test asks). */
-    public handOff: boolean,
-    /** Web addresses open in this browser (in tests too: it is a window of its own). */
-    private readonly browse?: (url: string) => Promise<void>,
-  ) {}
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    if (this.browse && url.startsWith('https:')) return this.browse(url);
-    if (!this.handOff) return;
-    await openWithSystemHandler(url);
   }
 }

@@ -1,6 +1,6 @@
 // The clipboard on a real X server (Xvfb from scripts/desktop-session), read back by another X
 // client (`xclip -out`) the way a paste in any other program reads it.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,5 +111,31 @@ describe('which clipboard a session has', () => {
     else {
       expect('tool' in choice && choice.tool.write[0]).toBe(join(bin, want.tool));
     }
+  });
+});
+
+describe('a copy whose tool exits before its server holds the text', { timeout: 60_000 }, () => {
+  // The way xclip forks: the parent exits at once and its server takes the clipboard a moment
+  // later. Here the server is a background shell that writes the text after a pause.
+  let dir: string;
+  let tool: { detail: string; write: [string, string[]]; read: [string, string[]] };
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'harbrin-clipboard-late-'));
+    const held = join(dir, 'held');
+    writeFileSync(held, 'old');
+    const copy = join(dir, 'copy');
+    writeFileSync(
+      copy,
+      `#!/bin/sh\ncat > "${held}.in"\n( sleep 0.5; mv "${held}.in" "${held}" ) >/dev/null 2>&1 &\nexit 0\n`,
+    );
+    chmodSync(copy, 0o755);
+    tool = { detail: 'late server', write: [copy, []], read: ['/bin/cat', [held]] };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('resolves only once a paste gets the new text', async () => {
+    const clipboard = new ToolClipboard(tool, { PATH: process.env.PATH });
+    await clipboard.writeText('new');
+    expect(await clipboard.readText()).toBe('new');
   });
 });

@@ -120,17 +120,41 @@ export class ToolClipboard implements Clipboard {
         // or never will.
         setImmediate(() => {
           child.stderr.destroy();
-          if (code === 0) {
-            this.onCapability(this.capability);
-            resolve();
-          } else {
+          if (code !== 0) {
             fail(stderr.trim().split('\n')[0] || `exit ${code ?? signal}`);
+            return;
           }
+          this.untilHeld(text).then(
+            (held) => {
+              if (!held) {
+                fail('the clipboard never held the text');
+                return;
+              }
+              this.onCapability(this.capability);
+              resolve();
+            },
+            (error: unknown) => fail(String(error)),
+          );
         });
       });
       child.stdin.once('error', () => undefined);
       child.stdin.end(text, 'utf8');
     });
+  }
+
+  /**
+   * The tool's parent exits as soon as it has forked its server, and xclip's server sends its
+   * claim on the selection only later (the parent leaves it unflushed): until then a paste still
+   * gets the old text, and the first of two quick copies can even claim after the second and
+   * keep the clipboard. So a copy is done when the clipboard reads back as the text, not when the tool exits.
+   */
+  private async untilHeld(text: string): Promise<boolean> {
+    const deadline = Date.now() + TOOL_TIMEOUT_MS;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      if ((await this.readText()) === text) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, pause));
+    }
   }
 
   /** The clipboard's text now (from whichever program owns it), or "" when it holds none. */

@@ -27,7 +27,8 @@ import { portRecordPath, readPortRecordState, retirePortRecord } from './page-po
 import { moveLocalStorage } from './page-storage-move';
 import { FileKeySecureStorage } from './secure-storage';
 import { SocketSingleInstance, lockSocketPath } from './single-instance';
-import { ModelApplicationMenu, RecordingOpener } from './desktop-models';
+import { ModelApplicationMenu } from './desktop-models';
+import { AddressOpener } from './system-opener';
 import { DesktopServices } from './desktop-services';
 import { NodeProcessRunner } from './processes';
 import { NodeNetworkStack } from './network';
@@ -176,7 +177,7 @@ export class NodePlatform implements Platform {
   private xWindows: XWindows | null = null;
   private xReady: Promise<XConnection | null> | null = null;
   readonly loginItem: XdgAutostart;
-  readonly opener: RecordingOpener;
+  readonly opener: AddressOpener;
   readonly secureStorage: FileKeySecureStorage;
   readonly processes: NodeProcessRunner;
   readonly network: NodeNetworkStack;
@@ -404,7 +405,7 @@ export class NodePlatform implements Platform {
       appSchemes: () => this.schemes.registrations.map((r) => r.scheme),
       log: (line) => this.console.write('warn', line),
     });
-    this.opener = new RecordingOpener(options.openAddresses, (url) => this.browser.open(url));
+    this.opener = new AddressOpener(options.openAddresses, (url) => this.browser.open(url));
     this.secureStorage = new FileKeySecureStorage(join(options.userDataPath, 'secure-storage.key'));
     this.processes = new NodeProcessRunner(options.toolOverrides);
     this.network = new NodeNetworkStack(options.extraCaPem);

@@ -3,6 +3,7 @@
 // only when that program ends: it failing at once is the failure a user would otherwise never
 // hear of, and a handler still running after a while is one that started.
 import { spawn } from 'node:child_process';
+import type { ExternalOpener } from '../types';
 
 /** A handler still running after this has started (and may run until the user closes it). */
 export const OPENER_SETTLE_MS = 10_000;
@@ -41,4 +42,24 @@ export function openWithSystemHandler(
       else reject(new Error(`${command} failed (${signal ?? `exit code ${String(code)}`})`));
     });
   });
+}
+
+/**
+ * Where the app's outside addresses go: web addresses to the app's own browser window, others to
+ * the desktop's handler. What was asked is kept, so tests and the test control see it.
+ */
+export class AddressOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+  constructor(
+    /** Other addresses go to the desktop's handler (off in tests, unless a test asks). */
+    public handOff: boolean,
+    /** Web addresses open in this browser (in tests too: it is a window of its own). */
+    private readonly browse?: (url: string) => Promise<void>,
+  ) {}
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.browse && url.startsWith('https:')) return this.browse(url);
+    if (!this.handOff) return;
+    await openWithSystemHandler(url);
+  }
 }

@@ -1,3 +1,4 @@
+import { PACKET_DURATION_MS } from '../../shared/capture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
 import { createTestContext, type TestContext } from '../testing/test-context';
@@ -133,7 +134,7 @@ describe('Windows capture session control', () => {
     expect(announcement.port.url).toBe('ws://127.0.0.1:5000');
     expect(Buffer.from(announcement.port.secret, 'base64url').length).toBeGreaterThanOrEqual(32);
     const request = workers[0].requests('start')[0];
-    expect(request).toMatchObject({ endpointId: null, packetDurationMs: 20 });
+    expect(request).toMatchObject({ endpointId: null, packetDurationMs: PACKET_DURATION_MS });
     expect((request.port as { secret: string }).secret).toBe(announcement.port.secret);
     expect(t.pill.eventsNamed('WindowsCapturePort')).toEqual([]);
     // The secret is never written to the log.

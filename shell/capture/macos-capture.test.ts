@@ -1,3 +1,4 @@
+import { PACKET_DURATION_MS } from '../../shared/capture';
 import { describe, expect, it } from 'vitest';
 import type { ChildProcessHandle } from '../../platform/types';
 import { createTestContext } from '../testing/test-context';
@@ -64,7 +65,7 @@ describe('macOS capture session control', () => {
     expect(sent[0]).toMatchObject({
       type: 'start',
       options: { excludedPids: [process.pid] },
-      packetDurationMs: 20,
+      packetDurationMs: PACKET_DURATION_MS,
     });
     expect(t.main.eventsNamed('MacosCapturePort')[0][0]).toMatchObject({ sessionId: 1 });
     for (const event of [

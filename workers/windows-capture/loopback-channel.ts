@@ -9,7 +9,12 @@
 // connection died before it could authenticate is never left playing silence unnoticed.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PCM_AUTH_PREFIX, PCM_CLOSE_NOTICE, encodePcmWire } from '../../shared/capture';
+import {
+  PACKET_DURATION_MS,
+  PCM_AUTH_PREFIX,
+  PCM_CLOSE_NOTICE,
+  encodePcmWire,
+} from '../../shared/capture';
 import type { Batch } from './batcher';
 import type { ChannelEndDescription } from './protocol';
 
@@ -39,8 +44,8 @@ export interface ChannelHost {
 const AUTH_WINDOW_MS = 5000;
 /** A page that has not connected and authenticated by now is not coming. */
 export const ATTACH_WINDOW_MS = 10_000;
-/** 2 s of 20 ms batches. Older ones go first: the page keeps only 200 ms anyway. */
-export const MAX_QUEUED_BATCHES = 100;
+/** About 2 s of batches. Older ones go first: the page keeps only 200 ms anyway. */
+export const MAX_QUEUED_BATCHES = Math.ceil(2000 / PACKET_DURATION_MS);
 /** Bytes handed to the socket and not yet taken by the system; beyond it, batches wait here. */
 const SOCKET_HIGH_WATER_BYTES = 64 * 1024;
 /** Connections still to authenticate, per open channel end. */

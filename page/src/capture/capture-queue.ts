@@ -17,7 +17,12 @@ export const UNDERRUN_REPORT_QUANTA = 375;
  * than batches and delivery jitter move it, reads a little faster or slower in proportion to
  * the excess: at most 0.3 %, about 5 cents. Clocks that agree get no correction at all.
  */
-export const DRIFT_TARGET_FRAMES = 3840;
+/**
+ * 100 ms: batches come 40 ms apart, so the depth dips about half a batch below this just before
+ * each one, which leaves some 80 ms for a late one. The processor is fed by the thread that reads
+ * the socket, not by the page's main thread, so a busy page cannot take that margin.
+ */
+export const DRIFT_TARGET_FRAMES = 4800;
 /** How far the smoothed depth may stray before it is corrected. */
 export const DRIFT_DEADBAND_FRAMES = 960;
 export const DRIFT_MAX_CORRECTION = 0.003;

@@ -14,6 +14,7 @@ import {
   type CaptureSourcePlatform,
   type NativeCaptureSession,
   type PlatformNames,
+  type SessionOperations,
 } from './capture-platforms';
 import { CaptureStatusReporter, type CaptureStatus } from './capture-status';
 import { ChannelEndHandoff } from './channel-end-handoff';
@@ -43,18 +44,11 @@ export interface CaptureSourceOptions {
 
 /** What the source reaches outside itself; tests hand in their own. */
 export interface CaptureSourceDeps {
-  bridge: Pick<
-    ShellBridge,
-    | 'getWindowsCaptureAvailability'
-    | 'startWindowsCapture'
-    | 'stopWindowsCapture'
-    | 'getMacosCaptureAvailability'
-    | 'startMacosCapture'
-    | 'stopMacosCapture'
-    | 'onWindowsCaptureHealthEvent'
-    | 'offWindowsCaptureHealthEvent'
-    | 'trackEvent'
-  >;
+  bridge: SessionOperations &
+    Pick<
+      ShellBridge,
+      'onWindowsCaptureHealthEvent' | 'offWindowsCaptureHealthEvent' | 'trackEvent'
+    >;
   /** The page's own window: announcements arrive as its messages. */
   window: AnnouncementWindow;
   processorUrl(): Promise<string>;

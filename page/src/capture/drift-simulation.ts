@@ -1,6 +1,7 @@
 // A long stretch of capture simulated against the audio context's clock: the worker's batches
-// arrive every 20 ms (or their own length) of the capture clock, which runs fast or slow by the drift, with a fixed
+// arrive every batch length of the capture clock, which runs fast or slow by the drift, with a fixed
 // pattern of delivery jitter; the context renders quanta at its own rate.
+import { CAPTURE_SAMPLE_RATE, PACKET_DURATION_MS } from '../../../shared/capture';
 import { CaptureQueue, DRIFT_TARGET_FRAMES } from './capture-queue';
 
 export interface DriftResult {
@@ -23,7 +24,7 @@ export function simulateDrift(options: {
   contextRate?: number;
   jitterMs?: number;
   targetFrames?: number;
-  /** Frames per batch the worker sends; 960 (20 ms) unless given. */
+  /** Frames per batch the worker sends; the shell's batch length unless given. */
   batchFrames?: number;
   /** Depth and correction are watched from then on; underruns from the first second on. */
   settleMs?: number;
@@ -31,7 +32,7 @@ export function simulateDrift(options: {
   const rate = options.contextRate ?? 48_000;
   const jitter = options.jitterMs ?? 8;
   const queue = new CaptureQueue({ targetFrames: options.targetFrames ?? DRIFT_TARGET_FRAMES });
-  const batchFrames = options.batchFrames ?? 960;
+  const batchFrames = options.batchFrames ?? (CAPTURE_SAMPLE_RATE * PACKET_DURATION_MS) / 1000;
   const batch = new Float32Array(batchFrames * 2).fill(0.25);
   const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
   const quantumMs = (QUANTUM / rate) * 1000;
