@@ -181,11 +181,36 @@ describe.each(SOUND_SERVER_KINDS)(
             .flatMap((o) => o.streams)
             .find((s) => s.pid === player.pid),
         );
+        // PipeWire's service can answer a move or a new default that it then drops (seen soon
+        // after another change), so each is asked again until the listing shows it done.
         const moved = changes;
-        sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+        const outputOfPlayer = () =>
+          module.listApplicationStreams().find((o) => o.streams.some((s) => s.pid === player.pid))
+            ?.outputName;
+        await waitUntil(
+          () => {
+            if (outputOfPlayer() === 'headset') return true;
+            sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+            return false;
+          },
+          { timeoutMs: WAIT_CEILING_MS, intervalMs: 500, context: () => `on ${outputOfPlayer()}` },
+        );
         await until(() => changes > moved);
         const defaulted = changes;
-        sound.pactl('set-default-sink', 'headset');
+        const defaultOutput = () =>
+          module.listAudioEndpoints().find((e) => e.flow === 'render' && e.isDefault)?.id;
+        await waitUntil(
+          () => {
+            if (defaultOutput() === 'headset') return true;
+            sound.pactl('set-default-sink', 'headset');
+            return false;
+          },
+          {
+            timeoutMs: WAIT_CEILING_MS,
+            intervalMs: 500,
+            context: () => `default ${defaultOutput()}`,
+          },
+        );
         await until(() => changes > defaulted);
       } finally {
         sound.pactl('set-default-sink', 'speakers');
