@@ -29,6 +29,21 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    // The app drives Chromium over its own DevTools client; the test driver stays in tests.
+    files: ['app/**', 'shell/**', 'platform/**', 'workers/**', 'shared/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'playwright-core', message: 'The app drives Chromium through cdp-connection.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'tools/**'],
     rules: { 'no-console': 'off' },
   },

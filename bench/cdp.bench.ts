@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { startDevCloud } from '../devcloud/server';
 import { descendants } from '../e2e/processes';
 import type { RunningApp } from '../e2e/harness';
-import { bootRecorder, prepareRecording, recorderState } from '../e2e/signed-in-recorder';
+import {
+  bootRecorder,
+  prepareRecording,
+  recorderState,
+  startMinimisedRecording,
+} from '../e2e/signed-in-recorder';
 import { startTestSoundServer, type TestSoundServer } from '../e2e/sound-server';
 import { atEnd, ensurePageBuilt, scratchDir, started, startStep } from './bench-kit';
 
@@ -141,14 +146,7 @@ function countLog(text: string): DevToolsCount {
 }
 
 async function startRecording(app: RunningApp): Promise<void> {
-  await app.waitFor(async () => {
-    const s = await recorderState(app);
-    return !s.isRecording && !s.isFinalizing && !s.pendingSave;
-  }, 30_000);
-  if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
-    throw new Error(`the app did not start recording\n${app.output().slice(-3000)}`);
-  }
-  await app.evaluate('window.harbrin.minimizeWindow()');
+  await startMinimisedRecording(app);
   await sleep(SETTLE_MS);
 }
 

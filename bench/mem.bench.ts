@@ -11,7 +11,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevCloud } from '../devcloud/server';
 import type { RunningApp } from '../e2e/harness';
-import { bootRecorder, prepareRecording, recorderState } from '../e2e/signed-in-recorder';
+import {
+  bootRecorder,
+  prepareRecording,
+  recorderState,
+  startMinimisedRecording,
+} from '../e2e/signed-in-recorder';
 import { startTestSoundServer, type TestSoundServer } from '../e2e/sound-server';
 import { WINDOW_TITLES } from '../shell/bridge/registry';
 import {
@@ -141,14 +146,7 @@ async function measureCopy(
   const idle = await measure(roots, WINDOW_MS, () => idleNames);
   const idleHeaps = await pageHeaps(app);
 
-  await app.waitFor(async () => {
-    const s = await recorderState(app);
-    return !s.isRecording && !s.isFinalizing && !s.pendingSave;
-  }, 30_000);
-  if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
-    throw new Error(`the ${copy} copy did not start recording\n${app.output().slice(-3000)}`);
-  }
-  await app.evaluate('window.harbrin.minimizeWindow()');
+  await startMinimisedRecording(app, `the ${copy} copy`);
   await app.waitFor(async () => (await recorderState(app)).isRecording || undefined, 30_000);
   await sleep(SETTLE_MS);
   const recNames = await windowRenderers(app);

@@ -41,6 +41,7 @@ import {
   prepareRecording,
   readRecordingBack,
   recorderState,
+  startMinimisedRecording,
 } from '../e2e/signed-in-recorder';
 import { startTestSoundServer, type TestSoundServer } from '../e2e/sound-server';
 import { FileKeySecureStorage } from '../platform/node/secure-storage';
@@ -132,16 +133,7 @@ async function appRecorder(
     name,
     app,
     roots: () => [app.child.pid ?? 0],
-    start: async () => {
-      await app.waitFor(async () => {
-        const s = await recorderState(app);
-        return !s.isRecording && !s.isFinalizing && !s.pendingSave;
-      }, 30_000);
-      if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
-        throw new Error(`the app did not start recording\n${app.output().slice(-3000)}`);
-      }
-      await app.evaluate('window.harbrin.minimizeWindow()');
-    },
+    start: () => startMinimisedRecording(app),
     stop: async (path) => {
       await app.evaluate('window.__harbrinRecorder.stop()');
       const done = await app.waitFor(async () => (await recorderState(app)).pendingSave, 30_000);

@@ -164,7 +164,8 @@ describe('installed release and its updates', () => {
     const packages = new Set(
       files.flatMap((f) => /^app\/node_modules\/((@[^/]+\/)?[^/]+)\//.exec(f)?.[1] ?? []),
     );
-    expect([...packages]).toEqual(['playwright-core']);
+    // Everything the app runs is in its bundles: no package is shipped beside them.
+    expect([...packages]).toEqual([]);
     expect(release.bytes).toBeLessThan(120 * 1024 * 1024);
     expect(readFileSync(`${release.archive}.sha512`, 'utf8')).toBe(
       `${release.sha512Hex}  harbrin-${APP_VERSION}-linux-x64.tar.gz\n`,

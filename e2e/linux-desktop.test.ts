@@ -18,6 +18,7 @@ import {
 import { SOUND_SERVER_TEXTS } from '../shell/capture/sound-server';
 import { startDesktopSession, type DesktopSession } from '../scripts/desktop-session';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { checkedCapabilities } from './capabilities';
 import { bootRecorder, prepareRecording, recorderState } from './signed-in-recorder';
 import { startTestSoundServer, type TestSoundServer } from './sound-server';
 
@@ -41,7 +42,7 @@ function mainWindowMapped(desktop: DesktopSession): boolean {
 async function hideMain(app: RunningApp, desktop: DesktopSession): Promise<void> {
   // Closed to the tray where one is shown; without one, closing an idle app's window quits it,
   // so the window is minimised instead.
-  const caps = await app.command<Record<string, { state: string }>>({ cmd: 'capabilities' });
+  const caps = await checkedCapabilities(app, 'tray');
   if (caps.tray.state === 'real') await app.evaluate('window.harbrin.closeWindow()');
   else await app.evaluate('window.harbrin.minimizeWindow()');
   await app.waitFor(async () => !mainWindowMapped(desktop));
@@ -261,9 +262,7 @@ describe('notifications of a sound server that stops', () => {
       return body.includes(SOUND_SERVER_TEXTS.lostTitle) && body;
     });
     expect(text).toContain(`${SOUND_SERVER_TEXTS.lostTitle}: ${SOUND_SERVER_TEXTS.lostContent}`);
-    const caps = await a.command<Record<string, { state: string; reason?: string }>>({
-      cmd: 'capabilities',
-    });
+    const caps = await checkedCapabilities(a, 'notifications');
     expect(caps.notifications).toEqual({
       state: 'unavailable',
       reason: 'no notification server on the session bus',
@@ -280,9 +279,7 @@ describe('a desktop with a session bus but no tray host', () => {
     try {
       app = await startApp({ desktop });
       const a = app;
-      const caps = await a.command<Record<string, { state: string; reason?: string }>>({
-        cmd: 'capabilities',
-      });
+      const caps = await checkedCapabilities(a, 'tray');
       expect(caps.tray).toEqual({
         state: 'unavailable',
         reason: 'no StatusNotifierWatcher on the session bus (no tray host runs)',

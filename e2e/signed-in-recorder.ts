@@ -122,6 +122,21 @@ export async function bootRecorder(
 export const recorderState = (app: RunningApp) =>
   app.evaluate<RecorderState>('window.__harbrinRecorder.state()');
 
+/**
+ * Starts a recording once the last one is fully put away, the way a user starts one before a
+ * meeting: the main window then goes out of sight, as it does during a meeting.
+ */
+export async function startMinimisedRecording(app: RunningApp, who = 'the app'): Promise<void> {
+  await app.waitFor(async () => {
+    const s = await recorderState(app);
+    return !s.isRecording && !s.isFinalizing && !s.pendingSave;
+  }, 30_000);
+  if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
+    throw new Error(`${who} did not start recording\n${app.output().slice(-3000)}`);
+  }
+  await app.evaluate('window.harbrin.minimizeWindow()');
+}
+
 /** The journal's bytes of a finalized recording, read back through the bridge. */
 export async function readRecordingBack(
   app: RunningApp,

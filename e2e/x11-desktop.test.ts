@@ -12,6 +12,7 @@ import { startDesktopSession, type DesktopSession } from '../scripts/desktop-ses
 import { XConnection } from '../platform/node/x11/x-connection';
 import { appIconFiles, readPixmap } from '../platform/node/app-icon';
 import { ROOT, startApp, type RunningApp } from './harness';
+import { checkedCapabilities } from './capabilities';
 import {
   bootRecorder,
   prepareRecording,
@@ -109,7 +110,7 @@ describe('the app on an X desktop with a window manager', () => {
 
   it('Alt+Shift+R pressed on the X server starts and stops a recording, also with Num Lock on', async () => {
     await app.waitFor(async () => (await app.evaluate<string>(bodyText)).includes('Alt+Shift+R'));
-    const caps = await app.command<Record<string, { state: string }>>({ cmd: 'capabilities' });
+    const caps = await checkedCapabilities(app, 'shortcut', 'floatingWindows', 'autostart');
     expect(caps.shortcut.state).toBe('real');
     expect(caps.floatingWindows.state).toBe('real');
     expect(caps.autostart.state).toBe('real');
@@ -264,9 +265,7 @@ describe('the app on an X desktop with a window manager', () => {
   });
 
   it("puts the page's copy on the X clipboard, where another program pastes it", async () => {
-    const caps = await app.command<Record<string, { state: string; detail?: string }>>({
-      cmd: 'capabilities',
-    });
+    const caps = await checkedCapabilities(app, 'clipboard');
     expect(caps.clipboard).toEqual({
       state: 'real',
       detail: `xclip on X display ${desktop.display}`,
@@ -384,9 +383,7 @@ describe('the app on an X desktop with a window manager', () => {
       );
       expect(await app.evaluate<string>(bodyText)).not.toContain('Alt+Shift+R');
       expect(app.output()).toContain('Alt+Shift+R is held by another program');
-      const caps = await app.command<Record<string, { state: string; reason?: string }>>({
-        cmd: 'capabilities',
-      });
+      const caps = await checkedCapabilities(app, 'shortcut');
       expect(caps.shortcut).toMatchObject({ state: 'unavailable' });
       expect(caps.shortcut.reason).toContain('held by another program');
       x('xdotool', ['key', 'alt+shift+r']);

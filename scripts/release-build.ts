@@ -31,15 +31,6 @@ import {
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Packages the release loads at run time from its own node_modules (they find their own files). */
-export const UNBUNDLED_PACKAGES = ['playwright-core'] as const;
-/**
- * What of those packages is a tool for developers, never loaded by the app: type declarations,
- * source maps, notes, and the browser driver's command line, trace viewer, report and recorder.
- */
-const DEVELOPER_FILES =
-  /\.(d\.ts|map|md)$|\/playwright-core\/(bin|lib\/vite|lib\/tools|cli\.js$|types)(\/|$)/;
-
 export interface ReleaseBuildOptions {
   version?: string;
   /** JSON file of build settings; fields left out keep the development defaults. */
@@ -116,7 +107,6 @@ async function bundle(
     format: 'esm',
     target: 'node20',
     define,
-    external: [...UNBUNDLED_PACKAGES],
     minifySyntax: true,
     legalComments: 'none',
     logLevel: 'warning',
@@ -190,12 +180,6 @@ export async function buildRelease(options: ReleaseBuildOptions = {}): Promise<B
     writeFileSync(join(app, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n', {
       mode: 0o644,
     });
-    for (const pkg of UNBUNDLED_PACKAGES) {
-      cpSync(join(ROOT, 'node_modules', pkg), join(app, 'node_modules', pkg), {
-        recursive: true,
-        filter: (src) => !DEVELOPER_FILES.test(src),
-      });
-    }
 
     log(`[package] runtime, icons, launcher`);
     mkdirSync(join(top, 'runtime'));

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../shared/testing/wait-until';
 import { stopChildOnSignals } from './signal-relay';
+import { isAlive } from '../e2e/processes';
 
 const exited = (child: ChildProcess) =>
   new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -22,15 +23,6 @@ const exited = (child: ChildProcess) =>
 
 const until = (probe: () => boolean, what: string): Promise<boolean> =>
   waitUntil(probe, { context: () => `waiting for ${what}` });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('stop signals', () => {
   it('reach the launcher when only the start command is signalled, and it quits cleanly', async () => {
@@ -58,7 +50,7 @@ describe('stop signals', () => {
     start.kill('SIGTERM');
     expect(await ended).toEqual({ code: 0, signal: null });
     expect(readFileSync(marks, 'utf8')).toContain('clean');
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   }, 30_000);
 
   // The grace is what the shell gets before the kill: for one that quits, longer than a busy

@@ -195,6 +195,9 @@ export function keepOutputsAwake(clientEnv: NodeJS.ProcessEnv): ChildProcess[] {
         '--latency-msec=20',
         '--raw',
         '--client-name=keepalive',
+        // On PipeWire a reader follows the default output once its own output has been the
+        // default: pinned, each keeps its own output awake, whatever the default does.
+        '--property=node.dont-reconnect=true',
       ],
       { env: clientEnv, stdio: 'ignore' },
     ),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OutsideSchemePolicy } from './callback-policy';
 import { findChromium } from './platform';
+import { readPage } from './outside-page';
 import { SystemBrowser } from './system-browser';
 
 const REDIRECT = 'vidadirad://azez-ivodevav';
@@ -88,26 +89,46 @@ describe('outside browser window under a page of hidden frames', () => {
     await new Promise((r) => (server ? server.close(r) : r(undefined)));
   });
 
-  it('starts the handler once, for the waiting callback only', async () => {
+  const hidden = (address: string) =>
+    `<iframe style="display:none" src="${address.replace(/&/g, '&amp;')}"></iframe>`;
+
+  it('starts the handler once, for the waiting callback only, whichever frame asks', async () => {
+    // Frames of the page itself, and of a frame of another site (a process of its own).
     const frames = [
       'othersch://run',
       'mailto:a@b.test',
       'vidadirad://elsewhere?code=c&state=s1',
       `${REDIRECT}?code=c&state=wrong`,
-      `${REDIRECT}?code=c&state=s1`,
-      `${REDIRECT}?code=c&state=s1`,
-      `${REDIRECT}?code=c&state=s1`,
     ];
-    server = createServer((_req, res) => {
+    const otherSite = ['othersch://from-another-site', `${REDIRECT}?code=c&state=other-site`];
+    // Documents whose answer redirects to another scheme, as a provider's callback does.
+    const redirects = ['othersch://redirected', `${REDIRECT}?code=c&state=redirected`];
+    const handedOver = `${REDIRECT}?code=c&state=s1`;
+    const via = (to: string) => `/redirect?to=${encodeURIComponent(to)}`;
+    let port = 0;
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/redirect') {
+        res.statusCode = 302;
+        res.setHeader('location', url.searchParams.get('to') ?? '/');
+        res.end();
+        return;
+      }
       res.setHeader('content-type', 'text/html');
+      if (url.pathname === '/other-site') {
+        res.end(otherSite.map(hidden).join(''));
+        return;
+      }
       res.end(
-        frames
-          .map((f) => `<iframe style="display:none" src="${f.replace(/&/g, '&amp;')}"></iframe>`)
-          .join(''),
+        [
+          ...frames.map(hidden),
+          hidden(`http://localhost:${port}/other-site`),
+          ...redirects.map((to) => hidden(via(to))),
+        ].join(''),
       );
     });
     await new Promise<void>((r) => server?.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
+    port = (server.address() as { port: number }).port;
     const handed: string[] = [];
     const lines: string[] = [];
     browser = new SystemBrowser({
@@ -121,12 +142,44 @@ describe('outside browser window under a page of hidden frames', () => {
     await browser.open(
       `http://127.0.0.1:${port}/authorize?redirect_uri=${encodeURIComponent(REDIRECT)}&state=s1`,
     );
-    // Every frame but the one handed over is refused with a line of its own.
-    const end = Date.now() + 60_000;
-    while (lines.filter((l) => l.includes('refused')).length < frames.length - 1) {
-      if (Date.now() > end) throw new Error(`frames not all judged:\n${lines.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(handed).toEqual([`${REDIRECT}?code=c&state=s1`]);
-  }, 90_000);
+    const refused = () => lines.filter((l) => l.includes('refused'));
+    const waitUntil = async (done: () => boolean | Promise<boolean>, what: string) => {
+      const end = Date.now() + 60_000;
+      while (!(await done())) {
+        if (Date.now() > end) throw new Error(`${what}:\n${lines.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    // Every address is refused with a line of its own, the other site's frames' too.
+    const asked = frames.length + otherSite.length + redirects.length;
+    await waitUntil(() => refused().length >= asked, 'frames not all judged');
+    expect(refused()).toHaveLength(asked);
+    expect(handed).toEqual([]);
+
+    // Then a burst of the awaited callback, in frames and through a redirect: it leaves once.
+    const page = browser.current();
+    if (!page) throw new Error('the browser shows no page');
+    await page.send('Runtime.evaluate', {
+      expression: `for (const src of ${JSON.stringify([handedOver, handedOver, handedOver, via(handedOver)])}) {
+        const f = document.createElement('iframe');
+        f.style.display = 'none';
+        f.src = src;
+        document.body.append(f);
+      }`,
+    });
+    // The tab that asked is gone; the one left says where the sign-in went.
+    await waitUntil(async () => {
+      const pages = await browser?.pages();
+      return JSON.stringify(pages) === JSON.stringify([{ url: 'about:blank' }]);
+    }, 'the tab that handed over did not go');
+    const done = browser.current();
+    if (!done) throw new Error('the browser shows no page');
+    expect((await readPage(done)).text).toContain('You can close this window');
+    expect(handed).toEqual([handedOver]);
+    expect(
+      refused()
+        .slice(asked)
+        .every((l) => l.endsWith('handed over already')),
+    ).toBe(true);
+  }, 150_000);
 });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium-process';
 import { baseChromiumFlags } from './chromium-windows';
 import { findChromium } from './platform';
+import { isAlive } from '../../e2e/processes';
 
 const scratch = mkdtempSync(join(tmpdir(), 'harbrin-chromium-process-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -16,15 +17,6 @@ const options = (executablePath: string) => ({
   args: baseChromiumFlags(),
   log: () => undefined,
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("the shell's Chromium process", () => {
   it.each([
@@ -46,7 +38,7 @@ describe("the shell's Chromium process", () => {
     expect(ended).toBe(true);
     expect(takenBack).toBe(false);
     expect(browser.cdp.closed).toBe(true);
-    expect(alive(browser.pid)).toBe(false);
+    expect(isAlive(browser.pid)).toBe(false);
     await expect(browser.cdp.root.send('Browser.getVersion')).rejects.toThrow();
   });
 });

@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 import type { PlatformMediaKind, Rect } from '../types';
 import type { NodePlatform } from './platform';
 import type { TestModels } from './desktop-services';
+import { clickElement, fillField, readPage, screenshotPage } from './outside-page';
 
 let gc: (() => void) | null = null;
 function collectGarbage(): void {
@@ -184,10 +185,10 @@ async function run(platform: NodePlatform, c: TestCommand): Promise<unknown> {
       const page = platform.browser.current();
       if (!page) throw new Error('the browser shows no page');
       const a = c.action;
-      if (a.do === 'fill') await page.fill(a.selector, a.value);
-      else if (a.do === 'click') await page.click(a.selector);
-      else if (a.do === 'screenshot') await page.screenshot({ path: a.path });
-      return { url: page.url(), text: await page.innerText('body').catch(() => '') };
+      if (a.do === 'fill') await fillField(page, a.selector, a.value);
+      else if (a.do === 'click') await clickElement(page, a.selector);
+      else if (a.do === 'screenshot') await screenshotPage(page, a.path);
+      return readPage(page);
     }
   }
 }

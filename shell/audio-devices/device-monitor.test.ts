@@ -456,7 +456,7 @@ describe('a monitor whose capture goes away and comes back while it runs', () =>
     await t.settle();
     expect([t.source.listings, t.availability.asked]).toEqual([2, 2]);
     expect(t.said()).toContain(
-      'warning monitor stopped listing: Windows capture is no longer available (no sound server answered)',
+      'warning monitor stopped listing: system audio capture is no longer available (no sound server answered)',
     );
     expect(t.source.releases).toBe(1);
     expect(t.window.shownBy).toBe(null);
@@ -482,7 +482,7 @@ describe('a monitor whose capture goes away and comes back while it runs', () =>
     await t.after(4000);
     expect(t.source.listings).toBe(0);
     expect(t.said()).toEqual([
-      'info monitor waits: Windows capture is not available (no sound server answered)',
+      'info monitor waits: system audio capture is not available (no sound server answered)',
     ]);
     t.availability.now = true;
     await t.after(2000);

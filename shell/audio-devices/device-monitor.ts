@@ -61,7 +61,7 @@ export interface DeviceMonitorOptions {
   onCapturingChange?(listener: () => void): () => void;
   prompt: MismatchPromptWindow;
   analytics: AnalyticsService;
-  /** Whether Windows capture is available now (absent: always). */
+  /** Whether system audio capture is available now (absent: always). */
   availability?(): Availability;
 }
 
@@ -101,7 +101,7 @@ export class DeviceMonitor {
     if (availability.available) this.logStarted();
     else {
       this.o.log.info(
-        `monitor waits: Windows capture is not available (${unavailableText(availability)})`,
+        `monitor waits: system audio capture is not available (${unavailableText(availability)})`,
       );
     }
     this.o.source.watch?.({
@@ -141,7 +141,7 @@ export class DeviceMonitor {
       return true;
     }
     this.o.log.warn(
-      `monitor stopped listing: Windows capture is no longer available (${unavailableText(availability)})`,
+      `monitor stopped listing: system audio capture is no longer available (${unavailableText(availability)})`,
     );
     this.previous = null;
     this.prompted = new Set();

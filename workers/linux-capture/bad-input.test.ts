@@ -203,6 +203,18 @@ describe('names with any characters', () => {
     expect(() => capture('-d')).toThrow(/^endpoint-not-found: /);
   });
 
+  it.each([
+    ['speakers', false],
+    ['headset', true],
+  ])('pin a capture of %s to that output (not the default): %s', async (id, pinned) => {
+    tools.answer('sinks', [sink(0, 'speakers'), sink(3, 'headset')]);
+    tools.answer('sources', [monitor(1, 'speakers'), monitor(4, 'headset')]);
+    const c = capture(id);
+    await until(() => c.frames() > 2);
+    c.session.stop();
+    expect(tools.parecArgs()?.includes('--property=node.dont-reconnect=true')).toBe(pinned);
+  });
+
   it('refuse what is not an output', () => {
     expect(() => capture('mic')).toThrow(
       'invalid-endpoint: Only output endpoints can be captured.',
@@ -284,6 +296,29 @@ describe('a capture process that ends or stalls', () => {
     await sleep(50);
     expect(c.events).toEqual([event]);
     expect(c.frames()).toBe(0);
+  });
+
+  // PipeWire ends a pinned capture whose output is removed, as it ends one a user kills.
+  it.each<[string, RawHealthEvent]>([
+    ['with its output gone is a lost device', { kind: 'device-invalidated' }],
+    [
+      'with its output still there is an error',
+      {
+        kind: 'error',
+        errorCode: 'internal-error',
+        errorMessage: 'The capture process ended (Stream error: Entity killed).',
+      },
+    ],
+  ])('killed by the server %s', async (_, event) => {
+    tools.parecMode('killed');
+    const c = capture();
+    await until(() => c.frames() > 2);
+    if (event.kind === 'device-invalidated') tools.answer('sinks', []);
+    tools.set('kill', true);
+    await until(() => c.events.length > 1);
+    await sleep(50);
+    expect(c.events).toEqual([{ kind: 'started', sampleRate: 48000, channels: 2 }, event]);
+    tools.set('kill', false);
   });
 
   it('that failed before any audio fails a new start at once for a while, not in a loop', async () => {

@@ -1,12 +1,13 @@
 // One capture of an output device's monitor through `parec`, delivered as 48 kHz float stereo
 // frames on the worker's event loop with the health events the worker expects.
 //
-// The sound server moves a capture whose output disappeared onto the default microphone without
-// a word, and parec has no way to refuse the move. So every frame is held back briefly; a server
-// event that could mean a move (a change of any capture stream, a removed device, a new default)
-// freezes delivery until a fresh listing shows where the capture really is. A moved capture is
-// ended as "device-invalidated" and what it had held is dropped, so no microphone audio ever
-// reaches the participant track.
+// PulseAudio moves a capture whose output disappeared onto the default microphone without a
+// word, and parec has no way to refuse the move (PipeWire honours the stream's pin and ends such
+// a capture instead). So every frame is held back briefly; a server event that could mean a move
+// (a change of any capture stream, a removed device, a new default) freezes delivery until a
+// fresh listing shows where the capture really is. A moved capture is ended as
+// "device-invalidated" and what it had held is dropped, so no microphone audio ever reaches the
+// participant track.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { CAPTURE_CHANNELS, CAPTURE_SAMPLE_RATE, type RawHealthEvent } from '../../shared/capture';
@@ -38,6 +39,8 @@ export const SESSION_PROPERTY = 'harbrin.capture';
  * manager links it; it is no move, and nothing flows from such a stream.
  */
 export const NO_SOURCE = 0xffffffff;
+/** Keeps PipeWire's session manager from relinking a stream to another device. */
+export const PINNED_STREAM_PROPERTY = 'node.dont-reconnect=true';
 /** How soon a capture stream that is not linked yet is looked at again. */
 const PLACEMENT_RETRY_MS = 20;
 
@@ -83,8 +86,16 @@ interface HeldFrame {
   samples: Float32Array;
 }
 
-export function parecArguments(monitorName: string, token: string): string[] {
-  return [
+/**
+ * `pinned` keeps the stream on its output while the default output changes: PipeWire's session
+ * manager otherwise moves it to the new default, and once its output has been the default it
+ * follows every later default too. A pinned stream whose output is removed is ended instead of
+ * moved. PulseAudio keeps a capture on the device it named anyway, and ignores the property. A
+ * capture of the default output is not pinned: the server's move of it is one more sign that the
+ * default changed.
+ */
+export function parecArguments(monitorName: string, token: string, pinned: boolean): string[] {
+  const args = [
     // One argument, so a name that starts with "-" is still a device name.
     `--device=${monitorName}`,
     '--format=float32le',
@@ -97,6 +108,8 @@ export function parecArguments(monitorName: string, token: string): string[] {
     '--stream-name=Participant audio',
     `--property=${SESSION_PROPERTY}=${token}`,
   ];
+  if (pinned) args.push(`--property=${PINNED_STREAM_PROPERTY}`);
+  return args;
 }
 
 /** What parec's exit means for the capture. */
@@ -210,11 +223,15 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private spawnCapture(): void {
     const target = this.target;
     if (!target) return;
-    const child = spawn(this.ctx.parec, parecArguments(target.monitorName, this.token), {
-      env: this.ctx.env,
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      this.ctx.parec,
+      parecArguments(target.monitorName, this.token, !target.followsDefault),
+      {
+        env: this.ctx.env,
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.child === child) this.onData(chunk);
@@ -236,7 +253,12 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     });
     child.on('close', (status) => {
       if (this.child !== child) return;
-      this.fail(exitEvent(this.stderr, status));
+      const event = exitEvent(this.stderr, status);
+      if (event.kind === 'error' && event.errorCode === 'internal-error') {
+        void this.failAfterExit(child, event);
+      } else {
+        this.fail(event);
+      }
     });
     this.armStall();
   }
@@ -413,6 +435,26 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
 
   // -------------------------------------------------------------------------
   // Ending
+
+  /**
+   * PipeWire ends a pinned capture whose output was removed ("Entity killed"), as it ends one a
+   * user kills: whether the output is still there tells the two apart. A failed look decides
+   * nothing, and the exit is reported as it is.
+   */
+  private async failAfterExit(child: ChildProcess, event: RawHealthEvent): Promise<void> {
+    const sinkName = this.target?.sinkName;
+    let gone: boolean;
+    try {
+      gone = !readSinks(await this.ctx.pactl.run(['list', 'sinks'])).some(
+        (s) => s.name === sinkName,
+      );
+    } catch {
+      gone = false;
+    }
+    // Stopped, or started again, meanwhile: that run is not this process's to end.
+    if (this.child !== child) return;
+    this.fail(gone ? { kind: 'device-invalidated' } : event);
+  }
 
   /** Ends the capture for good and reports the fatal event (none for a stop). */
   private fail(event: RawHealthEvent): void {

@@ -35,6 +35,16 @@ async function until<T>(
   }
 }
 
+/** What these tests read of the server's own listings. */
+interface SourceListing {
+  index: number;
+  name: string;
+}
+interface SourceOutputListing {
+  source: number;
+  properties: Record<string, string>;
+}
+
 interface Recording {
   frames: { at: number; samples: Float32Array }[];
   events: { at: number; event: RawHealthEvent }[];
@@ -171,11 +181,36 @@ describe.each(SOUND_SERVER_KINDS)(
             .flatMap((o) => o.streams)
             .find((s) => s.pid === player.pid),
         );
+        // PipeWire's service can answer a move or a new default that it then drops (seen soon
+        // after another change), so each is asked again until the listing shows it done.
         const moved = changes;
-        sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+        const outputOfPlayer = () =>
+          module.listApplicationStreams().find((o) => o.streams.some((s) => s.pid === player.pid))
+            ?.outputName;
+        await waitUntil(
+          () => {
+            if (outputOfPlayer() === 'headset') return true;
+            sound.pactl('move-sink-input', String(stream.streamIndex), 'headset');
+            return false;
+          },
+          { timeoutMs: WAIT_CEILING_MS, intervalMs: 500, context: () => `on ${outputOfPlayer()}` },
+        );
         await until(() => changes > moved);
         const defaulted = changes;
-        sound.pactl('set-default-sink', 'headset');
+        const defaultOutput = () =>
+          module.listAudioEndpoints().find((e) => e.flow === 'render' && e.isDefault)?.id;
+        await waitUntil(
+          () => {
+            if (defaultOutput() === 'headset') return true;
+            sound.pactl('set-default-sink', 'headset');
+            return false;
+          },
+          {
+            timeoutMs: WAIT_CEILING_MS,
+            intervalMs: 500,
+            context: () => `default ${defaultOutput()}`,
+          },
+        );
         await until(() => changes > defaulted);
       } finally {
         sound.pactl('set-default-sink', 'speakers');
@@ -345,6 +380,116 @@ describe.each(SOUND_SERVER_KINDS)(
         onDefault.session.stop();
         sound.pactl('set-default-sink', 'speakers');
       }
+    });
+
+    // A user who records the headset while the speakers are the default, then makes the headset
+    // the default and goes back to the speakers. The tone player on the speakers follows the
+    // default on both servers, so where it sits shows the server has handled each change.
+    async function defaultRoundTrip(): Promise<void> {
+      const marker = play('speakers', { frequency: 440, amplitude: 0.2, clientName: 'Marker' });
+      const markerOn = () =>
+        module.listApplicationStreams().find((o) => o.streams.some((st) => st.pid === marker.pid))
+          ?.outputName;
+      const defaultTo = async (sink: string) => {
+        sound.pactl('set-default-sink', sink);
+        await waitUntil(() => markerOn() === sink, {
+          timeoutMs: WAIT_CEILING_MS,
+          context: () => `the marker plays on ${String(markerOn())}`,
+        });
+      };
+      await defaultTo('speakers');
+      await defaultTo('headset');
+      await defaultTo('speakers');
+      await marker.stop();
+    }
+
+    it('stays on an output that is not the default while the default goes there and back', async () => {
+      const r = record(module, 'headset');
+      try {
+        await waitUntil(() => r.frames.length > 5, {
+          timeoutMs: WAIT_CEILING_MS,
+          context: () => `${r.frames.length} frames, events ${JSON.stringify(r.events)}`,
+        });
+        await defaultRoundTrip();
+        // What the user records on the headset from now on, while the speakers play another tone.
+        play('speakers', { frequency: 440, amplitude: 0.5 });
+        play('headset', { frequency: 1000, amplitude: 0.5 });
+        const heard = r.frames.length;
+        const fatal = () => r.events.some((e) => e.event.kind !== 'started');
+        await waitUntil(
+          () => fatal() || (r.frames.length > heard + 20 && peak(r.frames.at(-1)!.samples) > 0.4),
+          {
+            timeoutMs: WAIT_CEILING_MS,
+            context: () => `${r.frames.length - heard} frames, events ${JSON.stringify(r.events)}`,
+          },
+        );
+        expect(r.events.map((e) => e.event.kind)).toEqual(['started']);
+        const audio = concat(r.frames.slice(-10).map((f) => f.samples));
+        expect(toneFrequency(audio)).toBeCloseTo(1000, -1);
+      } finally {
+        r.session.stop();
+        sound.pactl('set-default-sink', 'speakers');
+      }
+      await until(() => captureProcesses().length === 0);
+    });
+
+    it("keeps each output's keeper on its own output while the default goes there and back", async () => {
+      await defaultRoundTrip();
+      const monitors = new Map<number, string>(
+        (JSON.parse(sound.pactl('--format=json', 'list', 'sources')) as SourceListing[]).map(
+          (source) => [source.index, source.name],
+        ),
+      );
+      const keepers = (
+        JSON.parse(sound.pactl('--format=json', 'list', 'source-outputs')) as SourceOutputListing[]
+      )
+        .filter((o) => o.properties['application.name'] === 'keepalive')
+        .map((o) => monitors.get(o.source));
+      expect(keepers.sort()).toEqual(['headset.monitor', 'mic_feed.monitor', 'speakers.monitor']);
+    });
+
+    it('moves the worker that records the default output to the new default', async () => {
+      play('headset', { frequency: 1000 });
+      const channels = new CollectingChannels();
+      const sent: WorkerMessage[] = [];
+      const worker = new WindowsCaptureWorker({
+        module,
+        loadError: null,
+        channels,
+        send: (m) => void sent.push(m),
+      });
+      worker.handle({
+        id: 1,
+        type: 'start',
+        endpointId: null,
+        packetDurationMs: 20,
+        port: { kind: 'channel-end', id: 'c1', secret: 's' },
+      });
+      try {
+        expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'speakers' } });
+        await until(() => channels.batches.length > 5);
+        sound.pactl('set-default-sink', 'headset');
+        const fallback = await until(() => sent.find((m) => m.type === 'endpoint-fallback'));
+        expect(fallback).toEqual({
+          type: 'endpoint-fallback',
+          reason: 'device-invalidated',
+          target: { endpointId: 'headset', deviceName: 'Headset' },
+          waitingReason: null,
+        });
+        const before = channels.batches.length;
+        await waitUntil(() => channels.batches.length > before + 20, {
+          timeoutMs: WAIT_CEILING_MS,
+          context: () =>
+            `${channels.batches.length - before} batches, sent ${JSON.stringify(sent)}`,
+        });
+        const tone = concat(channels.batches.slice(-10).map((b) => b.samples));
+        expect(toneFrequency(tone)).toBeCloseTo(1000, -1);
+      } finally {
+        worker.handle({ id: 2, type: 'stop' });
+        sound.pactl('set-default-sink', 'speakers');
+      }
+      await until(() => sent.find((m) => 'id' in m && m.id === 2));
+      await until(() => captureProcesses().length === 0);
     });
 
     it('moves the worker to the default output when its output disappears', async () => {

@@ -199,6 +199,22 @@ describe('Windows capture source', () => {
     expect(h.log).toContain('event {"kind":"fatal-error","code":"format-mismatch"}');
   });
 
+  it('a source that ends while its processor loads lets go of the graph it then builds', async () => {
+    const h = harness();
+    let loaded: (url: string) => void = () => undefined;
+    h.deps.processorUrl = () => new Promise((resolve) => (loaded = resolve));
+    const pending = h.run();
+    await flush();
+    h.health({ kind: 'device-invalidated' });
+    loaded('/processor.js');
+    const result = await pending;
+    expect(result.stream).toBeNull();
+    expect(h.created).toHaveLength(1);
+    expect(h.node.disconnect).toHaveBeenCalled();
+    expect(h.node.port.closed).toBe(true);
+    expect(h.stops).toEqual([1]);
+  });
+
   it('records a start failure when no port arrives in time', async () => {
     const h = harness();
     const pending = h.run();

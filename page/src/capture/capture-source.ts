@@ -160,6 +160,11 @@ class CaptureSourceRun {
       await this.stop();
       return failed();
     }
+    if (this.stopped) {
+      // Ended (a fatal event) while the processor loaded: the stop found no graph to let go of.
+      disconnectGraph(graph);
+      return failed();
+    }
     this.graph = graph;
     this.channelEnd?.handTo(graph.node.port);
 

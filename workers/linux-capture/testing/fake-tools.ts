@@ -12,7 +12,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type ParecMode = 'audio' | 'stall' | 'exit-entity' | 'exit-terminated' | 'exit-quiet';
+export type ParecMode =
+  | 'audio'
+  | 'stall'
+  | 'exit-entity'
+  | 'exit-terminated'
+  | 'exit-quiet'
+  /** Delivers audio until the flag "kill" is set, then ends as a stream the server killed. */
+  | 'killed';
 
 const PACTL = `#!/bin/sh
 d="$FAKE_TOOLS_DIR"
@@ -37,6 +44,9 @@ case "$(cat "$d/parec-mode")" in
   audio) while :; do head -c 7680 /dev/zero; sleep 0.02; done ;;
   stall) exec sleep 3600 ;;
   exit-entity) echo "Stream error: No such entity" >&2; exit 1 ;;
+  killed)
+    while [ ! -e "$d/kill" ]; do head -c 7680 /dev/zero; sleep 0.02; done
+    echo "Stream error: Entity killed" >&2; exit 1 ;;
   exit-terminated) echo "Connection failure: Connection terminated" >&2; exit 1 ;;
   exit-quiet) exit 0 ;;
 esac
@@ -61,7 +71,7 @@ export interface FakeTools {
   listings(what: 'sinks' | 'sources' | 'sink-inputs' | 'source-outputs'): number;
   /** The arguments the last capture process was started with. */
   parecArgs(): string[] | null;
-  set(flag: 'hang' | 'refuse', on: boolean): void;
+  set(flag: 'hang' | 'refuse' | 'kill', on: boolean): void;
   remove(): void;
 }
 
