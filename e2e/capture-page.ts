@@ -37,6 +37,14 @@ export const START_RECORDER = `(async () => {
 
 /** Starts keeping the mismatch records the reminder window is sent. */
 export async function watchMismatches(app: RunningApp): Promise<void> {
+  // The start waits for the main window only; on a busy machine the reminder's page may still be
+  // loading, and a watcher put on a document that is then replaced hears nothing.
+  await app.waitFor(() =>
+    app.evaluate<boolean>(
+      "document.readyState === 'complete' && typeof window.harbrin === 'object'",
+      'Reminder',
+    ),
+  );
   await app.evaluate(
     'window.__mismatches = []; window.harbrin.onAudioDeviceMismatch((r) => window.__mismatches.push(r));',
     'Reminder',
