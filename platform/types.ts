@@ -506,6 +506,14 @@ export type Capability =
   | { state: 'unavailable'; reason: string }
   | { state: 'test-model' };
 
+/** What a service's entry says until its module has learnt the answer. */
+export const NOT_CHECKED_REASON = 'not checked yet';
+
+/** Whether the service's module has answered yet (until then "unavailable" means nothing). */
+export function capabilityKnown(c: Capability): boolean {
+  return c.state !== 'unavailable' || c.reason !== NOT_CHECKED_REASON;
+}
+
 export interface Capabilities {
   get(service: DesktopServiceName): Capability;
   all(): Record<DesktopServiceName, Capability>;

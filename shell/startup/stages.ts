@@ -142,6 +142,7 @@ export function createTrayIfPossible(ctx: ShellContext): void {
   } catch (error) {
     log.error('tray could not be created', { error });
     ctx.errors.captureException(error);
+    ctx.windows.trayFailed();
   }
 }
 

@@ -1,6 +1,12 @@
 // Creates, loads, shows and hides the three windows, and prepares the quit. Windows are told
 // apart by their fixed titles; closing the main window only hides it.
-import type { Platform, PlatformTray, PlatformWindow, Rect } from '../../platform/types';
+import {
+  capabilityKnown,
+  type Platform,
+  type PlatformTray,
+  type PlatformWindow,
+  type Rect,
+} from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
 import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
 import type { RecordingStateHub } from '../recording-state/state-hub';
@@ -19,6 +25,8 @@ const PILL_SIZE = { width: 300, height: 64 };
 const MAIN_SIZE = { width: 1200, height: 800 };
 /** The longest the quit preparation waits for a recording to be stopped and finalised. */
 export const QUIT_RECORDING_WAIT_MS = 30_000;
+/** The longest a close waits to learn whether a tray will bring the window back. */
+export const TRAY_ANSWER_WAIT_MS = 5000;
 /** After the recording has stopped, how long quitting waits for its journal to be finalized. */
 export const QUIT_BUSY_GRACE_MS = 10_000;
 export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
@@ -59,6 +67,9 @@ export class WindowModule {
   shortcutRegistered: Promise<boolean> = Promise.resolve(false);
   private quitPreparation: Promise<void> | null = null;
   private reminderCard: ReminderCardOwner | null = null;
+  private closing: Promise<void> | null = null;
+  /** Until the start has created the tray (or failed to), whether one will exist is unknown. */
+  private trayCreation: 'unknown' | 'none' = 'unknown';
 
   constructor(private readonly deps: WindowModuleDeps) {}
 
@@ -189,23 +200,62 @@ export class WindowModule {
    * The close action, for the page's close button and the window manager's alike: out of
    * sight, never destroyed. With a tray the program stays there; without one nothing would
    * bring a hidden window back, so it is minimised while a recording or an upload needs the
-   * program, and the program quits otherwise.
+   * program, and the program quits otherwise. Straight after a start the tray may not be known
+   * yet: the close waits for the answer, and one that does not come is no reason to quit.
    */
   closeMain(): void {
     const main = this.main;
     if (!main || main.isDestroyed()) return;
-    const { state, platform } = this.deps;
+    const tray = this.trayState();
+    if (tray !== 'unknown') {
+      this.closeMainWith(tray);
+      return;
+    }
+    this.closing ??= poll(
+      () => this.trayState() !== 'unknown',
+      TRAY_ANSWER_WAIT_MS,
+      this.deps.clock,
+    )
+      .then(() => {
+        const known = this.trayState();
+        if (known === 'unknown')
+          log.warn('main window closed before the tray was known: minimised');
+        this.closeMainWith(known);
+      })
+      .finally(() => {
+        this.closing = null;
+      });
+  }
+
+  /** Whether a tray brings the window back: known only once its item exists and was checked. */
+  private trayState(): 'shown' | 'none' | 'unknown' {
+    const capability = this.deps.platform.capabilities.get('tray');
+    if (!capabilityKnown(capability)) return 'unknown';
     // A tray item nobody shows (no tray host on this desktop) is no way back either.
-    if (this.tray && platform.capabilities.get('tray').state !== 'unavailable') {
+    if (capability.state === 'unavailable') return 'none';
+    // The start creates the tray after the main page: until then it is on its way.
+    return this.tray ? 'shown' : this.trayCreation;
+  }
+
+  private closeMainWith(tray: 'shown' | 'none' | 'unknown'): void {
+    const main = this.main;
+    if (!main || main.isDestroyed()) return;
+    const { state, platform } = this.deps;
+    if (tray === 'shown') {
       main.hide();
       return;
     }
-    if (state.isCapturing() || state.isBusy()) {
+    if (tray === 'unknown' || state.isCapturing() || state.isBusy()) {
       main.minimize();
       return;
     }
     log.info('main window closed without a tray: quitting');
     void this.prepareQuit().then(() => platform.app.quit());
+  }
+
+  /** The start tried to create the tray and could not: closing goes on as without one. */
+  trayFailed(): void {
+    this.trayCreation = 'none';
   }
 
   minimizeMain(): void {
