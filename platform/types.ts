@@ -136,6 +136,11 @@ export interface PlatformWindow {
   onCloseRequested(handler: (event: CloseEvent) => void): void;
   /** The page that ran in the window went away (crash, reload or the window closed). */
   onPageGone(handler: (reason: PageGoneReason) => void): void;
+  /**
+   * Closes the window for good, without asking its page: the page ends and what it held is
+   * given back. The object is not used again; a window needed later is created anew.
+   */
+  destroy(): void;
 }
 
 export interface WindowFactory {

@@ -39,14 +39,22 @@ function setup(options: { flags?: Record<string, unknown>; env?: Record<string, 
     onStop: () => t.ctx.bridge.emit('PillCommand', 'stop'),
   });
   const send = (name: string, ...args: unknown[]) => t.platform.send('Harbrin', name, ...args);
+  // From the latest reminder window's page, also once the shell has closed it.
   const fromReminder = (name: string, ...args: unknown[]) =>
-    t.platform.send('Reminder', name, ...args);
-  const cards = () => t.reminder.eventsNamed('ReminderUpdate').map((a) => a[0]);
+    t.platform.sendFrom(t.reminder, name, ...args);
+  // Every card sent, to whichever reminder window showed it.
+  const cards = () =>
+    t.platform.windowsCreated
+      .filter((w) => w.title === 'Reminder')
+      .flatMap((w) => w.eventsNamed('ReminderUpdate').map((a) => a[0]));
   const stops = () => t.main.eventsNamed('PillCommand').filter((a) => a[0] === 'stop').length;
   const events = (name: string) =>
     t.tracked.filter((e) => e.event === name).map((e) => e.properties);
   return {
     ...t,
+    get reminder() {
+      return t.reminder;
+    },
     clock,
     flags,
     evaluated,

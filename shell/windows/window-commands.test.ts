@@ -36,6 +36,53 @@ describe('reminder window size', () => {
   });
 });
 
+describe('the reminder window, made for its card', () => {
+  it('opens with a card, tells its page the card, and closes when the card goes', async () => {
+    const t = withCommands();
+    const { windows } = t.ctx;
+    // The test's own window goes with its first card.
+    windows.showReminder({ reminderNumber: 1, elapsedMinutes: 30 });
+    windows.hideReminder();
+    windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });
+    const first = t.reminder;
+    expect(first.loadedRoute).toBe('/reminder');
+    expect(first.visible).toBe(true);
+    const card = { kind: 'reminder', record: { reminderNumber: 1, elapsedMinutes: 60 } };
+    expect(await t.platform.invoke('Reminder', 'getReminderCard')).toEqual(card);
+    // Only the reminder's own page is told.
+    expect(await t.platform.invoke('Harbrin', 'getReminderCard')).toBeNull();
+    // A prompt replacing the card keeps the window.
+    windows.showMismatchPrompt({ app: 'Meet', endpointName: 'Speakers', pid: 7 });
+    expect(t.reminder).toBe(first);
+    expect(await t.platform.invoke('Reminder', 'getReminderCard')).toMatchObject({
+      kind: 'mismatch',
+    });
+    expect(windows.hideMismatchPrompt()).toBe(true);
+    expect(first.destroyed).toBe(true);
+    expect(t.platform.window('Reminder')).toBeUndefined();
+    expect(await t.platform.sendFrom(first, 'getReminderCard')).toBeUndefined();
+    windows.showMismatchPrompt({ app: 'Zoom', endpointName: 'Headset', pid: 8 });
+    expect(t.reminder).not.toBe(first);
+    expect(t.reminder.visible).toBe(true);
+    expect(t.reminder.loadedRoute).toBe('/reminder');
+    expect(t.reminder.bounds).toMatchObject({ width: 480, x: 1920 - 480 - 16, y: 16 });
+  });
+
+  it('answers a closed reminder window no card', async () => {
+    const t = withCommands();
+    t.ctx.windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });
+    const shown = t.reminder;
+    t.ctx.windows.hideReminder();
+    expect(t.ctx.windows.currentReminderCard()).toBeNull();
+    await expect(
+      t.platform.bridgeHandler?.(
+        { window: shown },
+        { kind: 'call', name: 'getReminderCard', args: [] },
+      ),
+    ).resolves.toBeNull();
+  });
+});
+
 describe('window commands', () => {
   it('maximize twice leaves the main window as it was', async () => {
     const t = withCommands();

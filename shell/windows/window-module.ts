@@ -10,7 +10,7 @@ import {
 import type { BuildSettings } from '../build-settings';
 import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
 import type { RecordingStateHub } from '../recording-state/state-hub';
-import type { JsonObject } from '../bridge/operations';
+import type { JsonObject, ReminderCardRecord } from '../bridge/operations';
 import type { Clock } from '../clock';
 import { createLogger } from '../telemetry/logger';
 import { contentSecurityPolicy } from './content-security';
@@ -67,6 +67,7 @@ export class WindowModule {
   shortcutRegistered: Promise<boolean> = Promise.resolve(false);
   private quitPreparation: Promise<void> | null = null;
   private reminderCard: ReminderCardOwner | null = null;
+  private reminderRecord: JsonObject | null = null;
   private closing: Promise<void> | null = null;
   /** Until the start has created the tray (or failed to), whether one will exist is unknown. */
   private trayCreation: 'unknown' | 'none' = 'unknown';
@@ -304,12 +305,18 @@ export class WindowModule {
     return this.hideReminderCard('device-mismatch');
   }
 
-  /** Puts the owner's card in the reminder window and shows it, replacing any other card. */
+  /**
+   * Puts the owner's card in the reminder window and shows it, replacing any other card. The
+   * window exists only while a card shows: a page kept loaded out of sight for the hours
+   * between cards costs a renderer's memory. A window made for the card finds it by asking
+   * (`getReminderCard`) once its page runs; the event reaches a page already there.
+   */
   showReminderCard(owner: ReminderCardOwner, record: JsonObject): void {
-    const reminder = this.reminder;
-    if (!reminder || reminder.isDestroyed()) return;
+    const reminder = this.openReminder();
     this.reminderCard = owner;
-    this.deps.bridge.emit(
+    this.reminderRecord = record;
+    this.deps.bridge.emitTo(
+      reminder,
       owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
       record,
     );
@@ -318,11 +325,34 @@ export class WindowModule {
     reminder.show();
   }
 
+  /** The card the reminder window should show now, as its page asks for it. */
+  currentReminderCard(): ReminderCardRecord | null {
+    if (!this.reminderCard || !this.reminderRecord) return null;
+    const kind = this.reminderCard === 'recording-reminder' ? 'reminder' : 'mismatch';
+    return { kind, record: this.reminderRecord };
+  }
+
+  /** The reminder window that shows cards, made (and its page loaded) when there is none. */
+  private openReminder(): PlatformWindow {
+    const open = this.reminder;
+    if (open && !open.isDestroyed()) return open;
+    const reminder = this.createReminder();
+    void this.load(reminder, '/reminder').catch((error: unknown) => {
+      log.error('the reminder page failed to load', { error });
+    });
+    return reminder;
+  }
+
   /** Hides the reminder window if the owner's card is the one on screen; says whether it did. */
   hideReminderCard(owner: ReminderCardOwner): boolean {
     if (this.reminderCard !== owner) return false;
     this.reminderCard = null;
-    this.reminder?.hide();
+    this.reminderRecord = null;
+    const reminder = this.reminder;
+    if (reminder && !reminder.isDestroyed()) {
+      reminder.hide();
+      reminder.destroy();
+    }
     return true;
   }
 
