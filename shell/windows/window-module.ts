@@ -312,14 +312,19 @@ export class WindowModule {
    * (`getReminderCard`) once its page runs; the event reaches a page already there.
    */
   showReminderCard(owner: ReminderCardOwner, record: JsonObject): void {
+    const open = this.reminder !== undefined && !this.reminder.isDestroyed();
     const reminder = this.openReminder();
+    if (!open) log.info(`the reminder window is opened for its ${owner} card`);
     this.reminderCard = owner;
     this.reminderRecord = record;
-    this.deps.bridge.emitTo(
-      reminder,
-      owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
-      record,
-    );
+    // A page just made asks for its card; one already there is told.
+    if (open) {
+      this.deps.bridge.emitTo(
+        reminder,
+        owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
+        record,
+      );
+    }
     // Until the pointer reaches the card the window lets clicks through to what lies below.
     reminder.setIgnoreMouseEvents(true, { forward: true });
     reminder.show();
