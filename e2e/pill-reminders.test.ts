@@ -87,7 +87,7 @@ describe('pill, reminders and the duration limit', () => {
     seconds: number;
     save: NonNullable<RecorderState['pendingSave']>;
   }> => {
-    const save = await app.waitFor(async () => (await state()).pendingSave, 30_000);
+    const save = await app.waitFor(async () => (await state()).pendingSave);
     const file = join(scratch, `${save.id}.mp4`);
     writeFileSync(file, await readRecordingBack(app, save.fileName, save.secureKey));
     const seconds = probedDurationSec(file);
@@ -145,7 +145,7 @@ describe('pill, reminders and the duration limit', () => {
     await screenshot('Pill', 'pill.png');
 
     // First threshold: the card, in a window sized to it at the top right.
-    await app.waitFor(() => visible('Reminder'), 15_000);
+    await app.waitFor(() => visible('Reminder'));
     await app.waitFor(async () => (await reminderText()).includes('Still talking?'));
     expect(await reminderText()).toContain('Recording for 0 min');
     const reminder = await windowInfo('Reminder');
@@ -165,7 +165,7 @@ describe('pill, reminders and the duration limit', () => {
     await app.waitFor(async () => (await pillText()).includes('Recording'));
 
     // Second threshold, 6 s of recording: the 2 s of pause did not count towards it.
-    await app.waitFor(() => visible('Reminder'), 15_000);
+    await app.waitFor(() => visible('Reminder'));
     expect((await state()).elapsedTime).toBeGreaterThanOrEqual(5);
     await pressOnReminder('Stop recording');
     const { seconds } = await saved();

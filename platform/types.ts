@@ -369,6 +369,8 @@ export interface ProcessRunner {
     args: string[],
     options?: { encoding?: 'utf8'; timeoutMs?: number },
   ): RunSyncResult;
+  /** The same run without holding the caller's thread while the program works. */
+  run(file: string, args: string[], options?: { timeoutMs?: number }): Promise<RunSyncResult>;
   /** Starts a worker with exactly one argument and a structured-message channel. */
   fork(modulePath: string, arg: string, options?: ForkOptions): ChildProcessHandle;
 }

@@ -189,6 +189,9 @@ export class FakeProcessRunner implements ProcessRunner {
     this.runs.push({ file, args });
     return this.script(file, args);
   }
+  run(file: string, args: string[]): Promise<RunSyncResult> {
+    return Promise.resolve(this.runSync(file, args));
+  }
   fork(modulePath: string, arg: string): ChildProcessHandle {
     if (!this.forker) throw new Error('no fork in this test');
     return this.forker(modulePath, arg);

@@ -691,7 +691,11 @@ export class ChromiumWindow implements PlatformWindow {
         executionContextId: contextId,
         arguments: [{ value: doc.secret }, { value: text }],
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        if (!isReply) {
+          const why = error instanceof Error ? error.message : String(error);
+          this.host.log(`[windows] ${this.title}: ${String(message[1])} not delivered: ${why}`);
+        }
         if (isReply && message[2] === true) {
           this.deliver(contextId, ['reply', message[1], false, RESULT_NOT_SENT]);
         }
@@ -851,6 +855,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Events reach only the app document now in the window; any other document gets nothing. */
   emit(event: string, args: unknown[]): void {
     if (this.doc) this.deliver(this.doc.contextId, ['event', event, args]);
+    else this.host.log(`[windows] ${this.title}: ${event} not delivered: its page is not ready`);
   }
 
   onCloseRequested(handler: (event: CloseEvent) => void): void {

@@ -257,7 +257,10 @@ export class WindowModule {
   /** Puts the owner's card in the reminder window and shows it, replacing any other card. */
   showReminderCard(owner: ReminderCardOwner, record: JsonObject): void {
     const reminder = this.reminder;
-    if (!reminder || reminder.isDestroyed()) return;
+    if (!reminder || reminder.isDestroyed()) {
+      log.warn(`the reminder window is gone; its ${owner} card is not shown`);
+      return;
+    }
     this.reminderCard = owner;
     this.deps.bridge.emit(
       owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
