@@ -1,14 +1,17 @@
 // Linux capture figures: the real capture worker on the Linux capture module, against a sound
 // server of its own with a tone playing, for 60 s; then an hour of capture from a simulated
-// capture process (scripted listings, a parec that streams a tone at many times real time).
+// capture process (scripted listings, a parec that streams a tone at many times real time); then
+// how many times the worker runs pactl for one capture start, on PulseAudio and on PipeWire, the
+// latter also with a stream its session manager links only after a second.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { decodePcmWire } from '../shared/capture';
-import { startTestSoundServer } from '../e2e/sound-server';
+import { startTestSoundServer, type SoundServerKind } from '../e2e/sound-server';
 import { atEnd, started, startStep } from './bench-kit';
 import { createFakeTools } from '../workers/linux-capture/testing/fake-tools';
 
@@ -65,7 +68,8 @@ interface Run {
   stop(): Promise<void>;
 }
 
-async function startCapture(env: NodeJS.ProcessEnv): Promise<Run> {
+/** `listed` runs once the worker has answered its first listing, before the start. */
+async function startCapture(env: NodeJS.ProcessEnv, listed?: () => void): Promise<Run> {
   const child = fork(WORKER, [MODULE], {
     execArgv: ['--import', 'tsx'],
     env,
@@ -85,6 +89,7 @@ async function startCapture(env: NodeJS.ProcessEnv): Promise<Run> {
     });
   // Listing once first, so the worker's own start-up is not counted as the capture's.
   await request('list-endpoints');
+  listed?.();
   const channelId = 'bench';
   const secret = randomBytes(32).toString('base64url');
   const run: Run = {
@@ -248,6 +253,69 @@ console.log(
   `simulated hour at ${hourSpeed.toFixed(0)}x: ${hour.received} of ${HOUR_BATCHES} batches received, ${hourLost} lost, in ${hourSeconds.toFixed(1)} s; worker ${hourCpu.toFixed(1)}% of one core (${(hourCpu / hourSpeed).toFixed(3)}% at real rate), peak ${hourPeakRss.toFixed(1)} MB resident`,
 );
 
+// --- pactl runs per capture start -----------------------------------------------------------
+/** How long after its first audio a start is still counted: its checks are over by then. */
+const START_COUNTED_MS = 3000;
+const STARTS_PER_CASE = 3;
+
+function which(tool: string): string {
+  return execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+}
+
+/**
+ * The median count of pactl runs from a start request to 3 s after its first audio (or to its
+ * link, for a stream linked `linkAfterMs` after the start, which only PipeWire can hold back).
+ */
+async function pactlRunsPerStart(kind: SoundServerKind, linkAfterMs: number | null) {
+  const dir = mkdtempSync(join(tmpdir(), 'harbrin-pactl-count-'));
+  const log = join(dir, 'runs');
+  const tool = (name: string, body: string) => {
+    writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(dir, name), 0o755);
+  };
+  tool('pactl', `echo "$*" >> '${log}'\nexec '${which('pactl')}' "$@"`);
+  const held = linkAfterMs === null ? '' : ' --property=node.autoconnect=false';
+  tool('parec', `exec '${which('parec')}' "$@"${held}`);
+  const server = await startTestSoundServer(kind);
+  const tone = server.play('speakers', { frequency: 1000 });
+  const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').length - 1 : 0);
+  const counts: number[] = [];
+  try {
+    for (let i = 0; i < STARTS_PER_CASE; i++) {
+      let from = 0;
+      const run = await startCapture(
+        { ...process.env, ...server.env, PATH: `${dir}${delimiter}${process.env.PATH ?? ''}` },
+        () => (from = runs()),
+      );
+      if (linkAfterMs !== null) {
+        await sleep(linkAfterMs);
+        for (const channel of ['FL', 'FR']) {
+          execFileSync('pw-link', [`speakers:monitor_${channel}`, `Harbrin:input_${channel}`], {
+            env: { ...process.env, PIPEWIRE_RUNTIME_DIR: join(server.server.dir, 'run') },
+          });
+        }
+      }
+      const end = performance.now() + 30_000;
+      while (run.firstAudioAt === null && performance.now() < end) await sleep(20);
+      await sleep(START_COUNTED_MS);
+      counts.push(runs() - from);
+      await run.stop();
+    }
+  } finally {
+    await tone.stop();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return counts.sort((a, b) => a - b)[counts.length >> 1];
+}
+
+const pactlPulse = await pactlRunsPerStart('pulseaudio', null);
+const pactlPipewire = await pactlRunsPerStart('pipewire', null);
+const pactlPipewireLate = await pactlRunsPerStart('pipewire', 1000);
+console.log(
+  `pactl runs per capture start (median of ${STARTS_PER_CASE}, until ${START_COUNTED_MS} ms after the first audio): PulseAudio ${pactlPulse}, PipeWire ${pactlPipewire}, PipeWire with the stream linked 1 s late ${pactlPipewireLate}`,
+);
+
 const round = (v: number, d = 2) => Number(v.toFixed(d));
 console.log(
   JSON.stringify({
@@ -263,5 +331,8 @@ console.log(
     hour_batches_lost: hourLost,
     hour_worker_cpu_pct_at_real_rate: round(hourCpu / hourSpeed, 3),
     hour_peak_rss_mb: round(hourPeakRss, 1),
+    pactl_runs_per_start_pulseaudio: pactlPulse,
+    pactl_runs_per_start_pipewire: pactlPipewire,
+    pactl_runs_per_start_pipewire_linked_late: pactlPipewireLate,
   }),
 );

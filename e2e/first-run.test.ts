@@ -165,7 +165,7 @@ describe('the first run of a new user', () => {
     });
 
     // The provider's redirect goes through the desktop entry to a second copy, then to this one.
-    await app.waitFor(() => app.evaluate<boolean>("location.pathname === '/'"), 30_000);
+    await app.waitFor(() => app.evaluate<boolean>("location.pathname === '/'"));
     await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('Start recording')`));
     expect(app.cloud.control.received('auth.session')).toHaveLength(1);
     const handedOff = await browserRead();
@@ -210,7 +210,7 @@ describe('the first run of a new user', () => {
     );
     await shot('5-consent');
     expect(await app.evaluate(click('I have consent'))).toBe(true);
-    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('RECORDING')`), 30_000);
+    await app.waitFor(() => app.evaluate<boolean>(`${bodyText}.includes('RECORDING')`));
     await app.waitFor(
       async () =>
         shownSeconds(

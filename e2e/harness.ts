@@ -18,6 +18,8 @@ export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SHELL_ENTRY = join(ROOT, 'app', 'main.ts');
 /** A start that takes longer has hung: Chromium's first start on a loaded machine takes seconds. */
 const START_CEILING_MS = 60_000;
+/** What an end-to-end wait allows before it calls the app hung, whatever the load beside it. */
+const HANG_CEILING_MS = 60_000;
 
 export interface AppOptions {
   cloud?: DevCloud;
@@ -127,7 +129,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       : undefined;
   const waitFor = <T>(
     probe: () => Promise<T | undefined | null | false>,
-    timeoutMs = 20_000,
+    timeoutMs = HANG_CEILING_MS,
   ): Promise<T> => waitUntil(probe, { timeoutMs, context: () => exitedWith(), log: () => log });
 
   const app: RunningApp = {

@@ -71,7 +71,7 @@ function bySecond(audio: Float32Array, hz: number): string {
   }
   return levels.join(' ');
 }
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ADA = { email: 'ada@example.com', password: 'pw', firstName: 'Ada' };
 /**
  * The main page with the recorder's test access, once it has held still: on a cold start the
@@ -210,12 +210,21 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
     await app.waitFor(async () => workerChildren(app).length === 0);
   });
 
-  it('records a tone on the default output and another into the microphone in one track', async () => {
+  /**
+   * A recording of a tone on the default output and another into the microphone, with `during`
+   * run between its start and its stop; the decoded track and how long it ran by the page's
+   * clock.
+   */
+  async function recordTwoTones(
+    fileName: string,
+    during: () => Promise<void>,
+  ): Promise<{ audio: Float32Array; file: string; seconds: number; toasts: unknown[] }> {
     await recorderReady(app);
     const players = [
       sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
       sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
     ];
+    let recorded: { audio: Float32Array; file: string; seconds: number; toasts: unknown[] };
     try {
       expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
       const t0 = await app.evaluate<number>('Date.now()');
@@ -224,39 +233,39 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
         micStream: true,
         systemStream: true,
       });
-      await sleep(7000);
+      await during();
       await app.evaluate('window.__harbrinRecorder.stop()');
       const t1 = await app.evaluate<number>('Date.now()');
       const done = await app.waitFor(async () => (await recorderState(app)).pendingSave ?? null);
-      expect(await app.evaluate('window.__harbrinRecorder.toasts')).toEqual([]);
-      const file = join(scratch, 'linux.mp4');
+      const toasts = await app.evaluate<unknown[]>('window.__harbrinRecorder.toasts');
+      const file = join(scratch, fileName);
       const audio = decodeMono(await readRecordingBack(app, done.fileName, done.secureKey), file);
       await settle(app);
-      const seconds = (t1 - t0) / 1000;
-      expect(Math.abs(probedDurationSec(file) - seconds)).toBeLessThan(0.5);
-      // Both run through every second after the first, not just somewhere in the file.
-      const whole = Math.floor(seconds) - 1;
-      for (const [hz, min] of [
-        [MIC_HZ, MIC_MIN],
-        [PARTICIPANT_HZ, PARTICIPANT_MIN],
-      ]) {
-        const message = `${hz} Hz by second: ${bySecond(audio, hz)}`;
-        expect(secondsWithTone(audio, hz, min), message).toBeGreaterThanOrEqual(whole);
-      }
+      recorded = { audio, file, seconds: (t1 - t0) / 1000, toasts };
     } finally {
       await Promise.all(players.map((p) => p.stop()));
     }
     await app.waitFor(async () => workerChildren(app).length === 0);
+    return recorded;
+  }
+
+  it('records a tone on the default output and another into the microphone in one track', async () => {
+    const { audio, file, seconds, toasts } = await recordTwoTones('linux.mp4', () => sleep(7000));
+    expect(toasts).toEqual([]);
+    expect(Math.abs(probedDurationSec(file) - seconds)).toBeLessThan(0.5);
+    // Both run through every second after the first, not just somewhere in the file.
+    const whole = Math.floor(seconds) - 1;
+    for (const [hz, min] of [
+      [MIC_HZ, MIC_MIN],
+      [PARTICIPANT_HZ, PARTICIPANT_MIN],
+    ]) {
+      const message = `${hz} Hz by second: ${bySecond(audio, hz)}`;
+      expect(secondsWithTone(audio, hz, min), message).toBeGreaterThanOrEqual(whole);
+    }
   });
 
   it("loses no participant audio while the page's main thread is stalled", async () => {
-    await recorderReady(app);
-    const players = [
-      sound.play('speakers', { frequency: PARTICIPANT_HZ, amplitude: 0.4, clientName: 'Meeting' }),
-      sound.play('mic_feed', { frequency: MIC_HZ, amplitude: 0.4 }),
-    ];
-    try {
-      expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
+    const { audio } = await recordTwoTones('stalled.mp4', async () => {
       await sleep(2000);
       // Each stall is longer than the capture processor's whole queue.
       for (let i = 0; i < 4; i++) {
@@ -266,30 +275,18 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
         await sleep(400);
       }
       await sleep(1500);
-      await app.evaluate('window.__harbrinRecorder.stop()');
-      const done = await app.waitFor(async () => (await recorderState(app)).pendingSave ?? null);
-      const audio = decodeMono(
-        await readRecordingBack(app, done.fileName, done.secureKey),
-        join(scratch, 'stalled.mp4'),
-      );
-      await settle(app);
-      // The tone in 20 ms blocks from the second second to shortly before the end: a hole is a
-      // block at under half the usual level.
-      const block = DECODE_RATE / 50;
-      const levels: number[] = [];
-      for (let at = DECODE_RATE; at + block <= audio.length - DECODE_RATE / 2; at += block) {
-        levels.push(toneAmplitude(audio, PARTICIPANT_HZ, at, at + block));
-      }
-      const usual = [...levels].sort((a, b) => a - b)[levels.length >> 1];
-      const holes = levels.flatMap((l, i) =>
-        l < usual / 2 ? [`${(1 + i / 50).toFixed(2)} s`] : [],
-      );
-      expect(usual).toBeGreaterThan(PARTICIPANT_MIN);
-      expect(holes).toEqual([]);
-    } finally {
-      await Promise.all(players.map((p) => p.stop()));
+    });
+    // The tone in 20 ms blocks from the second second to shortly before the end: a hole is a
+    // block at under half the usual level.
+    const block = DECODE_RATE / 50;
+    const levels: number[] = [];
+    for (let at = DECODE_RATE; at + block <= audio.length - DECODE_RATE / 2; at += block) {
+      levels.push(toneAmplitude(audio, PARTICIPANT_HZ, at, at + block));
     }
-    await app.waitFor(async () => workerChildren(app).length === 0);
+    const usual = [...levels].sort((a, b) => a - b)[levels.length >> 1];
+    const holes = levels.flatMap((l, i) => (l < usual / 2 ? [`${(1 + i / 50).toFixed(2)} s`] : []));
+    expect(usual).toBeGreaterThan(PARTICIPANT_MIN);
+    expect(holes).toEqual([]);
   });
 
   // Last: the server stays down.

@@ -48,5 +48,5 @@ export async function signIn(app: RunningApp, account: TestAccount): Promise<voi
   });
   await browser({ do: 'fill', selector: 'input[name=password]', value: account.password });
   await browser({ do: 'click', selector: 'button[value=approve]' });
-  await app.waitFor(() => app.evaluate<boolean>("location.pathname !== '/login'"), 30_000);
+  await app.waitFor(() => app.evaluate<boolean>("location.pathname !== '/login'"));
 }

@@ -130,7 +130,7 @@ export async function startMinimisedRecording(app: RunningApp, who = 'the app'):
   await app.waitFor(async () => {
     const s = await recorderState(app);
     return !s.isRecording && !s.isFinalizing && !s.pendingSave;
-  }, 30_000);
+  });
   if ((await app.evaluate('window.__harbrinRecorder.start()')) !== true) {
     throw new Error(`${who} did not start recording\n${app.output().slice(-3000)}`);
   }

@@ -176,7 +176,7 @@ describe('uploading recordings', () => {
     waitFor(async () => {
       const list = await evaluate<Row[]>(rows);
       return list.find((r) => r.name === name && r.status === 'complete');
-    }, 30_000);
+    });
 
   it('signs in, records, names, uploads with progress and lists it with a check mark; the object decodes to the tones', async () => {
     await boot();
@@ -197,7 +197,7 @@ describe('uploading recordings', () => {
     const done = await waitFor(async () => {
       const list = await evaluate<Row[]>(rows);
       return list.find((r) => r.name === 'Weekly sync' && r.status === 'complete');
-    }, 30_000);
+    });
     expect(done.icon).toBe('Uploaded');
     expect(done.text).toMatch(/\d{1,2}:\d{2} [AP]M · \ds/);
     await seesText('Conversation history');
@@ -222,7 +222,7 @@ describe('uploading recordings', () => {
     // yet in it.
     await waitFor(async () => (await shownSeconds()) >= 12, 60_000);
     const before = liveJournalBytes();
-    await waitFor(async () => liveJournalBytes() > before, 30_000);
+    await waitFor(async () => liveJournalBytes() > before);
     const shown = await shownSeconds();
     const killAt = Date.now();
     await killAppHard(on().child);
@@ -242,7 +242,7 @@ describe('uploading recordings', () => {
     const recovered = await waitFor(async () => {
       const list = await evaluate<Row[]>(rows);
       return list.find((r) => r.text.includes('recovered') && r.status === 'complete');
-    }, 30_000);
+    });
     expect(recovered.name).toMatch(/^Recording [A-Z][a-z]{2} \d{1,2} at \d{1,2}:\d{2} [AP]M$/);
     await shot('6-recovered-uploaded');
     const audio = await decodedUpload(1);

@@ -136,6 +136,11 @@ export interface PlatformWindow {
   onCloseRequested(handler: (event: CloseEvent) => void): void;
   /** The page that ran in the window went away (crash, reload or the window closed). */
   onPageGone(handler: (reason: PageGoneReason) => void): void;
+  /**
+   * Closes the window for good, without asking its page: the page ends and what it held is
+   * given back. The object is not used again; a window needed later is created anew.
+   */
+  destroy(): void;
 }
 
 export interface WindowFactory {
@@ -369,6 +374,8 @@ export interface ProcessRunner {
     args: string[],
     options?: { encoding?: 'utf8'; timeoutMs?: number },
   ): RunSyncResult;
+  /** The same run without holding the caller's thread while the program works. */
+  run(file: string, args: string[], options?: { timeoutMs?: number }): Promise<RunSyncResult>;
   /** Starts a worker with exactly one argument and a structured-message channel. */
   fork(modulePath: string, arg: string, options?: ForkOptions): ChildProcessHandle;
 }
@@ -505,6 +512,14 @@ export type Capability =
   | { state: 'real'; detail?: string }
   | { state: 'unavailable'; reason: string }
   | { state: 'test-model' };
+
+/** What a service's entry says until its module has learnt the answer. */
+export const NOT_CHECKED_REASON = 'not checked yet';
+
+/** Whether the service's module has answered yet (until then "unavailable" means nothing). */
+export function capabilityKnown(c: Capability): boolean {
+  return c.state !== 'unavailable' || c.reason !== NOT_CHECKED_REASON;
+}
 
 export interface Capabilities {
   get(service: DesktopServiceName): Capability;

@@ -204,6 +204,24 @@ describe('Linux desktop services', { timeout: 60_000 }, () => {
       s.stop();
       server.close();
     }
+    // A click the app hears before the server's answer to its call still opens the window.
+    const quick = await startNotificationServer(desktop.busAddress, { clickOnArrival: true });
+    const q = services(desktop);
+    await q.start();
+    try {
+      let clicked = false;
+      expect(
+        await q.notifications.show({
+          title: 'Sound stopped',
+          content: 'x',
+          onClick: () => (clicked = true),
+        }),
+      ).toBe(true);
+      await until(() => clicked);
+    } finally {
+      q.stop();
+      quick.close();
+    }
     // The server is gone now: nothing is shown and the caller is told so.
     const again = services(desktop);
     await again.start();

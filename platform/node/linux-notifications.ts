@@ -10,6 +10,7 @@ import { callMethod, dbusErrorName, nameHasOwner, onSignal, Variant } from './db
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
+const EARLY_CLICKS_KEPT = 16;
 
 /** Servers that read markup in the body would take these as tags and entities. */
 export function escapeBody(text: string): string {
@@ -30,6 +31,12 @@ export interface FreedesktopNotificationsOptions {
 
 export class FreedesktopNotifications implements DesktopNotifications {
   private readonly clicks = new Map<number, () => void>();
+  /**
+   * Clicks on ids not known yet. The server's answer to Notify and a quick click can come in one
+   * read, or the click first: the id is known only once the awaiting call resumes, after the
+   * signal's handler has run. A few are kept; the rest are other programs' notifications.
+   */
+  private readonly earlyClicks: number[] = [];
   private subscribed: Promise<void> | null = null;
   /** Every notification the server accepted, with its id (the test control reads these). */
   readonly sent: { id: number; title: string; content: string }[] = [];
@@ -43,6 +50,7 @@ export class FreedesktopNotifications implements DesktopNotifications {
         if (typeof id !== 'number' || key !== 'default') return;
         const click = this.clicks.get(id);
         if (click) setImmediate(click);
+        else if (this.earlyClicks.push(id) > EARLY_CLICKS_KEPT) this.earlyClicks.shift();
       });
       await onSignal(bus, { interface: NAME, path: PATH, member: 'NotificationClosed' }, (body) => {
         if (typeof body[0] === 'number') this.clicks.delete(body[0]);
@@ -110,7 +118,13 @@ export class FreedesktopNotifications implements DesktopNotifications {
         ],
       });
       if (typeof id !== 'number') throw new Error('the notification server answered no id');
-      if (notification.onClick) this.clicks.set(id, notification.onClick);
+      if (notification.onClick) {
+        const early = this.earlyClicks.indexOf(id);
+        if (early >= 0) {
+          this.earlyClicks.splice(early, 1);
+          setImmediate(notification.onClick);
+        } else this.clicks.set(id, notification.onClick);
+      }
       this.sent.push({ id, title: notification.title, content: notification.content });
       this.options.onCapability({ state: 'real', detail: 'org.freedesktop.Notifications' });
       return true;

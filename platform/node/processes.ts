@@ -1,6 +1,6 @@
-// Child processes: synchronous runs of system tools and workers forked with one argument that
+// Child processes: runs of system tools and workers forked with one argument that
 // exchange structured messages with the shell.
-import { fork, spawnSync } from 'node:child_process';
+import { execFile, fork, spawnSync } from 'node:child_process';
 import type { ChildProcessHandle, ForkOptions, ProcessRunner, RunSyncResult } from '../types';
 
 export class NodeProcessRunner implements ProcessRunner {
@@ -29,6 +29,37 @@ export class NodeProcessRunner implements ProcessRunner {
       out.error = { code: e.code, message: e.message };
     }
     return out;
+  }
+
+  run(file: string, args: string[], options: { timeoutMs?: number } = {}): Promise<RunSyncResult> {
+    const executable = this.toolOverrides[file] ?? file;
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    return new Promise((resolve) => {
+      execFile(
+        executable,
+        args,
+        { encoding: 'utf8', timeout: timeoutMs, windowsHide: true, shell: false },
+        (error, stdout, stderr) => {
+          const out: RunSyncResult = { status: 0, stdout: stdout ?? '', stderr: stderr ?? '' };
+          if (!error) return resolve(out);
+          const e = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
+          if (typeof e.code === 'number') {
+            out.status = e.code;
+          } else if (e.killed) {
+            // Said as the synchronous run says it, so callers read one kind of time-out.
+            out.status = null;
+            out.error = { code: 'ETIMEDOUT', message: `${file} ETIMEDOUT after ${timeoutMs}ms` };
+          } else {
+            out.status = null;
+            out.error = {
+              code: typeof e.code === 'string' ? e.code : undefined,
+              message: e.message,
+            };
+          }
+          resolve(out);
+        },
+      );
+    });
   }
 
   fork(modulePath: string, arg: string, options: ForkOptions = {}): ChildProcessHandle {

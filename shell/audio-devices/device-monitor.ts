@@ -270,6 +270,7 @@ export class DeviceMonitor {
     for (const m of candidates) {
       if (this.prompted.has(mismatchKey(m))) continue;
       this.current = m;
+      this.o.log.info(`mismatch prompt shown: ${m.app} on "${m.endpointName}"`);
       this.o.prompt.showMismatchPrompt({
         ...m,
         recordedEndpointNames: [...m.recordedEndpointNames],

@@ -94,7 +94,7 @@ export function registerCaptureHandlers(ctx: ShellContext, controls: CaptureCont
 /** Linux: the user hears of a sound server that stops, and the app restarts once it is back. */
 function watchSoundServer(ctx: ShellContext): void {
   const watch = new SoundServerWatch({
-    probe: () => probeSoundServer(ctx.platform.processes),
+    probe: () => probeSoundServer(ctx.platform.processes, ctx.clock),
     clock: ctx.clock,
     log: createLogger('sound-server'),
     busy: () => ctx.state.isBusy(),

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Availability } from '../../shared/capture';
 import type { ShellContext } from '../context';
 import { shellCapturePlatform } from '../platform-facts/system-facts';
-import { probeSoundServer, soundServerUnavailableMessage } from './sound-server';
+import { soundServerAnswer, soundServerUnavailableMessage } from './sound-server';
 
 export type CaptureModuleName = 'windows-capture' | 'macos-capture';
 
@@ -95,7 +95,7 @@ export function captureAvailability(ctx: ShellContext, name: CaptureModuleName):
     if (!ctx.platform.system.fileExists(nativeModulePath(ctx, name))) {
       return { available: false, reason: 'addon-load-failed' };
     }
-    const probe = probeSoundServer(ctx.platform.processes);
+    const probe = soundServerAnswer(ctx.platform.processes, ctx.clock);
     if (probe.up) return { available: true };
     return {
       available: false,

@@ -10,7 +10,14 @@ import {
   nativeModulePath,
   workerProgramPath,
 } from './native-module-location';
-import { SOUND_SERVER_TEXTS, SoundServerWatch, type SoundServerProbe } from './sound-server';
+import { ManualClock } from '../../shared/testing/manual-clock';
+import {
+  ANSWER_FRESH_MS,
+  SOUND_SERVER_TEXTS,
+  SoundServerWatch,
+  probeSoundServer,
+  type SoundServerProbe,
+} from './sound-server';
 
 const answers: Record<string, RunSyncResult> = {
   up: { status: 0, stdout: '{"server_name":"pulseaudio","cookie":"14f9:0046"}', stderr: '' },
@@ -79,6 +86,26 @@ describe('capture availability on Linux', () => {
     });
   });
 
+  it("reads the watch's latest answer between its probes, and asks again once it is old", async () => {
+    const clock = new ManualClock(1000);
+    const t = createTestContext({ os: 'linux', files: [LINUX_CAPTURE_MODULE], clock });
+    let answer = answers.up;
+    t.platform.processes.script = () => answer;
+    expect(await probeSoundServer(t.platform.processes, clock)).toEqual({
+      up: true,
+      instance: '14f9:0046',
+    });
+    const runs = t.platform.processes.runs.length;
+    answer = answers.refused;
+    clock.set(1000 + ANSWER_FRESH_MS);
+    // The shell's thread runs no pactl for a check the watch has just answered.
+    expect(captureAvailability(t.ctx, 'windows-capture')).toEqual({ available: true });
+    expect(t.platform.processes.runs).toHaveLength(runs);
+    clock.set(1001 + ANSWER_FRESH_MS);
+    expect(captureAvailability(t.ctx, 'windows-capture')).toMatchObject({ available: false });
+    expect(t.platform.processes.runs).toHaveLength(runs + 1);
+  });
+
   it('refuses a start with the reason in words when no sound server answers', async () => {
     const t = linux('refused');
     registerCaptureHandlers(t.ctx, createCaptureControls(t.ctx));
@@ -111,14 +138,14 @@ const PROBES: Record<Exclude<Step, 'idle' | 'busy'>, SoundServerProbe> = {
 };
 
 /** Runs one probe per step ("idle"/"busy" change the recording state instead). */
-function runWatch(steps: Step[]) {
+async function runWatch(steps: Step[]) {
   let busy = false;
   const busyListeners = new Set<() => void>();
   const told: string[] = [];
   let restarts = 0;
   let probe: SoundServerProbe = PROBES.A;
   const watch = new SoundServerWatch({
-    probe: () => probe,
+    probe: () => Promise.resolve(probe),
     clock: systemClock,
     log: createLogger('sound-server'),
     busy: () => busy,
@@ -136,7 +163,7 @@ function runWatch(steps: Step[]) {
       continue;
     }
     probe = PROBES[step];
-    watch.tick();
+    await watch.tick();
   }
   watch.stop();
   return { told, restarts, listeners: busyListeners.size };
@@ -165,8 +192,8 @@ describe('sound server watch', () => {
     ['no server at start, one comes', ['down', 'down', 'A'], [], 1],
     ['a slow first probe, then the server', ['slow', 'A', 'A'], [], 0],
     ['no tools at all', ['missing', 'A'], [], 0],
-  ])('%s', (_name, steps, told, restarts) => {
-    const r = runWatch(steps);
+  ])('%s', async (_name, steps, told, restarts) => {
+    const r = await runWatch(steps);
     expect(r.told).toEqual(told);
     expect(r.restarts).toBe(restarts);
     expect(r.listeners).toBe(0);

@@ -3,7 +3,7 @@
 // restarted server: the microphone stays gone until the browser starts again, so the watch
 // tells the user when the server goes and restarts the app once it is back and nothing is being
 // recorded or uploaded.
-import type { ProcessRunner } from '../../platform/types';
+import type { ProcessRunner, RunSyncResult } from '../../platform/types';
 import type { Clock } from '../clock';
 import type { Logger } from '../telemetry/logger';
 
@@ -48,10 +48,7 @@ function instanceOf(stdout: string): string {
   return stdout.trim().slice(0, 1000);
 }
 
-export function probeSoundServer(processes: ProcessRunner): SoundServerProbe {
-  const r = processes.runSync('pactl', ['--format=json', 'info'], {
-    timeoutMs: SOUND_SERVER_PROBE_TIMEOUT_MS,
-  });
+function readProbe(r: RunSyncResult): SoundServerProbe {
   if (r.error?.code === 'ENOENT') {
     return { up: false, installed: false, detail: 'pactl is not installed' };
   }
@@ -63,6 +60,47 @@ export function probeSoundServer(processes: ProcessRunner): SoundServerProbe {
   return { up: false, installed: true, detail: oneLine(r.stderr) || `exit status ${r.status}` };
 }
 
+const PROBE_ARGS = ['--format=json', 'info'];
+
+/**
+ * The latest answer each runner's probes got. The watch probes every few seconds off the shell's
+ * thread; a check of availability in between reads its answer instead of running pactl again.
+ */
+const answers = new WeakMap<ProcessRunner, { probe: SoundServerProbe; at: number }>();
+
+/** An answer is current while the watch's next probe may still be on its way. */
+export const ANSWER_FRESH_MS = SOUND_SERVER_WATCH_MS + SOUND_SERVER_PROBE_TIMEOUT_MS;
+
+function remember(
+  processes: ProcessRunner,
+  clock: Clock,
+  probe: SoundServerProbe,
+): SoundServerProbe {
+  // A time-out proves nothing either way: the answer before it stands.
+  if (!(!probe.up && probe.slow)) answers.set(processes, { probe, at: clock.now() });
+  return probe;
+}
+
+/** Asks the server without holding the shell's thread. */
+export async function probeSoundServer(
+  processes: ProcessRunner,
+  clock: Clock,
+): Promise<SoundServerProbe> {
+  const r = await processes.run('pactl', PROBE_ARGS, { timeoutMs: SOUND_SERVER_PROBE_TIMEOUT_MS });
+  return remember(processes, clock, readProbe(r));
+}
+
+/**
+ * Whether a server answers now: the watch's latest answer while it is current, else one probe
+ * that waits for its answer (before the watch's first, or where nothing watches).
+ */
+export function soundServerAnswer(processes: ProcessRunner, clock: Clock): SoundServerProbe {
+  const last = answers.get(processes);
+  if (last && clock.now() - last.at <= ANSWER_FRESH_MS) return last.probe;
+  const r = processes.runSync('pactl', PROBE_ARGS, { timeoutMs: SOUND_SERVER_PROBE_TIMEOUT_MS });
+  return remember(processes, clock, readProbe(r));
+}
+
 /** Why system audio cannot be captured on this Linux machine, in words for the user. */
 export function soundServerUnavailableMessage(probe: SoundServerProbe): string {
   if (probe.up) return '';
@@ -72,7 +110,7 @@ export function soundServerUnavailableMessage(probe: SoundServerProbe): string {
 }
 
 export interface SoundServerWatchOptions {
-  probe(): SoundServerProbe;
+  probe(): Promise<SoundServerProbe>;
   clock: Clock;
   log: Logger;
   /** Recording, naming or uploading: a restart now would cut it off. */
@@ -98,15 +136,16 @@ export class SoundServerWatch {
   private lost = false;
   private waitingForIdle: (() => void) | null = null;
   private restarted = false;
+  /** A probe is out: the next tick waits for the one after it rather than doubling up. */
+  private probing = false;
 
   constructor(private readonly o: SoundServerWatchOptions) {}
 
   start(): void {
-    if (this.timer !== null) return;
-    this.tick();
-    if (this.restarted || this.stopped) return;
+    if (this.timer !== null || this.stopped) return;
+    void this.tick();
     this.timer = this.o.clock.setInterval(
-      () => this.tick(),
+      () => void this.tick(),
       this.o.intervalMs ?? SOUND_SERVER_WATCH_MS,
     );
   }
@@ -119,9 +158,19 @@ export class SoundServerWatch {
     this.waitingForIdle = null;
   }
 
-  tick(): void {
-    if (this.restarted) return;
-    const probe = this.o.probe();
+  async tick(): Promise<void> {
+    if (this.restarted || this.stopped || this.probing) return;
+    this.probing = true;
+    let probe: SoundServerProbe;
+    try {
+      probe = await this.o.probe();
+    } catch (error) {
+      this.o.log.warn('the sound server could not be asked', { error });
+      return;
+    } finally {
+      this.probing = false;
+    }
+    if (this.restarted || this.stopped) return;
     if (!probe.up && !probe.installed) {
       // Without the tools no server can come: nothing to watch.
       if (!this.known) this.o.log.info(`no sound server tools: ${probe.detail}`);

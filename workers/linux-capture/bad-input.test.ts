@@ -5,11 +5,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RawHealthEvent } from '../../shared/capture';
-import { WindowsCaptureWorker } from '../windows-capture/capture-worker';
-import type { WorkerMessage } from '../windows-capture/protocol';
 import { waitUntil } from '../../shared/testing/wait-until';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
-import { CollectingChannels } from './testing/collecting-channels';
+import { startWorker } from './testing/start-worker';
 import { NO_SOURCE, SESSION_PROPERTY } from './capture-session';
 import {
   SESSION_TOKEN,
@@ -108,21 +106,7 @@ describe('garbage from the sound server', () => {
 
   it('is a waiting reason for the worker, which keeps the session and polls', async () => {
     tools.answer('sinks', 'garbage');
-    const sent: WorkerMessage[] = [];
-    const channels = new CollectingChannels();
-    const worker = new WindowsCaptureWorker({
-      module,
-      loadError: null,
-      channels,
-      send: (m) => void sent.push(m),
-    });
-    worker.handle({
-      id: 1,
-      type: 'start',
-      endpointId: 'speakers',
-      packetDurationMs: 20,
-      port: { kind: 'channel-end', id: 'c', secret: 's' },
-    });
+    const { worker, channels, sent } = startWorker(module, 'speakers');
     expect(sent[0]).toEqual({
       id: 1,
       type: 'start',
@@ -137,6 +121,28 @@ describe('garbage from the sound server', () => {
     expect(sent[1]).toMatchObject({ id: 2, ok: false, error: { code: 'internal-error' } });
     worker.handle({ id: 3, type: 'stop' });
     expect(worker.polling).toBe(false);
+  });
+});
+
+describe('a start of the worker', () => {
+  it.each([
+    // The listing that finds the default output serves the session that opens it.
+    ['on the default output', null, 1],
+    ['on a named output', 'speakers', 1],
+  ])('%s lists the outputs once', async (_, endpointId, listings) => {
+    const { worker, sent } = startWorker(module, endpointId);
+    expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'speakers' } });
+    // Before any look at where the capture is, which runs once the subscription is live.
+    expect(tools.listings('sinks')).toBe(listings);
+    expect(tools.listings('sources')).toBe(listings);
+    worker.handle({ id: 2, type: 'stop' });
+    await until(() => sent.some((m) => 'id' in m && m.id === 2));
+  });
+
+  it('after a change of the server in the same turn, lists it anew', () => {
+    expect(module.listAudioEndpoints().map((e) => e.id)).toEqual(['speakers', 'mic']);
+    tools.answer('sinks', [sink(0, 'speakers'), sink(3, 'headset')]);
+    expect(module.listAudioEndpoints().map((e) => e.id)).toEqual(['speakers', 'headset', 'mic']);
   });
 });
 
@@ -342,35 +348,82 @@ describe('a capture stream the server lists before it has linked it', () => {
   const ownStream = (source: number) => [
     { index: 7, source, properties: { [SESSION_PROPERTY]: SESSION_TOKEN } },
   ];
+  const started: RawHealthEvent = { kind: 'started', sampleRate: 48000, channels: 2 };
+  const looks = () => tools.listings('source-outputs');
 
-  it.each<[string, number, RawHealthEvent[]]>([
-    [
-      'linked to the output it asked for goes on',
-      1,
-      [{ kind: 'started', sampleRate: 48000, channels: 2 }],
-    ],
-    // The microphone: what was held while it was unlinked is never passed on.
-    ['linked elsewhere is a moved capture', 2, [{ kind: 'device-invalidated' }]],
-  ])('%s', async (_, linkedTo, events) => {
-    tools.answer('source-outputs', ownStream(NO_SOURCE));
-    tools.events(["Event 'new' on source-output #7"]);
+  /**
+   * A capture whose stream the server has just listed, unlinked: the subscription's first line
+   * (a reason to look, as the start of a subscription is) and the stream's "new" (another), with
+   * the frames waiting from the first look on.
+   */
+  async function unlinkedCapture() {
     const c = capture();
-    // Looked at, found unlinked, and looked at again: the frames wait meanwhile.
-    await until(() => tools.listings('source-outputs') >= 2);
-    const delivered = c.frames();
-    await until(() => tools.listings('source-outputs') >= 4);
-    expect(c.frames()).toBe(delivered);
-    expect(c.events.filter((e) => e.kind !== 'started')).toEqual([]);
+    await until(() => tools.parecArgs() !== null);
+    tools.answer('source-outputs', ownStream(NO_SOURCE));
+    const from = looks();
+    tools.emit("Event 'new' on source-output #7");
+    await until(() => looks() >= from + 2);
+    return { ...c, delivered: c.frames() };
+  }
 
-    tools.answer('source-outputs', ownStream(linkedTo));
-    if (events[0].kind === 'started') {
-      await until(() => c.frames() > delivered + 5);
-      expect(c.events).toEqual(events);
+  // Told: the server reports the link as a change of the stream, and nothing else would look
+  // again. Not told: the change came before a listing could show it, and a later look finds it.
+  it.each<[string, number, boolean, RawHealthEvent[]]>([
+    ['linked to the output it asked for, and told, goes on', 1, true, [started]],
+    ['linked to the output it asked for, not told, goes on', 1, false, [started]],
+    // The microphone: what was held while it was unlinked is never passed on.
+    ['linked elsewhere, and told, is a moved capture', 2, true, [{ kind: 'device-invalidated' }]],
+    ['linked elsewhere, not told, is a moved capture', 2, false, [{ kind: 'device-invalidated' }]],
+  ])('%s', async (_, linkedTo, told, events) => {
+    if (told) {
+      module = createLinuxCaptureModule({
+        pactl: tools.pactl,
+        parec: tools.parec,
+        env: tools.env,
+        timeoutMs: 500,
+        settings: { holdMs: 5, stallMs: 300, failureMemoryMs: 400, placementRecheckMs: 60_000 },
+      });
+    }
+    const c = await unlinkedCapture();
+    try {
+      const seen = looks();
+      if (!told) await until(() => looks() >= seen + 2);
+      expect(c.frames()).toBe(c.delivered);
+      expect(c.events.filter((e) => e.kind !== 'started')).toEqual([]);
+
+      tools.answer('source-outputs', ownStream(linkedTo));
+      if (told) {
+        // Without the event nothing looks again: the frames still wait.
+        await sleep(300);
+        expect(looks()).toBe(seen);
+        expect(c.frames()).toBe(c.delivered);
+        tools.emit("Event 'change' on source-output #7");
+      }
+      if (events[0].kind === 'started') {
+        await until(() => c.frames() > c.delivered + 5);
+        expect(c.events.filter((e) => e.kind !== 'started')).toEqual([]);
+      } else {
+        await until(() => c.events.some((e) => e.kind === 'device-invalidated'));
+        expect(c.events.filter((e) => e.kind !== 'started')).toEqual(events);
+        expect(c.frames()).toBe(c.delivered);
+      }
+    } finally {
       c.session.stop();
-    } else {
-      await until(() => c.events.some((e) => e.kind === 'device-invalidated'));
-      expect(c.events.filter((e) => e.kind !== 'started')).toEqual(events);
-      expect(c.frames()).toBe(delivered);
+    }
+  });
+
+  it('that stays unlinked is looked at less and less often, not on every read', async () => {
+    const c = await unlinkedCapture();
+    try {
+      const from = looks();
+      // Each wait for another look is twice the one before (from 50 ms): five at most in 1.5 s,
+      // and fewer on a busy machine, where every look takes longer.
+      await sleep(1500);
+      expect(looks() - from).toBeLessThanOrEqual(5);
+      expect(c.frames()).toBe(c.delivered);
+      expect(c.events.filter((e) => e.kind !== 'started')).toEqual([]);
+    } finally {
+      c.session.stop();
     }
   });
 });

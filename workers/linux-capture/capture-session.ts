@@ -25,7 +25,7 @@ import {
   type Pactl,
 } from './pactl';
 import type { ServerEvent, ServerEventListener, ServerEvents } from './server-events';
-import { readServerState } from './server-state';
+import type { ServerState } from './server-state';
 import { SilenceDetector } from './silence-detector';
 
 const BYTES_PER_FRAME = 4 * CAPTURE_CHANNELS;
@@ -41,8 +41,12 @@ export const SESSION_PROPERTY = 'harbrin.capture';
 export const NO_SOURCE = 0xffffffff;
 /** Keeps PipeWire's session manager from relinking a stream to another device. */
 export const PINNED_STREAM_PROPERTY = 'node.dont-reconnect=true';
-/** How soon a capture stream that is not linked yet is looked at again. */
-const PLACEMENT_RETRY_MS = 20;
+/**
+ * The longest wait between two looks at a stream that is not linked yet when no event comes. The
+ * server reports the link as a change of the stream, which starts the next look at once; the
+ * looks on a timer only cover a change the listing did not show yet when its event came.
+ */
+const PLACEMENT_RECHECK_MAX_MS = 1000;
 
 export interface SessionTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -59,10 +63,18 @@ export interface SessionSettings {
   silenceAfterMs: number;
   /** A capture that failed before any audio makes a new start on it fail at once this long. */
   failureMemoryMs: number;
+  /**
+   * A stream that is not linked to a source yet is looked at again when the server reports a
+   * change of it, and otherwise this long after the last look, twice as long each time (up to
+   * a second, or this if longer).
+   */
+  placementRecheckMs: number;
 }
 
 export interface SessionContext {
   pactl: Pactl;
+  /** The server's outputs, inputs and defaults as they are now (streams may be left out). */
+  readState: () => ServerState;
   parec: string;
   env: NodeJS.ProcessEnv;
   events: ServerEvents;
@@ -149,6 +161,8 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private held: HeldFrame[] = [];
   private checking = false;
   private checkAgain = false;
+  /** Ends the wait of a check for the link of a stream that is not linked yet. */
+  private wake: (() => void) | null = null;
   /** This session's capture stream on the server, once a look has found it. */
   private streamIndex: number | null = null;
   private silence: SilenceDetector | null = null;
@@ -169,7 +183,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     if (recent && this.ctx.timers.now() - recent.at < this.ctx.settings.failureMemoryMs) {
       throw new Error(recent.text);
     }
-    const state = readServerState(this.ctx.pactl, false);
+    const state = this.ctx.readState();
     const sink = state.sinks.find((s) => s.name === id);
     if (!sink) {
       if (state.sources.some((s) => s.name === id)) {
@@ -367,6 +381,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private check(): void {
     if (this.checking) {
       this.checkAgain = true;
+      this.wake?.();
       return;
     }
     this.checking = true;
@@ -374,6 +389,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   }
 
   private async runCheck(): Promise<void> {
+    let unplacedLooks = 0;
     do {
       this.checkAgain = false;
       const verdict = await this.where();
@@ -384,11 +400,12 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
         return;
       }
       if (verdict === 'unplaced') {
-        // Where it will be linked decides whether what it holds may go on: look again. A stream
-        // that is never linked delivers nothing, and the stall timer ends it.
-        await new Promise<void>((resolve) =>
-          this.ctx.timers.setTimeout(resolve, PLACEMENT_RETRY_MS),
-        );
+        // Where it will be linked decides whether what it holds may go on. The link comes as a
+        // change of the stream, unless it came before this listing could show it: wait for the
+        // one or a while. A stream that is never linked delivers nothing, and the stall timer
+        // ends it.
+        if (!this.checkAgain) await this.untilChangeOr(this.recheckDelay(unplacedLooks));
+        unplacedLooks += 1;
         if (this.ended) return;
         this.checkAgain = true;
       }
@@ -398,6 +415,23 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
       if (this.ended) return;
       this.deliver(frame);
     }
+  }
+
+  private recheckDelay(looks: number): number {
+    const first = this.ctx.settings.placementRecheckMs;
+    return Math.min(Math.max(first, PLACEMENT_RECHECK_MAX_MS), first * 2 ** Math.min(looks, 20));
+  }
+
+  /** Until an event asks for another look, the session ends, or `ms` have passed. */
+  private untilChangeOr(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.ctx.timers.setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        this.wake = null;
+        this.ctx.timers.clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /**
@@ -481,6 +515,7 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     this.inHold = [];
     this.held = [];
     this.checking = false;
+    this.wake?.();
     const child = this.child;
     this.child = null;
     child?.kill('SIGTERM');

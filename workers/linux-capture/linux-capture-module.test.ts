@@ -11,11 +11,9 @@ import {
   type TestSoundServer,
   type TonePlayer,
 } from '../../e2e/sound-server';
-import { WindowsCaptureWorker } from '../windows-capture/capture-worker';
-import type { WorkerMessage } from '../windows-capture/protocol';
 import { createLinuxCaptureModule, type LinuxCaptureModule } from './linux-capture-module';
-import { CollectingChannels } from './testing/collecting-channels';
 import { concat, peak, rms, toneFrequency } from './testing/signal';
+import { startWorker } from './testing/start-worker';
 import { waitUntil } from '../../shared/testing/wait-until';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -450,21 +448,7 @@ describe.each(SOUND_SERVER_KINDS)(
 
     it('moves the worker that records the default output to the new default', async () => {
       play('headset', { frequency: 1000 });
-      const channels = new CollectingChannels();
-      const sent: WorkerMessage[] = [];
-      const worker = new WindowsCaptureWorker({
-        module,
-        loadError: null,
-        channels,
-        send: (m) => void sent.push(m),
-      });
-      worker.handle({
-        id: 1,
-        type: 'start',
-        endpointId: null,
-        packetDurationMs: 20,
-        port: { kind: 'channel-end', id: 'c1', secret: 's' },
-      });
+      const { worker, channels, sent } = startWorker(module, null);
       try {
         expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'speakers' } });
         await until(() => channels.batches.length > 5);
@@ -497,21 +481,7 @@ describe.each(SOUND_SERVER_KINDS)(
         .pactl('load-module', 'module-null-sink', 'sink_name=dock', 'rate=48000')
         .trim();
       play('speakers', { frequency: 1000 });
-      const channels = new CollectingChannels();
-      const sent: WorkerMessage[] = [];
-      const worker = new WindowsCaptureWorker({
-        module,
-        loadError: null,
-        channels,
-        send: (m) => void sent.push(m),
-      });
-      worker.handle({
-        id: 1,
-        type: 'start',
-        endpointId: 'dock',
-        packetDurationMs: 20,
-        port: { kind: 'channel-end', id: 'c1', secret: 's' },
-      });
+      const { worker, channels, sent } = startWorker(module, 'dock');
       expect(sent[0]).toMatchObject({ id: 1, ok: true, target: { endpointId: 'dock' } });
       await until(() => channels.batches.length > 5);
       sound.pactl('unload-module', index);

@@ -15,6 +15,7 @@ import {
   endpointRecords,
   readServerState,
   readServerStateAsync,
+  type ServerState,
 } from './server-state';
 import { SILENCE_AFTER_MS } from './silence-detector';
 
@@ -28,6 +29,7 @@ export const DEFAULT_SETTINGS: SessionSettings = {
   stallMs: 3000,
   silenceAfterMs: SILENCE_AFTER_MS,
   failureMemoryMs: 1500,
+  placementRecheckMs: 50,
 };
 
 const realTimers: SessionTimers = {
@@ -81,15 +83,35 @@ function watchEndpoints(
   };
 }
 
+/**
+ * A start on the default output lists the server to find it, and the session then reads the same
+ * outputs again at once: within that synchronous turn the listing's look serves the session. A
+ * listing itself always looks anew, so a caller that changed the server sees the change.
+ */
+function sharedLook(pactl: Pactl) {
+  let last: ServerState | null = null;
+  return {
+    listing(): ServerState {
+      const state = readServerState(pactl);
+      if (last === null) queueMicrotask(() => (last = null));
+      last = state;
+      return state;
+    },
+    forSession: (): ServerState => last ?? readServerState(pactl, false),
+  };
+}
+
 export function createLinuxCaptureModule(options: LinuxCaptureOptions = {}): LinuxCaptureModule {
   const env = options.env ?? process.env;
   const pactl = new Pactl({ ...options, env });
+  const look = sharedLook(pactl);
   const timers = options.timers ?? realTimers;
   const events = new ServerEvents(options.pactl ?? 'pactl', env, timers);
   const sessions = new Set<LinuxCaptureSession>();
   const recentFailures = new Map<string, { text: string; at: number }>();
   const context = {
     pactl,
+    readState: look.forSession,
     parec: options.parec ?? 'parec',
     env,
     events,
@@ -111,11 +133,11 @@ export function createLinuxCaptureModule(options: LinuxCaptureOptions = {}): Lin
 
   return {
     WindowsCaptureSession: Session,
-    listAudioEndpoints: (): EndpointRecord[] => endpointRecords(readServerState(pactl)),
+    listAudioEndpoints: (): EndpointRecord[] => endpointRecords(look.listing()),
     listAudioEndpointsAsync: async (): Promise<EndpointRecord[]> =>
       endpointRecords(await readServerStateAsync(pactl)),
     watchAudioEndpoints: (onChange) => watchEndpoints(events, timers, onChange),
-    listApplicationStreams: () => applicationStreams(readServerState(pactl)),
+    listApplicationStreams: () => applicationStreams(look.listing()),
     control: {
       running: () => [...sessions].map((s) => s.endpointId ?? ''),
       listening: () => events.running,

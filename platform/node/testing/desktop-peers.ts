@@ -205,7 +205,10 @@ export interface NotificationServer {
 }
 
 /** A notification server that keeps what it is sent. */
-export async function startNotificationServer(address: string): Promise<NotificationServer> {
+export async function startNotificationServer(
+  address: string,
+  options: { clickOnArrival?: boolean } = {},
+): Promise<NotificationServer> {
   const bus = await connect(address);
   const received: ReceivedNotification[] = [];
   let nextId = 7;
@@ -237,6 +240,8 @@ export async function startNotificationServer(address: string): Promise<Notifica
         actions,
         hints: Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, unwrap(v)])),
       });
+      // A user who clicks at once: the sender hears the click before the answer to its call.
+      if (options.clickOnArrival && actions.includes('default')) this.ActionInvoked(id, 'default');
       return id;
     }
     CloseNotification(id: number) {

@@ -1,6 +1,7 @@
 // Scripted stand-ins for pactl and parec, so tests can make the sound server answer anything:
 // answers are files in a folder, and the capture process behaves as a mode file says.
 import {
+  appendFileSync,
   chmodSync,
   existsSync,
   mkdtempSync,
@@ -27,12 +28,13 @@ d="$FAKE_TOOLS_DIR"
 [ -e "$d/hang" ] && exec sleep 30
 if [ -e "$d/refuse" ]; then echo "Connection failure: Connection refused" >&2; exit 1; fi
 case "$1" in
-  subscribe) [ -e "$d/events" ] && cat "$d/events"; exec sleep 3600 ;;
+  subscribe) touch "$d/events"; exec tail -n +1 -f "$d/events" ;;
   info) cat "$d/info.json" ;;
   list)
-    echo "$2" >> "$d/listings"
     token=$(tr '\\0' '\\n' < "$d/parec-args" 2>/dev/null | sed -n 's/^--property=harbrin\\.capture=//p' | tail -n 1)
-    sed "s/@SESSION@/$token/g" "$d/$2.json" ;;
+    sed "s/@SESSION@/$token/g" "$d/$2.json"
+    # Counted once answered, so a changed answer is never read by a listing already counted.
+    echo "$2" >> "$d/listings" ;;
   *) echo "unknown command $1" >&2; exit 1 ;;
 esac
 `;
@@ -67,7 +69,9 @@ export interface FakeTools {
   parecMode(mode: ParecMode): void;
   /** Lines the event subscription prints as soon as it starts. */
   events(lines: string[]): void;
-  /** How many times a listing of this kind was asked for. */
+  /** A line a running subscription prints now (and a later one at its start). */
+  emit(line: string): void;
+  /** How many times a listing of this kind was answered. */
   listings(what: 'sinks' | 'sources' | 'sink-inputs' | 'source-outputs'): number;
   /** The arguments the last capture process was started with. */
   parecArgs(): string[] | null;
@@ -111,6 +115,7 @@ export function createFakeTools(): FakeTools {
     },
     parecMode: (mode) => writeFileSync(join(dir, 'parec-mode'), mode),
     events: (lines) => writeFileSync(join(dir, 'events'), lines.map((l) => `${l}\n`).join('')),
+    emit: (line) => appendFileSync(join(dir, 'events'), `${line}\n`),
     listings: (what) => {
       const file = join(dir, 'listings');
       if (!existsSync(file)) return 0;
