@@ -10,7 +10,8 @@ import { atEnd, ensurePageBuilt, started, startStep } from './bench-kit';
 // Both are bounded in the app (a page that keeps crashing, a browser that keeps ending, is not
 // brought back for ever): each kind gets an app of its own and stays within its bound.
 const ROUNDS = 3;
-const WINDOWS = ['Harbrin', 'Pill', 'Reminder'];
+// The reminder window exists only while a card shows.
+const WINDOWS = ['Harbrin', 'Pill'];
 const FRESH =
   "window.__gapsMark === undefined && typeof window.harbrin === 'object' && document.readyState === 'complete'";
 

@@ -111,6 +111,8 @@ function table(idle: UsageWindow, rec: UsageWindow): string {
 interface CopyFigures {
   idle: UsageWindow;
   recording: UsageWindow;
+  /** From the reminder window showing to its card drawn. */
+  cardMs: number;
 }
 
 async function measureCopy(
@@ -134,7 +136,8 @@ async function measureCopy(
     bootRecorder(
       cloud,
       ADA,
-      { ...setup, env: { ...sound.env } },
+      // The first reminder two seconds into the recording, to time its card; no second one.
+      { ...setup, env: { ...sound.env, HARBRIN_REMINDER_THRESHOLDS_MS: '2000,2147483000' } },
       { reduceMicrophoneNoise: true, command },
     ),
   );
@@ -148,6 +151,8 @@ async function measureCopy(
 
   await startMinimisedRecording(app, `the ${copy} copy`);
   await app.waitFor(async () => (await recorderState(app)).isRecording || undefined, 30_000);
+  const cardMs = await reminderCardDelay(app);
+  console.log(`${copy} copy: the reminder's card was drawn ${cardMs} ms after its window showed`);
   await sleep(SETTLE_MS);
   const recNames = await windowRenderers(app);
   await sleep(SETTLE_MS);
@@ -161,7 +166,42 @@ async function measureCopy(
   );
   console.log(table(idle, recording));
   console.log(`  JavaScript heap in use (MB), idle: ${idleHeaps}; recording: ${heaps}`);
-  return { idle, recording };
+  return { idle, recording, cardMs };
+}
+
+interface ReminderWindowInfo {
+  title: string;
+  visible: boolean;
+  interactiveArea: unknown;
+}
+
+/**
+ * How long the first reminder's card takes to be drawn once the shell shows its window (the
+ * page reports the card's area when it has drawn it), then the card is dismissed as a user would.
+ */
+async function reminderCardDelay(app: RunningApp): Promise<number> {
+  const reminder = async () =>
+    (await app.command<ReminderWindowInfo[]>({ cmd: 'windows' })).find(
+      (w) => w.title === WINDOW_TITLES.reminder && w.visible,
+    );
+  let shownAt = 0;
+  for (let i = 0; !shownAt; i++) {
+    if (await reminder()) shownAt = performance.now();
+    else if (i > 6000) throw new Error('the reminder never showed');
+    else await sleep(5);
+  }
+  for (;;) {
+    if ((await reminder())?.interactiveArea) break;
+    if (performance.now() - shownAt > 30_000) throw new Error('the reminder card was never drawn');
+    await sleep(5);
+  }
+  const cardMs = Math.round(performance.now() - shownAt);
+  await app.evaluate(
+    `document.querySelector('[aria-label="Ignore reminder"]').click()`,
+    WINDOW_TITLES.reminder,
+  );
+  await app.waitFor(async () => !(await reminder()), 30_000);
+  return cardMs;
 }
 
 async function main(): Promise<void> {
@@ -189,7 +229,8 @@ async function main(): Promise<void> {
 
   const figures: Record<string, unknown> = {};
   for (const copy of COPIES) {
-    const { idle, recording } = await measureCopy(copy, sound, scratch, cloud);
+    const { idle, recording, cardMs } = await measureCopy(copy, sound, scratch, cloud);
+    figures[`${copy}_reminder_card_ms`] = cardMs;
     figures[`${copy}_pss_mb`] = Math.round(recording.pssMb);
     figures[`${copy}_cpu_pct`] = Number(recording.cpuPct.toFixed(1));
     figures[`${copy}_anon_mb`] = Math.round(recording.anonMb);

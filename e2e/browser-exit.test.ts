@@ -25,7 +25,7 @@ describe('the browser process killed while the app is idle', () => {
   });
 
   it('starts a new browser and brings every window back with its page and bridge', async () => {
-    for (const title of ['Harbrin', 'Pill', 'Reminder']) {
+    for (const title of ['Harbrin', 'Pill']) {
       await app.evaluate('window.__before = 1', title);
     }
     const killed = await killBrowser(app);
@@ -36,7 +36,7 @@ describe('the browser process killed while the app is idle', () => {
           title,
         )
         .catch(() => false);
-    for (const title of ['Harbrin', 'Pill', 'Reminder']) {
+    for (const title of ['Harbrin', 'Pill']) {
       await app.waitFor(() => fresh(title), 60_000);
     }
     const replacement = browserPid(app);

@@ -35,28 +35,20 @@ export const START_RECORDER = `(async () => {
   return { started: run.started, toasts: run.toasts, label: run.captureLabel() };
 })()`;
 
-/** Starts keeping the mismatch records the reminder window is sent. */
-export async function watchMismatches(app: RunningApp): Promise<void> {
-  // The start waits for the main window only; on a busy machine the reminder's page may still be
-  // loading, and a watcher put on a document that is then replaced hears nothing.
-  await app.waitFor(() =>
-    app.evaluate<boolean>(
-      "document.readyState === 'complete' && typeof window.harbrin === 'object'",
-      'Reminder',
-    ),
-  );
-  await app.evaluate(
-    'window.__mismatches = []; window.harbrin.onAudioDeviceMismatch((r) => window.__mismatches.push(r));',
-    'Reminder',
-  );
-}
-
+/**
+ * The first audio device prompt the reminder window shows, as the shell hands it to the page.
+ * The window is made for the prompt, so the record is read from what the page is told as it
+ * starts.
+ */
 export async function firstMismatch(app: RunningApp): Promise<unknown> {
-  const [record] = await app.waitFor(async () => {
-    const got = await app.evaluate<unknown[]>('window.__mismatches', 'Reminder');
-    return got.length > 0 ? got : null;
+  const card = await app.waitFor(async () => {
+    const current = await app.evaluate<{ kind: string; record: unknown } | null>(
+      "typeof window.harbrin === 'object' ? window.harbrin.getReminderCard() : null",
+      'Reminder',
+    );
+    return current?.kind === 'mismatch' ? current : null;
   });
-  return record;
+  return card.record;
 }
 
 /**
@@ -71,7 +63,13 @@ export async function matchAudioAndStop(
 ): Promise<{ before: Record<number, number>; after: Record<number, number> }> {
   await new Promise((r) => setTimeout(r, 2500));
   const matchedAt = (await app.evaluate<number>('Date.now() - window.__run.startedAt')) / 1000;
-  await app.evaluate(`document.querySelector('[aria-label="Match Audio"]').click()`, 'Reminder');
+  // The window's page draws the card once it has been told it; the press waits for it.
+  await app.waitFor(() =>
+    app.evaluate<boolean>(
+      `(() => { const b = document.querySelector('[aria-label="Match Audio"]'); b?.click(); return !!b; })()`,
+      'Reminder',
+    ),
+  );
   await app.waitFor(async () => (await app.evaluate('window.__run.captureLabel()')) === deviceName);
   await new Promise((r) => setTimeout(r, 3500));
   const recorded = await app.evaluate<{ base64: string }>('window.__run.stop()');

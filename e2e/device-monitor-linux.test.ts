@@ -5,13 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  START_RECORDER,
-  buildCapturePage,
-  firstMismatch,
-  matchAudioAndStop,
-  watchMismatches,
-} from './capture-page';
+import { START_RECORDER, buildCapturePage, firstMismatch, matchAudioAndStop } from './capture-page';
 import { startApp, type RunningApp } from './harness';
 import { descendants } from './processes';
 import { MIC_HZ, micWav } from './recorded-audio';
@@ -59,7 +53,6 @@ describe('mismatch prompt and Match Audio through the sound server', () => {
   });
 
   it('offers the headset, follows it on Match Audio and records its tone', async () => {
-    await watchMismatches(app);
     expect(await app.evaluate(START_RECORDER)).toMatchObject({ started: true });
     expect(await firstMismatch(app)).toEqual({
       app: 'Teams',

@@ -5,13 +5,7 @@ import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  START_RECORDER,
-  buildCapturePage,
-  firstMismatch,
-  matchAudioAndStop,
-  watchMismatches,
-} from './capture-page';
+import { START_RECORDER, buildCapturePage, firstMismatch, matchAudioAndStop } from './capture-page';
 import { ROOT, startApp, type RunningApp } from './harness';
 import { windowsStandInEnv } from './windows-stand-in';
 import { MIC_HZ, micWav } from './recorded-audio';
@@ -54,7 +48,6 @@ describe('mismatch prompt and Match Audio with the Windows stand-in', () => {
   });
 
   it('offers the headset in the reminder window, follows it on Match Audio and records its tone', async () => {
-    await watchMismatches(app);
     expect(await app.evaluate(START_RECORDER)).toEqual({
       started: true,
       toasts: [],

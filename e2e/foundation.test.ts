@@ -22,13 +22,13 @@ describe('the whole app', () => {
     await app?.stop();
   });
 
-  it('opens the three windows with their fixed titles and routes', async () => {
+  it('opens the main window and the pill with their fixed titles and routes', async () => {
     const windows = await app.command<{ title: string; visible: boolean }[]>({ cmd: 'windows' });
-    expect(windows.map((w) => w.title)).toEqual(['Pill', 'Reminder', 'Harbrin']);
+    // The reminder window is made when a card must show.
+    expect(windows.map((w) => w.title)).toEqual(['Pill', 'Harbrin']);
     expect(windows.find((w) => w.title === 'Harbrin')?.visible).toBe(true);
     expect(windows.find((w) => w.title === 'Pill')?.visible).toBe(false);
     expect(await app.evaluate('location.pathname', 'Pill')).toBe('/pill');
-    expect(await app.evaluate('location.pathname', 'Reminder')).toBe('/reminder');
     // The page cannot rename its window.
     expect(await app.evaluate("(document.title = 'Other', document.title)")).toBe('Harbrin');
   });

@@ -113,25 +113,23 @@ describe('the app under hostile pages', () => {
   });
 
   it("revokes a document's binary-body secret when the document goes", async () => {
-    const origin = await app.evaluate<string>('location.origin', 'Reminder');
-    const [first] = await app.command<string[]>({ cmd: 'blobTokens', title: 'Reminder' });
+    const origin = await app.evaluate<string>('location.origin', 'Pill');
+    const [first] = await app.command<string[]>({ cmd: 'blobTokens', title: 'Pill' });
     const post = (token: string) =>
       app.evaluate<number>(
         `fetch('/__bridge/blob/autosaveAppend', { method: 'POST', body: new Uint8Array(8),
           headers: { 'x-harbrin-blob-token': ${JSON.stringify(token)},
             'content-type': 'application/octet-stream' } }).then((r) => r.status)`,
-        'Reminder',
+        'Pill',
       );
     expect(await post(first)).toBe(200);
-    await app.command({ cmd: 'reload', title: 'Reminder' });
-    await app.waitFor(() =>
-      app.evaluate<boolean>("typeof window.harbrin === 'object'", 'Reminder'),
-    );
-    const after = await app.command<string[]>({ cmd: 'blobTokens', title: 'Reminder' });
+    await app.command({ cmd: 'reload', title: 'Pill' });
+    await app.waitFor(() => app.evaluate<boolean>("typeof window.harbrin === 'object'", 'Pill'));
+    const after = await app.command<string[]>({ cmd: 'blobTokens', title: 'Pill' });
     expect(after).toHaveLength(1);
     expect(after).not.toContain(first);
     expect(await post(first)).toBe(403);
-    expect(await app.evaluate<string>('location.origin', 'Reminder')).toBe(origin);
+    expect(await app.evaluate<string>('location.origin', 'Pill')).toBe(origin);
   });
 
   it('offers neither the context menu nor the developer tools keys', async () => {

@@ -69,8 +69,14 @@ describe('pill, reminders and the duration limit', () => {
       })()`,
       'Pill',
     );
+  /** Presses a button of the card once the window's page has drawn it (it opens with the card). */
   const pressOnReminder = (label: string) =>
-    app.evaluate(`document.querySelector('[aria-label="${label}"]').click()`, 'Reminder');
+    app.waitFor(() =>
+      app.evaluate<boolean>(
+        `(() => { const b = document.querySelector('[aria-label="${label}"]'); b?.click(); return !!b; })()`,
+        'Reminder',
+      ),
+    );
   const screenshot = async (title: string, name: string) => {
     const path = join(scratch, name);
     await app.command({ cmd: 'screenshot', title, path });
@@ -78,7 +84,8 @@ describe('pill, reminders and the duration limit', () => {
   };
   const state = () => recorderState(app);
   const visible = async (title: string) => (await windowInfo(title))?.visible === true;
-  const hidden = async (title: string) => (await windowInfo(title))?.visible === false;
+  // The reminder window exists only while a card shows: no window is a hidden one.
+  const hidden = async (title: string) => (await windowInfo(title))?.visible !== true;
   const start = async () => {
     expect(await app.evaluate('window.__harbrinRecorder.start()')).toBe(true);
   };
@@ -195,6 +202,9 @@ describe('pill, reminders and the duration limit', () => {
 
   it('a device prompt with a long text is cut after three lines and its window stays in bounds', async () => {
     const long = 'Conference Room Speakers '.repeat(20);
+    // The reminder window opens with a card: the first reminder's, three seconds in.
+    await start();
+    await app.waitFor(async () => (await reminderText()).includes('Still talking?'), 15_000);
     // The device monitor's prompt, as the shell sends it to the reminder page.
     await app.command({
       cmd: 'emit',
@@ -228,6 +238,9 @@ describe('pill, reminders and the duration limit', () => {
       const h = (await windowInfo('Reminder'))?.bounds.height ?? 0;
       return h > 122 && h <= 280;
     });
+    await app.evaluate('window.__harbrinRecorder.stop()');
+    await saved();
+    await app.waitFor(() => hidden('Reminder'));
   });
 
   it('a drag keeps the pill on a display, also after its display is removed', async () => {

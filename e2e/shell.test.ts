@@ -46,15 +46,15 @@ describe('the shell on this machine', () => {
   });
 
   it('keeps a window on the app when its page sends it to another origin', async () => {
-    const home = await app.evaluate<string>('location.href', 'Reminder');
+    const home = await app.evaluate<string>('location.href', 'Pill');
     // The same server under its port number is another origin: what any outside page would be.
     const port = await app.command<number>({ cmd: 'pageServerPort' });
     const foreign = `http://127.0.0.1:${port}${new URL(home).pathname}`;
     expect(foreign).not.toBe(home);
-    await app.evaluate(`location.href = ${JSON.stringify(foreign)}`, 'Reminder');
+    await app.evaluate(`location.href = ${JSON.stringify(foreign)}`, 'Pill');
     await new Promise((r) => setTimeout(r, 500));
-    expect(await app.evaluate<string>('location.href', 'Reminder')).toBe(home);
-    expect(await app.evaluate('window.harbrin.getAppVersion()', 'Reminder')).toBe('1.23.5');
+    expect(await app.evaluate<string>('location.href', 'Pill')).toBe(home);
+    expect(await app.evaluate('window.harbrin.getAppVersion()', 'Pill')).toBe('1.23.5');
   });
 
   it('refuses bridge use from a frame inside the page', async () => {

@@ -69,7 +69,11 @@ describe('help and support', () => {
     expect(page.text).toContain('Recording basics');
   });
 
-  it('loads the chat widget in a sandboxed frame that reaches nothing of the app', async () => {
+  it('loads the chat widget, once the chat is opened, in a sandboxed frame that reaches nothing of the app', async () => {
+    // Signed in, no frame runs until the user asks for the chat.
+    expect(await app.evaluate("document.querySelectorAll('iframe').length")).toBe(0);
+    expect(probes()).toEqual([]);
+    expect(await app.evaluate(clickButton('Chat to support'))).toBe(true);
     const [probe] = await app.waitFor(async () => probes().length > 0 && probes());
     expect(probe.settings).toMatchObject({ email: USER.email, name: USER.firstName });
     expect(typeof probe.settings.email_hash).toBe('string');
@@ -82,13 +86,16 @@ describe('help and support', () => {
       `(() => { const f = document.querySelector('iframe.support-chat-frame');
         return f && { sandbox: f.getAttribute('sandbox'), hidden: f.hidden, src: f.src }; })()`,
     );
-    expect(frame).toMatchObject({ sandbox: 'allow-scripts', hidden: true });
+    expect(frame).toMatchObject({ sandbox: 'allow-scripts' });
     expect(frame.src.startsWith('blob:')).toBe(true);
     // Forged messages from the frame changed nothing in the page.
     expect(await app.evaluate('location.pathname')).toBe('/help');
   });
 
   it('"Chat to support" opens the chat with the signed-in user', async () => {
+    await app.waitFor(() =>
+      app.evaluate<boolean>("document.querySelector('iframe.support-chat-frame').hidden === false"),
+    );
     const before = probes().length;
     expect(await app.evaluate(clickButton('Chat to support'))).toBe(true);
     await app.waitFor(async () => probes().length > before);
@@ -115,6 +122,7 @@ describe('the support chat on a later start whose cloud answers on another port'
     const firstCloud = await startDevCloud({ dataDir: cloudDir, config });
     const first = await startApp({ cloud: firstCloud, userDataPath });
     await signIn(first, USER);
+    await first.waitFor(() => first.evaluate<boolean>(clickButton('Chat to support')));
     await first.waitFor(async () => probesOf(firstCloud).length > 0);
     await first.stop();
     const firstOrigin = firstCloud.origin;
@@ -130,10 +138,8 @@ describe('the support chat on a later start whose cloud answers on another port'
           : [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Chat to support') && 'home'`),
       );
       if (screen === 'login') await signIn(second, USER);
-      await second.waitFor(async () => probesOf(secondCloud).length > 0);
-      const before = probesOf(secondCloud).length;
       await second.waitFor(() => second.evaluate<boolean>(clickButton('Chat to support')));
-      await second.waitFor(async () => probesOf(secondCloud).length > before);
+      await second.waitFor(async () => probesOf(secondCloud).length > 0);
       expect(
         await second.evaluate("document.querySelector('iframe.support-chat-frame').hidden"),
       ).toBe(false);

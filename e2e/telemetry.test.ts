@@ -166,10 +166,7 @@ describe('telemetry of the running app', () => {
   it('relays an uncaught page error to the error-report address, tagged with its window', async () => {
     // The page client starts at the latest 2000 ms after load; keep throwing until it reports.
     const received = await app.waitFor(async () => {
-      await app.evaluate(
-        "setTimeout(() => { throw new Error('e2e page failure') }, 0)",
-        'Reminder',
-      );
+      await app.evaluate("setTimeout(() => { throw new Error('e2e page failure') }, 0)", 'Pill');
       const events = app.cloud.control
         .received('error-event')
         .map(
@@ -186,7 +183,7 @@ describe('telemetry of the running app', () => {
       platform: 'javascript',
       environment: 'latest',
       release: '1.23.5',
-      tags: { window: 'Reminder', mechanism: 'onerror' },
+      tags: { window: 'Pill', mechanism: 'onerror' },
     });
     expectNoSecretsIn(app.cloud, build);
   });

@@ -136,6 +136,11 @@ export interface PlatformWindow {
   onCloseRequested(handler: (event: CloseEvent) => void): void;
   /** The page that ran in the window went away (crash, reload or the window closed). */
   onPageGone(handler: (reason: PageGoneReason) => void): void;
+  /**
+   * Closes the window for good, without asking its page: the page ends and what it held is
+   * given back. The object is not used again; a window needed later is created anew.
+   */
+  destroy(): void;
 }
 
 export interface WindowFactory {
@@ -507,6 +512,14 @@ export type Capability =
   | { state: 'real'; detail?: string }
   | { state: 'unavailable'; reason: string }
   | { state: 'test-model' };
+
+/** What a service's entry says until its module has learnt the answer. */
+export const NOT_CHECKED_REASON = 'not checked yet';
+
+/** Whether the service's module has answered yet (until then "unavailable" means nothing). */
+export function capabilityKnown(c: Capability): boolean {
+  return c.state !== 'unavailable' || c.reason !== NOT_CHECKED_REASON;
+}
 
 export interface Capabilities {
   get(service: DesktopServiceName): Capability;

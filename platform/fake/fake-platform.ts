@@ -147,6 +147,12 @@ export class FakeWindow implements PlatformWindow {
   pageGone(reason: PageGoneReason): void {
     for (const h of [...this.goneHandlers]) h(reason);
   }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.pageGone('closed');
+  }
 }
 
 /** Secure storage bound to one fake user: another instance cannot decrypt its output. */
@@ -394,6 +400,15 @@ export class FakePlatform implements Platform {
   /** A one-way message from a page; resolves when the shell has taken it. */
   send(title: string, name: string, ...args: unknown[]): Promise<unknown> {
     return this.deliver(title, { kind: 'message', name, args });
+  }
+
+  /**
+   * A message from this window's page, even one the shell has closed since: a page's last
+   * messages can still be on their way when its window goes.
+   */
+  sendFrom(window: FakeWindow, name: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.bridgeHandler) throw new Error('bridge has no handler');
+    return this.bridgeHandler({ window }, { kind: 'message', name, args });
   }
 
   private deliver(title: string, request: BridgeRequest): Promise<unknown> {

@@ -7,6 +7,7 @@ import {
   type Capabilities,
   type Capability,
   type DesktopServiceName,
+  NOT_CHECKED_REASON,
 } from '../types';
 
 export class CapabilityRecord implements Capabilities {
@@ -18,7 +19,7 @@ export class CapabilityRecord implements Capabilities {
     private readonly log?: (line: string) => void,
   ) {
     for (const name of DESKTOP_SERVICE_NAMES) {
-      this.entries.set(name, initial[name] ?? { state: 'unavailable', reason: 'not checked yet' });
+      this.entries.set(name, initial[name] ?? { state: 'unavailable', reason: NOT_CHECKED_REASON });
     }
   }
 

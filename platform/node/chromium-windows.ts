@@ -874,7 +874,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** Whether to accept a dialog of the page; a refused unload is the window manager's close. */
   private dialogAnswer(type: string): boolean {
     if (type !== 'beforeunload') return false;
-    if (this.navigating > 0) return true;
+    // The shell closed the window itself: its document goes with it.
+    if (this.navigating > 0 || this.destroyed) return true;
     this.host.log(`[windows] ${this.title}: the window manager asked to close it`);
     let prevented = false;
     const event: CloseEvent = { preventDefault: () => (prevented = true) };
@@ -893,6 +894,19 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.x?.setShown(false);
+    if (this.doc) this.documentGone();
+    // A window still opening is closed once it is open: its target exists only then.
+    void this.opening?.then(
+      (page) => this.host.closeTarget(page.targetId),
+      () => undefined,
+    );
+  }
+
   /** What a click on the window's close control does (the system asks, handlers may keep it). */
   requestClose(): void {
     let prevented = false;
@@ -906,6 +920,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Evaluates script in the window's page (test control only). */
   async evaluate(expression: string): Promise<unknown> {
+    if (this.destroyed) throw new Error(`the ${this.title} window is closed`);
     const page = await this.ensurePage();
     return evaluate(page.session, expression);
   }

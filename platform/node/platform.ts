@@ -342,7 +342,10 @@ export class NodePlatform implements Platform {
         }
         w.onPageGone(() => this.server.revokeOwner(w.id));
         void w.ensurePage().catch(() => undefined);
-        this.created.push(w);
+        // Windows closed for good are forgotten: a window made for a moment and closed again
+        // (the reminder's card) would otherwise pile up.
+        const open = this.created.filter((c) => !c.isDestroyed());
+        this.created.splice(0, this.created.length, ...open, w);
         return w;
       },
       all: () => this.created.filter((w) => !w.isDestroyed()),

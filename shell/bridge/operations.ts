@@ -11,6 +11,12 @@ import type { UpdaterEventRecord } from '../../shared/updates';
 export type CapturePlatform = 'darwin' | 'win32' | 'linux' | 'other';
 export type MediaKind = 'microphone' | 'camera' | 'screen' | 'system-audio';
 export type HitTestMode = 'interactive' | 'transparent';
+
+/** The reminder window's card: the recording reminder or the audio device prompt, as sent. */
+export interface ReminderCardRecord {
+  kind: 'reminder' | 'mismatch';
+  record: JsonObject;
+}
 export type PillCommand = 'pause' | 'resume' | 'stop';
 /** A rounded rectangle in a window's CSS pixels, as a floating window's page reports it. */
 export interface InteractiveAreaRecord {
@@ -236,6 +242,11 @@ export const bridgeCalls = {
   // Reminders
   getRecordingReminderEnabled: call<[], boolean>(),
   setRecordingReminderEnabled: call<[enabled: boolean]>(),
+  /**
+   * The card the reminder window shows now (its page asks as it starts: the window is made for
+   * a card and its page misses the event that brought it). Null for any other window.
+   */
+  getReminderCard: call<[], ReminderCardRecord | null>(),
   // Autosave journal and local files
   autosaveStart: call<[id: number, date: string, ownerId?: string | null]>(),
   autosaveAddMetadataSnapshot: call<[id: number, metadata: JsonObject], boolean>(),

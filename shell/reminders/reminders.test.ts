@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/testing/manual-clock';
 import type { FeatureFlagService } from '../context';
+import type { JsonObject } from '../bridge/operations';
 import { createTestContext } from '../testing/test-context';
 import type { RecordingStateHub } from '../recording-state/state-hub';
 import { registerRecordingStateReports } from '../recording-state/state-reports';
@@ -31,22 +32,31 @@ function setup(options: { flags?: Record<string, unknown>; env?: Record<string, 
   registerRecordingStateReports(t.ctx.bridge, t.ctx.state);
   const { windows } = t.ctx;
   const services = { analytics: t.analytics, flags };
+  const shown: JsonObject[] = [];
   const scheduler = startRecordingReminder(t.ctx, services, {
-    onDue: (record) => windows.showReminder(record),
+    onDue: (record) => {
+      shown.push(record);
+      windows.showReminder(record);
+    },
     onCancel: () => windows.hideReminder(),
   });
   const limit = startDurationLimit(t.ctx, services, {
     onStop: () => t.ctx.bridge.emit('PillCommand', 'stop'),
   });
   const send = (name: string, ...args: unknown[]) => t.platform.send('Harbrin', name, ...args);
+  // From the latest reminder window's page, also once the shell has closed it.
   const fromReminder = (name: string, ...args: unknown[]) =>
-    t.platform.send('Reminder', name, ...args);
-  const cards = () => t.reminder.eventsNamed('ReminderUpdate').map((a) => a[0]);
+    t.platform.sendFrom(t.reminder, name, ...args);
+  // Every card put on screen (a window made for its card asks for it, and is not sent it).
+  const cards = () => shown;
   const stops = () => t.main.eventsNamed('PillCommand').filter((a) => a[0] === 'stop').length;
   const events = (name: string) =>
     t.tracked.filter((e) => e.event === name).map((e) => e.properties);
   return {
     ...t,
+    get reminder() {
+      return t.reminder;
+    },
     clock,
     flags,
     evaluated,

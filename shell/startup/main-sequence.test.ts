@@ -78,9 +78,9 @@ describe('start-up', () => {
   it('comes up running: main window shown, tray, shortcut and scheme in place', async () => {
     const { platform, errors } = await boot();
     expect(errors.exceptions).toEqual([]);
+    // The reminder window is made when a card must show.
     expect(platform.windowsCreated.map((w) => [w.title, w.loadedRoute])).toEqual([
       ['Pill', '/pill'],
-      ['Reminder', '/reminder'],
       ['Harbrin', '/'],
     ]);
     expect(platform.window('Harbrin')?.visible).toBe(true);
@@ -118,10 +118,8 @@ describe('start-up', () => {
     await boot(platform);
     expectBefore(seen, 'ready', 'create Pill');
     // The main window, created last, is the one on top.
-    expectBefore(seen, 'create Pill', 'create Reminder');
-    expectBefore(seen, 'create Reminder', 'create Harbrin');
+    expectBefore(seen, 'create Pill', 'create Harbrin');
     expectBefore(seen, 'load Harbrin', 'load Pill');
-    expectBefore(seen, 'load Harbrin', 'load Reminder');
     expectBefore(seen, 'loaded Harbrin', 'update framework');
     expectBefore(seen, 'update framework', 'tray');
   });
@@ -167,7 +165,7 @@ describe('start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
-  it.each(['Pill', 'Reminder'])(
+  it.each(['Pill'])(
     'goes on to the updates and the tray while the %s page is still loading',
     async (title) => {
       const platform = new FakePlatform();
@@ -317,10 +315,17 @@ describe('running shell', () => {
       'setRecordingPaused',
       'setUploadActive',
     ]);
+    // The reminder window exists while it shows a card; a message may take the card away.
+    const open = (title: string) => {
+      if (title === 'Reminder' && !platform.window(title)) {
+        shell?.ctx.windows.showMismatchPrompt({ app: 'Meet', endpointName: 'Speakers', pid: 7 });
+      }
+      return title;
+    };
     for (const title of ['Harbrin', 'Pill', 'Reminder']) {
       for (const name of Object.keys(bridgeCalls)) {
         for (const args of junk) {
-          const outcome = await platform.invoke(title, name, ...args).then(
+          const outcome = await platform.invoke(open(title), name, ...args).then(
             () => 'ok',
             (e: unknown) => (e instanceof Error ? 'error' : 'non-error'),
           );
@@ -329,7 +334,7 @@ describe('running shell', () => {
       }
       for (const name of Object.keys(bridgeMessages)) {
         if (skip.has(name) || stateMessages.has(name)) continue;
-        for (const args of junk) await platform.send(title, name, ...args);
+        for (const args of junk) await platform.send(open(title), name, ...args);
       }
     }
     expect(JSON.stringify(shell?.ctx.state.current)).toBe(before);

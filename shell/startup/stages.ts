@@ -45,10 +45,12 @@ export async function migrateLegacyRecordings(ctx: ShellContext): Promise<void> 
   }
 }
 
-/** The pill and reminder first: the main window, created last, is the one on top. */
+/**
+ * The pill first: the main window, created last, is the one on top. The reminder window is
+ * made only when a card must show.
+ */
 export function createWindows(ctx: ShellContext): void {
   ctx.windows.createPill();
-  ctx.windows.createReminder();
   ctx.windows.createMain();
 }
 
@@ -107,9 +109,9 @@ export function registerBridgeHandlers(ctx: ShellContext, s: BridgeHandlerServic
 }
 
 /**
- * Loads the three pages, the main one first: its page is the one the user waits for, and
- * windows open one at a time. Resolves once the main page has loaded; the pill and reminder
- * pages load on by themselves, so a slow or broken one holds nothing back.
+ * Loads the pages, the main one first: its page is the one the user waits for, and windows
+ * open one at a time. Resolves once the main page has loaded; the pill's page loads on by
+ * itself, so a slow or broken one holds nothing back.
  */
 export async function loadPages(ctx: ShellContext): Promise<void> {
   const { windows, state, errors } = ctx;
@@ -126,7 +128,6 @@ export async function loadPages(ctx: ShellContext): Promise<void> {
     });
   const mainLoading = windows.load(windows.main);
   void loadedBeside('pill', windows.load(windows.pill, '/pill'));
-  void loadedBeside('reminder', windows.load(windows.reminder, '/reminder'));
   await mainLoading;
 }
 
@@ -142,6 +143,7 @@ export function createTrayIfPossible(ctx: ShellContext): void {
   } catch (error) {
     log.error('tray could not be created', { error });
     ctx.errors.captureException(error);
+    ctx.windows.trayFailed();
   }
 }
 

@@ -21,7 +21,8 @@ export interface TestContext {
   errors: NullErrorReporter;
   main: FakeWindow;
   pill: FakeWindow;
-  reminder: FakeWindow;
+  /** The latest reminder window (closed once its card is hidden). */
+  readonly reminder: FakeWindow;
   /** Analytics that keeps what it is sent in `tracked`. */
   analytics: AnalyticsService;
   tracked: { event: string; properties?: Record<string, unknown> }[];
@@ -43,7 +44,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const state = new RecordingStateHub();
   const windows = new WindowModule({ platform, build, bridge, state, clock });
   const pill = windows.createPill() as FakeWindow;
-  const reminder = windows.createReminder() as FakeWindow;
+  // Open from the start, as after a card: a test of its messages needs a window to send them.
+  windows.createReminder();
   const main = windows.createMain() as FakeWindow;
   const tracked: TestContext['tracked'] = [];
   const ctx: ShellContext = {
@@ -60,5 +62,17 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const analytics: AnalyticsService = {
     track: async (event, properties) => void tracked.push({ event, properties }),
   };
-  return { ctx, platform, errors, main, pill, reminder, analytics, tracked };
+  return {
+    ctx,
+    platform,
+    errors,
+    main,
+    pill,
+    // The reminder window is made anew for a card after one was hidden: the latest one.
+    get reminder() {
+      return windows.reminder as FakeWindow;
+    },
+    analytics,
+    tracked,
+  };
 }

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/test-context';
 import { interactiveArea, registerWindowCommands, reminderHeight } from './window-commands';
 import { registerSystemHandlers } from '../system/system-handlers';
-import { QUIT_BUSY_GRACE_MS, QUIT_RECORDING_WAIT_MS } from './window-module';
+import { QUIT_BUSY_GRACE_MS, QUIT_RECORDING_WAIT_MS, TRAY_ANSWER_WAIT_MS } from './window-module';
+import { NOT_CHECKED_REASON } from '../../platform/types';
 import { createTray } from './tray-menu';
 import type { ModelTray } from '../../platform/node/desktop-models';
 
@@ -35,6 +36,53 @@ describe('reminder window size', () => {
   });
 });
 
+describe('the reminder window, made for its card', () => {
+  it('opens with a card, tells its page the card, and closes when the card goes', async () => {
+    const t = withCommands();
+    const { windows } = t.ctx;
+    // The test's own window goes with its first card.
+    windows.showReminder({ reminderNumber: 1, elapsedMinutes: 30 });
+    windows.hideReminder();
+    windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });
+    const first = t.reminder;
+    expect(first.loadedRoute).toBe('/reminder');
+    expect(first.visible).toBe(true);
+    const card = { kind: 'reminder', record: { reminderNumber: 1, elapsedMinutes: 60 } };
+    expect(await t.platform.invoke('Reminder', 'getReminderCard')).toEqual(card);
+    // Only the reminder's own page is told.
+    expect(await t.platform.invoke('Harbrin', 'getReminderCard')).toBeNull();
+    // A prompt replacing the card keeps the window.
+    windows.showMismatchPrompt({ app: 'Meet', endpointName: 'Speakers', pid: 7 });
+    expect(t.reminder).toBe(first);
+    expect(await t.platform.invoke('Reminder', 'getReminderCard')).toMatchObject({
+      kind: 'mismatch',
+    });
+    expect(windows.hideMismatchPrompt()).toBe(true);
+    expect(first.destroyed).toBe(true);
+    expect(t.platform.window('Reminder')).toBeUndefined();
+    expect(await t.platform.sendFrom(first, 'getReminderCard')).toBeUndefined();
+    windows.showMismatchPrompt({ app: 'Zoom', endpointName: 'Headset', pid: 8 });
+    expect(t.reminder).not.toBe(first);
+    expect(t.reminder.visible).toBe(true);
+    expect(t.reminder.loadedRoute).toBe('/reminder');
+    expect(t.reminder.bounds).toMatchObject({ width: 480, x: 1920 - 480 - 16, y: 16 });
+  });
+
+  it('answers a closed reminder window no card', async () => {
+    const t = withCommands();
+    t.ctx.windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });
+    const shown = t.reminder;
+    t.ctx.windows.hideReminder();
+    expect(t.ctx.windows.currentReminderCard()).toBeNull();
+    await expect(
+      t.platform.bridgeHandler?.(
+        { window: shown },
+        { kind: 'call', name: 'getReminderCard', args: [] },
+      ),
+    ).resolves.toBeNull();
+  });
+});
+
 describe('window commands', () => {
   it('maximize twice leaves the main window as it was', async () => {
     const t = withCommands();
@@ -59,6 +107,7 @@ describe('window commands', () => {
       for (const via of ['window manager', 'page'] as const) {
         const t = withCommands();
         if (withTray) createTray(t.ctx);
+        else t.ctx.windows.trayFailed();
         if (withTray === 'no host') {
           t.platform.capabilities.set('tray', { state: 'unavailable', reason: 'no tray host' });
         }
@@ -79,6 +128,63 @@ describe('window commands', () => {
       }
     },
   );
+
+  describe('a close before the tray is known', () => {
+    const notChecked = { state: 'unavailable', reason: NOT_CHECKED_REASON } as const;
+
+    // Straight after a start: the tray's check has not answered, or the start has not created
+    // the tray yet. Neither is "no tray"; quitting then would end a program that has one.
+    it.each([
+      ['its check has not answered', 'unchecked'],
+      ['the start has not created it yet', 'not created'],
+    ] as const)('waits for the tray when %s, then hides', async (_what, pending) => {
+      const t = withCommands();
+      if (pending === 'unchecked') {
+        createTray(t.ctx);
+        t.platform.capabilities.set('tray', notChecked);
+      }
+      t.main.show();
+      await t.platform.send('Harbrin', 'closeWindow');
+      await t.platform.send('Harbrin', 'closeWindow');
+      expect(t.platform.quitCalled).toBe(false);
+      expect(t.main.visible).toBe(true);
+      if (pending === 'unchecked') t.platform.capabilities.set('tray', { state: 'real' });
+      else createTray(t.ctx);
+      await vi.waitFor(() => expect(t.main.visible).toBe(false));
+      expect(t.main.minimized).toBe(false);
+      expect(t.platform.quitCalled).toBe(false);
+    });
+
+    it('quits once the answer is "no tray host" and nothing is recorded', async () => {
+      const t = withCommands();
+      createTray(t.ctx);
+      t.platform.capabilities.set('tray', notChecked);
+      t.main.show();
+      await t.platform.send('Harbrin', 'closeWindow');
+      expect(t.platform.quitCalled).toBe(false);
+      t.platform.capabilities.set('tray', { state: 'unavailable', reason: 'no tray host' });
+      await vi.waitFor(() => expect(t.platform.quitCalled).toBe(true));
+    });
+
+    it('minimises, never quits, when no answer comes in time', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = withCommands();
+        createTray(t.ctx);
+        t.platform.capabilities.set('tray', notChecked);
+        t.main.show();
+        t.ctx.windows.closeMain();
+        await vi.advanceTimersByTimeAsync(TRAY_ANSWER_WAIT_MS - 200);
+        expect(t.main.minimized).toBe(false);
+        await vi.advanceTimersByTimeAsync(400);
+        expect(t.main.minimized).toBe(true);
+        expect(t.main.destroyed).toBe(false);
+        expect(t.platform.quitCalled).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 
   it('showPill lets the mouse through first, resets the page hit test, then shows', async () => {
     const t = withCommands();

@@ -111,6 +111,9 @@ export function registerWindowCommands(ctx: ShellContext): void {
   bridge.handleMessage('matchAudioDevice', (sender) => {
     if (isFromReminder(sender, windows)) windows.matchAudioDeviceAction?.();
   });
+  bridge.handleCall('getReminderCard', (sender) =>
+    isFromReminder(sender, windows) ? windows.currentReminderCard() : null,
+  );
   bridge.handleMessage('resizeReminderWindow', (_s, value) => {
     const height = reminderHeight(value);
     if (height !== null) windows.resizeReminder(height);

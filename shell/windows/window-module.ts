@@ -1,10 +1,16 @@
 // Creates, loads, shows and hides the three windows, and prepares the quit. Windows are told
 // apart by their fixed titles; closing the main window only hides it.
-import type { Platform, PlatformTray, PlatformWindow, Rect } from '../../platform/types';
+import {
+  capabilityKnown,
+  type Platform,
+  type PlatformTray,
+  type PlatformWindow,
+  type Rect,
+} from '../../platform/types';
 import type { BuildSettings } from '../build-settings';
 import { WINDOW_TITLES, type BridgeRegistry } from '../bridge/registry';
 import type { RecordingStateHub } from '../recording-state/state-hub';
-import type { JsonObject } from '../bridge/operations';
+import type { JsonObject, ReminderCardRecord } from '../bridge/operations';
 import type { Clock } from '../clock';
 import { createLogger } from '../telemetry/logger';
 import { contentSecurityPolicy } from './content-security';
@@ -19,6 +25,8 @@ const PILL_SIZE = { width: 300, height: 64 };
 const MAIN_SIZE = { width: 1200, height: 800 };
 /** The longest the quit preparation waits for a recording to be stopped and finalised. */
 export const QUIT_RECORDING_WAIT_MS = 30_000;
+/** The longest a close waits to learn whether a tray will bring the window back. */
+export const TRAY_ANSWER_WAIT_MS = 5000;
 /** After the recording has stopped, how long quitting waits for its journal to be finalized. */
 export const QUIT_BUSY_GRACE_MS = 10_000;
 export const TOGGLE_RECORDING_ACCELERATOR = 'Alt+Shift+R';
@@ -59,6 +67,10 @@ export class WindowModule {
   shortcutRegistered: Promise<boolean> = Promise.resolve(false);
   private quitPreparation: Promise<void> | null = null;
   private reminderCard: ReminderCardOwner | null = null;
+  private reminderRecord: JsonObject | null = null;
+  private closing: Promise<void> | null = null;
+  /** Until the start has created the tray (or failed to), whether one will exist is unknown. */
+  private trayCreation: 'unknown' | 'none' = 'unknown';
 
   constructor(private readonly deps: WindowModuleDeps) {}
 
@@ -189,23 +201,62 @@ export class WindowModule {
    * The close action, for the page's close button and the window manager's alike: out of
    * sight, never destroyed. With a tray the program stays there; without one nothing would
    * bring a hidden window back, so it is minimised while a recording or an upload needs the
-   * program, and the program quits otherwise.
+   * program, and the program quits otherwise. Straight after a start the tray may not be known
+   * yet: the close waits for the answer, and one that does not come is no reason to quit.
    */
   closeMain(): void {
     const main = this.main;
     if (!main || main.isDestroyed()) return;
-    const { state, platform } = this.deps;
+    const tray = this.trayState();
+    if (tray !== 'unknown') {
+      this.closeMainWith(tray);
+      return;
+    }
+    this.closing ??= poll(
+      () => this.trayState() !== 'unknown',
+      TRAY_ANSWER_WAIT_MS,
+      this.deps.clock,
+    )
+      .then(() => {
+        const known = this.trayState();
+        if (known === 'unknown')
+          log.warn('main window closed before the tray was known: minimised');
+        this.closeMainWith(known);
+      })
+      .finally(() => {
+        this.closing = null;
+      });
+  }
+
+  /** Whether a tray brings the window back: known only once its item exists and was checked. */
+  private trayState(): 'shown' | 'none' | 'unknown' {
+    const capability = this.deps.platform.capabilities.get('tray');
+    if (!capabilityKnown(capability)) return 'unknown';
     // A tray item nobody shows (no tray host on this desktop) is no way back either.
-    if (this.tray && platform.capabilities.get('tray').state !== 'unavailable') {
+    if (capability.state === 'unavailable') return 'none';
+    // The start creates the tray after the main page: until then it is on its way.
+    return this.tray ? 'shown' : this.trayCreation;
+  }
+
+  private closeMainWith(tray: 'shown' | 'none' | 'unknown'): void {
+    const main = this.main;
+    if (!main || main.isDestroyed()) return;
+    const { state, platform } = this.deps;
+    if (tray === 'shown') {
       main.hide();
       return;
     }
-    if (state.isCapturing() || state.isBusy()) {
+    if (tray === 'unknown' || state.isCapturing() || state.isBusy()) {
       main.minimize();
       return;
     }
     log.info('main window closed without a tray: quitting');
     void this.prepareQuit().then(() => platform.app.quit());
+  }
+
+  /** The start tried to create the tray and could not: closing goes on as without one. */
+  trayFailed(): void {
+    this.trayCreation = 'none';
   }
 
   minimizeMain(): void {
@@ -254,28 +305,59 @@ export class WindowModule {
     return this.hideReminderCard('device-mismatch');
   }
 
-  /** Puts the owner's card in the reminder window and shows it, replacing any other card. */
+  /**
+   * Puts the owner's card in the reminder window and shows it, replacing any other card. The
+   * window exists only while a card shows: a page kept loaded out of sight for the hours
+   * between cards costs a renderer's memory. A window made for the card finds it by asking
+   * (`getReminderCard`) once its page runs; the event reaches a page already there.
+   */
   showReminderCard(owner: ReminderCardOwner, record: JsonObject): void {
-    const reminder = this.reminder;
-    if (!reminder || reminder.isDestroyed()) {
-      log.warn(`the reminder window is gone; its ${owner} card is not shown`);
-      return;
-    }
+    const open = this.reminder !== undefined && !this.reminder.isDestroyed();
+    const reminder = this.openReminder();
+    if (!open) log.info(`the reminder window is opened for its ${owner} card`);
     this.reminderCard = owner;
-    this.deps.bridge.emit(
-      owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
-      record,
-    );
+    this.reminderRecord = record;
+    // A page just made asks for its card; one already there is told.
+    if (open) {
+      this.deps.bridge.emitTo(
+        reminder,
+        owner === 'recording-reminder' ? 'ReminderUpdate' : 'AudioDeviceMismatch',
+        record,
+      );
+    }
     // Until the pointer reaches the card the window lets clicks through to what lies below.
     reminder.setIgnoreMouseEvents(true, { forward: true });
     reminder.show();
+  }
+
+  /** The card the reminder window should show now, as its page asks for it. */
+  currentReminderCard(): ReminderCardRecord | null {
+    if (!this.reminderCard || !this.reminderRecord) return null;
+    const kind = this.reminderCard === 'recording-reminder' ? 'reminder' : 'mismatch';
+    return { kind, record: this.reminderRecord };
+  }
+
+  /** The reminder window that shows cards, made (and its page loaded) when there is none. */
+  private openReminder(): PlatformWindow {
+    const open = this.reminder;
+    if (open && !open.isDestroyed()) return open;
+    const reminder = this.createReminder();
+    void this.load(reminder, '/reminder').catch((error: unknown) => {
+      log.error('the reminder page failed to load', { error });
+    });
+    return reminder;
   }
 
   /** Hides the reminder window if the owner's card is the one on screen; says whether it did. */
   hideReminderCard(owner: ReminderCardOwner): boolean {
     if (this.reminderCard !== owner) return false;
     this.reminderCard = null;
-    this.reminder?.hide();
+    this.reminderRecord = null;
+    const reminder = this.reminder;
+    if (reminder && !reminder.isDestroyed()) {
+      reminder.hide();
+      reminder.destroy();
+    }
     return true;
   }
 

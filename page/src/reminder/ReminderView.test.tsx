@@ -3,9 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReminderView, type ReminderBridge } from './ReminderView';
 import { formatReminderDuration } from './reminder-cards';
 
-function fakeBridge() {
+type CurrentCard = { kind: 'reminder' | 'mismatch'; record: Record<string, unknown> } | null;
+
+function fakeBridge(current: Promise<CurrentCard> = Promise.resolve(null)) {
   const handlers = new Map<string, (payload: unknown) => void>();
   const bridge = {
+    getReminderCard: vi.fn(() => current),
     onReminderUpdate: vi.fn((h: (p: unknown) => void) => void handlers.set('reminder', h)),
     offReminderUpdate: vi.fn(() => void handlers.delete('reminder')),
     onAudioDeviceMismatch: vi.fn((h: (p: unknown) => void) => void handlers.set('mismatch', h)),
@@ -20,8 +23,8 @@ function fakeBridge() {
   return { bridge: bridge as unknown as ReminderBridge & typeof bridge, emit, handlers };
 }
 
-function mount() {
-  const f = fakeBridge();
+function mount(current?: Promise<CurrentCard>) {
+  const f = fakeBridge(current);
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const view = render(<ReminderView bridge={f.bridge} console={log} />);
   return { ...f, log, view };
@@ -101,6 +104,38 @@ describe('reminder window', () => {
     r.emit('mismatch', { app: 'Zoom' });
     expect(screen.getByText('Recording for 5 hr 00 min')).toBeTruthy();
     expect(r.log.warn).toHaveBeenCalledTimes(3);
+  });
+
+  describe('a window made for its card', () => {
+    // The window opens for a card: the event that brought it may pass before the page runs.
+    it.each([
+      ['reminder', { reminderNumber: 2, elapsedMinutes: 180 }, 'Recording for 3 hr 00 min'],
+      ['mismatch', mismatch, 'Zoom is using Headset, would you like to switch Harbrin to match?'],
+    ] as const)('shows the %s card the shell says is current', async (kind, record, text) => {
+      mount(Promise.resolve({ kind, record }));
+      expect(await screen.findByText(text)).toBeTruthy();
+    });
+
+    it('keeps a card it heard of while the answer was on its way', async () => {
+      let answer: (card: CurrentCard) => void = () => undefined;
+      const r = mount(new Promise((resolve) => (answer = resolve)));
+      r.emit('mismatch', mismatch);
+      await act(async () =>
+        answer({ kind: 'reminder', record: { reminderNumber: 1, elapsedMinutes: 60 } }),
+      );
+      expect(screen.getByText('System Audio not detected')).toBeTruthy();
+      expect(screen.queryByText('Still talking?')).toBeNull();
+    });
+
+    it('ignores a current card of the wrong shape, and an answer that failed', async () => {
+      const bad = mount(Promise.resolve({ kind: 'reminder', record: { reminderNumber: 0 } }));
+      await vi.waitFor(() => expect(bad.log.warn).toHaveBeenCalledOnce());
+      expect(bad.view.container.innerHTML).toBe('');
+      cleanup();
+      const failed = mount(Promise.reject(new Error('Bridge not ready')));
+      await vi.waitFor(() => expect(failed.log.warn).toHaveBeenCalledOnce());
+      expect(failed.view.container.innerHTML).toBe('');
+    });
   });
 
   it('unsubscribes from both events when it unloads', () => {

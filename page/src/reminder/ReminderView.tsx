@@ -21,6 +21,7 @@ export type ReminderBridge = Pick<
   | 'offReminderUpdate'
   | 'onAudioDeviceMismatch'
   | 'offAudioDeviceMismatch'
+  | 'getReminderCard'
   | 'stopRecordingFromReminder'
   | 'dismissRecordingReminder'
   | 'matchAudioDevice'
@@ -44,17 +45,34 @@ export function ReminderView({
 
   useEffect(() => {
     if (!bridge) return;
-    bridge.onReminderUpdate((value) => {
+    let live = true;
+    let heard = false;
+    const showReminder = (value: unknown) => {
+      heard = true;
       const record = parseReminderRecord(value);
       if (record) setCard({ kind: 'reminder', record });
       else log.warn('[reminder] reminder update ignored: not a reminder record');
-    });
-    bridge.onAudioDeviceMismatch((value) => {
+    };
+    const showMismatch = (value: unknown) => {
+      heard = true;
       const record = parseMismatchRecord(value);
       if (record) setCard({ kind: 'mismatch', record });
       else log.warn('[reminder] device prompt ignored: not a mismatch record');
-    });
+    };
+    bridge.onReminderUpdate(showReminder);
+    bridge.onAudioDeviceMismatch(showMismatch);
+    // The window is made for a card, before this page could hear of it: the shell tells which.
+    // A card heard of meanwhile is newer than the answer.
+    bridge.getReminderCard().then(
+      (current) => {
+        if (!live || heard || !current) return;
+        if (current.kind === 'reminder') showReminder(current.record);
+        else showMismatch(current.record);
+      },
+      () => log.warn('[reminder] the current card could not be read'),
+    );
     return () => {
+      live = false;
       bridge.offReminderUpdate();
       bridge.offAudioDeviceMismatch();
     };

@@ -21,8 +21,10 @@ describe('support chat frame host', () => {
     const failed = vi.fn();
     host.load('https://chat.example/widget/app', { app_id: 'app' }, failed);
     const frame = document.querySelector('iframe.support-chat-frame') as HTMLIFrameElement;
-    fromFrame(frame, 'harbrin-chat-ready');
+    // Opened before the frame's script runs: a blank panel until it does.
     host.command('show');
+    expect(frame.hidden).toBe(true);
+    fromFrame(frame, 'harbrin-chat-ready');
     expect(frame.hidden).toBe(false);
     host.command('hide');
     fromFrame(frame, 'harbrin-chat-load-failed');

@@ -11,6 +11,8 @@ export const CHAT_FRAME_TITLE = 'Support chat';
 export class SandboxedChatHost implements ChatWidgetHost {
   private frame: HTMLIFrameElement | null = null;
   private ready = false;
+  /** The last command asked for the panel on screen. */
+  private shown = false;
   /** The widget reported that it could not load: the frame stays out of sight for good. */
   private failed = false;
   private readonly pending: ToChatFrame[] = [];
@@ -46,9 +48,17 @@ export class SandboxedChatHost implements ChatWidgetHost {
   }
 
   command(command: ChatCommand): void {
-    // A frame whose widget never loaded would be a blank panel above every screen.
-    if (this.frame) this.frame.hidden = this.failed || command === 'hide';
+    this.shown = command === 'show';
+    this.showIfWanted();
     this.post({ kind: 'harbrin-chat-command', command });
+  }
+
+  /**
+   * A frame whose widget is not ready yet, or never loaded, would be a blank panel above every
+   * screen: it shows once the widget runs in it.
+   */
+  private showIfWanted(): void {
+    if (this.frame) this.frame.hidden = this.failed || !this.ready || !this.shown;
   }
 
   private post(message: ToChatFrame): void {
@@ -69,6 +79,7 @@ export class SandboxedChatHost implements ChatWidgetHost {
         if (this.ready) return;
         this.ready = true;
         for (const message of this.pending.splice(0)) this.post(message);
+        this.showIfWanted();
         return;
       }
       case 'harbrin-chat-load-failed': {
@@ -80,6 +91,7 @@ export class SandboxedChatHost implements ChatWidgetHost {
         return;
       }
       case 'harbrin-chat-closed':
+        this.shown = false;
         frame.hidden = true;
         return;
     }

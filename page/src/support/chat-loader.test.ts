@@ -32,24 +32,39 @@ function setup(options: { appId?: string; hash?: () => Promise<string | null> } 
 }
 
 describe('chat loader', () => {
-  it('loads the widget once with the user, then follows sign-out and the next user', async () => {
+  it('loads the widget once, when the chat is first opened, then follows sign-out and the next user', async () => {
     const s = setup();
     await s.loader.update(signedIn);
+    // Signed in, the widget waits for the user to open the chat: no frame until then.
+    expect(s.calls).toEqual([]);
+    s.loader.show();
     expect(s.calls).toEqual([
       [
         'load',
         `https://chat.example/widget/${APP_ID}`,
         { app_id: APP_ID, email: 'ada@example.com', email_hash: 'hash-1', name: 'Ada' },
       ],
+      ['command', 'show'],
     ]);
     await s.loader.update({ signedIn: false, email: null, firstName: null });
     await s.loader.update({ signedIn: true, email: 'bob@example.com', firstName: null });
-    expect(s.calls.slice(1)).toEqual([
+    s.loader.show();
+    expect(s.calls.slice(2)).toEqual([
       ['settings', { app_id: APP_ID }],
       ['command', 'hide'],
       ['settings', { app_id: APP_ID, email: 'bob@example.com', email_hash: 'hash-1' }],
+      ['command', 'show'],
     ]);
     expect(s.calls.filter(([c]) => c === 'load')).toHaveLength(1);
+  });
+
+  it('opens nothing for a user who signed out before opening the chat', async () => {
+    const s = setup();
+    await s.loader.update(signedIn);
+    await s.loader.update({ signedIn: false, email: null, firstName: null });
+    s.loader.show();
+    expect(s.calls).toEqual([]);
+    expect(s.loader.isLoaded).toBe(false);
   });
 
   it('with no app id asks for no hash and loads nothing', async () => {
@@ -76,7 +91,8 @@ describe('chat loader', () => {
     await s.loader.update({ signedIn: true, email: 'bob@example.com', firstName: 'Bob' });
     release('hash-1');
     await stale;
-    expect(s.calls).toEqual([
+    s.loader.show();
+    expect(s.calls.slice(0, 1)).toEqual([
       [
         'load',
         `https://chat.example/widget/${APP_ID}`,
@@ -91,6 +107,7 @@ describe('chat loader', () => {
   ])('%s', async (_name, message, reports) => {
     const s = setup({ hash: async () => Promise.reject(new Error(message)) });
     await s.loader.update(signedIn);
+    s.loader.show();
     expect(s.reportError).toHaveBeenCalledTimes(reports);
     if (reports) {
       expect(s.reportError.mock.calls[0][1]).toEqual({ tags: { source: 'pylon-email-hash' } });
@@ -101,6 +118,7 @@ describe('chat loader', () => {
   it('treats a hash of the wrong shape as none', async () => {
     const s = setup({ hash: async () => ({ evil: true }) as unknown as string });
     await s.loader.update(signedIn);
+    s.loader.show();
     expect(s.calls[0][2]).not.toHaveProperty('email_hash');
   });
 
@@ -109,6 +127,7 @@ describe('chat loader', () => {
     s.loader.show();
     expect(s.calls).toEqual([]);
     await s.loader.update(signedIn);
+    s.loader.show();
     s.failLoad();
     expect(s.reportMessage).toHaveBeenCalledWith(WIDGET_LOAD_FAILED, {
       level: 'error',

@@ -1,7 +1,9 @@
 // Keeps the support chat in step with who is signed in. The chat service's widget is code from
 // outside that we do not control, so it never runs in this page: it lives in a sandboxed frame
 // (see chat-frame-host.ts) that is handed its chat settings and the "show" and "hide" commands,
-// nothing else.
+// nothing else. The frame is made when the user first opens the chat, not at sign-in: it is a
+// renderer of its own (about 15 MB, kept for the hours of every recording) for a panel that
+// stays out of sight until it is opened.
 import type { ReportContext } from '../../../shared/error-report';
 
 export interface ChatSettings {
@@ -42,8 +44,9 @@ const MAX_HASH_LENGTH = 512;
 
 export class ChatLoader {
   private run = 0;
-  private configured = false;
   private loaded = false;
+  /** The signed-in user's settings, for a widget loaded when the chat is first opened. */
+  private ready: ChatSettings | null = null;
 
   constructor(private readonly deps: ChatLoaderDeps) {}
 
@@ -58,7 +61,8 @@ export class ChatLoader {
     const { deps } = this;
     const email = inputs.email?.trim() || null;
     if (!inputs.signedIn || !email) {
-      if (this.configured) {
+      this.ready = null;
+      if (this.loaded) {
         deps.host.setSettings({ app_id: deps.appId });
         deps.host.command('hide');
       }
@@ -84,23 +88,33 @@ export class ChatLoader {
     if (hash) settings.email_hash = hash;
     const name = inputs.firstName?.trim();
     if (name) settings.name = name;
-    this.configured = true;
     if (this.loaded) {
       deps.host.setSettings(settings);
       return;
     }
+    this.ready = settings;
+  }
+
+  /**
+   * "Chat to support": loads the widget the first time (its frame keeps the command until the
+   * widget is ready). Nothing happens when there is no widget for the user.
+   */
+  show(): void {
+    if (!this.loaded) this.load();
+    if (this.loaded) this.deps.host.command('show');
+  }
+
+  private load(): void {
+    const { deps, ready } = this;
+    if (!ready) return;
+    this.ready = null;
     this.loaded = true;
     const scriptUrl = `${deps.widgetBase.replace(/\/+$/, '')}/widget/${encodeURIComponent(deps.appId)}`;
-    deps.host.load(scriptUrl, settings, () => {
+    deps.host.load(scriptUrl, ready, () => {
       deps.reportMessage(WIDGET_LOAD_FAILED, {
         level: 'error',
         tags: { source: 'pylon-widget-loader' },
       });
     });
-  }
-
-  /** "Chat to support": nothing happens when the widget is not there. */
-  show(): void {
-    if (this.loaded) this.deps.host.command('show');
   }
 }
