@@ -124,6 +124,48 @@ describe('microphone unplugged during a recording', () => {
   });
 });
 
+describe('microphone through its jitter buffer', () => {
+  const kindOf = (node: AudioNode | null) => (node as unknown as { kind: string } | null)?.kind;
+
+  it('plays the microphone through its feed, and stops the feed with the microphone', async () => {
+    const rig = makeRig({ microphoneFeed: 'starts' });
+    expect(await rig.session.start()).toBe(true);
+    await rig.flush();
+    expect(kindOf(rig.session.graph.micSourceNode)).toBe('feed');
+    expect(rig.session.graph.micSourceNode).toBe(rig.feeds[0].node);
+    // Nothing else takes the microphone's stream into the graph.
+    const micStream = rig.session.getState().micStream as unknown;
+    const direct = rig.contexts[0].sources.filter(
+      (n) => n.kind === 'stream-source' && (n.stream as unknown) === micStream,
+    );
+    expect(direct).toEqual([]);
+    rig.prefs.setIncludeMicrophone(false);
+    await rig.flush();
+    expect(rig.feeds[0].stopped).toBe(true);
+    expect(rig.media.opened[0].stopped).toBe(true);
+  });
+
+  it('stops the feed when the recording ends', async () => {
+    const rig = makeRig({ microphoneFeed: 'starts' });
+    await rig.session.start();
+    await rig.flush();
+    await rig.session.stop();
+    await rig.flush();
+    expect(rig.feeds.map((f) => f.stopped)).toEqual([true]);
+  });
+
+  it.each(['unavailable', 'throws'] as const)(
+    'takes the track as a media stream source when the feed is %s',
+    async (microphoneFeed) => {
+      const rig = makeRig({ microphoneFeed });
+      expect(await rig.session.start()).toBe(true);
+      await rig.flush();
+      expect(kindOf(rig.session.graph.micSourceNode)).toBe('stream-source');
+      expect(rig.texts()).toEqual([]);
+    },
+  );
+});
+
 describe('participant audio', () => {
   it('reports an unavailable capture once per recording however often setup runs', async () => {
     const rig = makeRig({

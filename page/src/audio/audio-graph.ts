@@ -15,6 +15,7 @@ import type {
   CaptureStatus,
 } from '../capture/capture-source';
 import { buildAudioSnapshot, type AudioSnapshot, type Digest } from './audio-snapshot';
+import type { MicrophoneFeed } from './microphone-feed';
 
 export const MIC_RETRY_LIMIT = 3;
 export const MIC_RETRY_DELAY_MS = 1000;
@@ -99,13 +100,22 @@ export interface AudioGraphDeps {
   now(): number;
   console: Pick<Console, 'error' | 'warn'>;
   distinctId?: () => string | null;
+  /**
+   * Feeds the microphone's track into the context through a jitter buffer; null (or absent)
+   * where it cannot, and the graph takes the track as a media stream source.
+   */
+  startMicrophoneFeed?(
+    context: AudioContext,
+    track: MediaStreamTrack,
+  ): Promise<MicrophoneFeed | null>;
 }
 
 interface SourceChain {
   stream: MediaStream;
-  source: MediaStreamAudioSourceNode;
+  source: AudioNode;
   gain: GainNode;
   analyser: AnalyserNode;
+  feed: MicrophoneFeed | null;
 }
 
 export interface GraphObserved {
@@ -172,10 +182,10 @@ export class AudioGraph {
   get mixDestination(): MediaStreamAudioDestinationNode | null {
     return this.destination;
   }
-  get micSourceNode(): MediaStreamAudioSourceNode | null {
+  get micSourceNode(): AudioNode | null {
     return this.mic?.source ?? null;
   }
-  get systemSourceNode(): MediaStreamAudioSourceNode | null {
+  get systemSourceNode(): AudioNode | null {
     return this.sys?.source ?? null;
   }
   get micAnalyser(): AnalyserNode | null {
@@ -240,11 +250,15 @@ export class AudioGraph {
     return this.destination;
   }
 
-  private buildChain(stream: MediaStream, gainValue: number): SourceChain | null {
+  private buildChain(
+    stream: MediaStream,
+    gainValue: number,
+    feed: MicrophoneFeed | null = null,
+  ): SourceChain | null {
     const context = this.context;
     const destination = this.destination;
     if (!context || !destination) return null;
-    const source = context.createMediaStreamSource(stream);
+    const source = feed?.node ?? context.createMediaStreamSource(stream);
     const gain = context.createGain();
     gain.gain.value = gainValue;
     const analyser = context.createAnalyser();
@@ -252,7 +266,7 @@ export class AudioGraph {
     source.connect(gain);
     gain.connect(destination);
     source.connect(analyser);
-    return { stream, source, gain, analyser };
+    return { stream, source, gain, analyser, feed };
   }
 
   private static release(chain: SourceChain | null): void {
@@ -263,6 +277,7 @@ export class AudioGraph {
     } catch {
       // Already disconnected.
     }
+    chain.feed?.stop();
     stopTracks(chain.stream);
   }
 
@@ -349,8 +364,15 @@ export class AudioGraph {
           if (reported) this.prefs.setSelectedMicrophoneId(reported);
         }
       }
-      const chain = this.buildChain(stream, this.micGain);
+      const feed = await this.startFeed(newTrack);
+      if (this.isOutdated(token)) {
+        feed?.stop();
+        stopTracks(stream);
+        return;
+      }
+      const chain = this.buildChain(stream, this.micGain, feed);
       if (!chain) {
+        feed?.stop();
         stopTracks(stream);
         return;
       }
@@ -364,6 +386,20 @@ export class AudioGraph {
       if (this.isOutdated(token)) return;
       this.deps.console.error('Failed to setup microphone:', error);
       this.hooks.reportSourceError(this.classifyMicrophoneError(error));
+    }
+  }
+
+  /** The jitter-buffered feed of a live track, or null for a plain media stream source. */
+  private async startFeed(track: MediaStreamTrack | undefined): Promise<MicrophoneFeed | null> {
+    const context = this.context;
+    if (!track || track.readyState !== 'live' || !context || !this.deps.startMicrophoneFeed) {
+      return null;
+    }
+    try {
+      return await this.deps.startMicrophoneFeed(context, track);
+    } catch (error) {
+      this.deps.console.warn('Microphone feed unavailable, taking the track directly:', error);
+      return null;
     }
   }
 
@@ -582,6 +618,7 @@ export class AudioGraph {
     this.participantFailed = false;
     const mic = this.mic;
     mic?.stream.getAudioTracks()[0]?.removeEventListener('ended', this.onMicEnded);
+    mic?.feed?.stop();
     stopTracks(mic?.stream);
     stopTracks(this.sys?.stream);
     this.mic = null;

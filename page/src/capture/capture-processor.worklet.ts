@@ -2,10 +2,11 @@
 // play into the graph at the context's rate. The page hands the processor the session's channel
 // end itself, so batches come straight from the thread that reads the socket and never wait on
 // the page's main thread; a main-thread stall then costs no audio. Registered under every
-// platform name; they are the same processor.
+// platform name, and for the microphone, whose frames come the same way from the worker that
+// reads its track; they are the same processor.
 import { pcmWireSamples } from '../../../shared/capture';
 import { CaptureQueue, DRIFT_TARGET_FRAMES, UnderrunLatch } from './capture-queue';
-import { CHANNEL_END_MESSAGE, CLOSE_MESSAGE } from './processor-messages';
+import { CHANNEL_END_MESSAGE, CLOSE_MESSAGE, MICROPHONE_PROCESSOR } from './processor-messages';
 
 interface ProcessorPort {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -68,6 +69,9 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private onBatch(data: unknown): void {
     const samples = samplesOf(data);
     if (!samples) return;
+    // The microphone's frames carry their rate; the socket's batches are always 48000 Hz.
+    const rate = (data as { rate?: unknown }).rate;
+    if (typeof rate === 'number') this.queue.setSourceRate(rate);
     const overrun = this.queue.push(samples);
     if (overrun) this.port.postMessage({ type: 'overrun', ...overrun });
   }
@@ -85,3 +89,4 @@ class CaptureProcessor extends AudioWorkletProcessor {
 registerProcessor('windows-capture-processor', CaptureProcessor);
 registerProcessor('macos-capture-processor', CaptureProcessor);
 registerProcessor('linux-capture-processor', CaptureProcessor);
+registerProcessor(MICROPHONE_PROCESSOR, CaptureProcessor);

@@ -38,8 +38,9 @@ describe('capture processor queue', () => {
 
   it('drops the oldest frames when a batch overflows the queue', () => {
     const q = new CaptureQueue();
-    q.push(stereo(9000, (i) => [i, i]));
-    const overrun = q.push(stereo(960, (i) => [9000 + i, 9000 + i]));
+    const full = MAX_QUEUED_FRAMES - 600;
+    q.push(stereo(full, (i) => [i, i]));
+    const overrun = q.push(stereo(960, (i) => [full + i, full + i]));
     expect(overrun).toEqual({ droppedPackets: 1, droppedFrames: 360 });
     expect(q.queuedFrames).toBe(MAX_QUEUED_FRAMES);
     const out = quantum();
@@ -48,10 +49,10 @@ describe('capture processor queue', () => {
     expect(q.stats).toMatchObject({ discardedPackets: 1, discardedFrames: 360 });
   });
 
-  it('keeps only the newest 9600 frames of a batch larger than the queue', () => {
+  it('keeps only the newest frames of a batch larger than the queue', () => {
     const q = new CaptureQueue();
     q.push(stereo(100, () => [0, 0]));
-    expect(q.push(stereo(10_000, (i) => [i, i]))).toEqual({
+    expect(q.push(stereo(MAX_QUEUED_FRAMES + 400, (i) => [i, i]))).toEqual({
       droppedPackets: 1,
       droppedFrames: 500,
     });

@@ -4,3 +4,5 @@
 export const CHANNEL_END_MESSAGE = 'channel-end';
 /** The page is done with the channel: the processor passes the close on and lets go of it. */
 export const CLOSE_MESSAGE = 'close';
+/** The processor's name for the microphone: the same queue, fed by the microphone's reader. */
+export const MICROPHONE_PROCESSOR = 'microphone-capture-processor';

@@ -3,6 +3,7 @@
 import { AudioGraph } from '../audio/audio-graph';
 import { webDigest } from '../audio/audio-snapshot';
 import { createSilentAudioContext } from '../audio/silent-context';
+import { pageMicrophoneFeedDeps, startMicrophoneFeed } from '../audio/microphone-feed';
 import { pageCaptureDeps, startCaptureSource } from '../capture/capture-source';
 import { pageConsole } from '../diagnostics/page-console';
 import { preferencesStore } from '../preferences/preferences-store';
@@ -57,6 +58,12 @@ export function createPageRecorderSession(
             return startCaptureSource(platform, options, pageCaptureDeps(bridge));
           },
           digest: webDigest,
+          startMicrophoneFeed: (context, track) => {
+            const deps = pageMicrophoneFeedDeps(
+              async () => (await import('../capture/processor-url')).captureProcessorUrl,
+            );
+            return deps ? startMicrophoneFeed(context, track, deps) : Promise.resolve(null);
+          },
           ...timers,
           console: pageConsole,
           distinctId: () => distinctId,

@@ -68,6 +68,8 @@ class FakeNode {
   constructor(
     readonly context: FakeAudioContext,
     readonly stream: FakeStream | null = null,
+    /** A media stream source, or a processor node fed with what the stream carries. */
+    readonly kind: 'stream-source' | 'feed' | null = null,
   ) {}
   connect(node: FakeNode): FakeNode {
     this.outputs.add(node);
@@ -130,9 +132,15 @@ export class FakeAudioContext extends Listeners {
     return node as unknown as MediaStreamAudioDestinationNode;
   }
   createMediaStreamSource(stream: MediaStream) {
-    const node = new FakeNode(this, stream as unknown as FakeStream);
+    const node = new FakeNode(this, stream as unknown as FakeStream, 'stream-source');
     this.sources.push(node);
     return node as unknown as MediaStreamAudioSourceNode;
+  }
+  /** A processor node that plays what the track carries (the microphone's feed). */
+  createFeed(track: MediaStreamTrack) {
+    const node = new FakeNode(this, new FakeStream([track as unknown as FakeTrack]), 'feed');
+    this.sources.push(node);
+    return node as unknown as AudioNode;
   }
   createGain() {
     const node = new FakeNode(this) as FakeNode & { gain: { value: number } };

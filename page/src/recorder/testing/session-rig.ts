@@ -22,6 +22,8 @@ export interface RigOptions {
   /** Participant audio: a stream, a failure message, or a custom start. */
   capture?: (options: CaptureSourceOptions) => Promise<CaptureSourceResult>;
   stored?: Record<string, unknown>;
+  /** The microphone's jitter-buffered feed: starts, is unavailable (null), or throws. */
+  microphoneFeed?: 'starts' | 'unavailable' | 'throws';
 }
 
 export const SIGNED_IN: SessionFacts = {
@@ -71,6 +73,7 @@ export function makeRig(options: RigOptions = {}) {
     console: { error: () => undefined },
   });
   const contexts: FakeAudioContext[] = [];
+  const feeds: { node: AudioNode; stopped: boolean }[] = [];
   const encoders: FakeEncoder[] = [];
   const toasts: RecorderToast[] = [];
   const logs: unknown[][] = [];
@@ -113,6 +116,23 @@ export function makeRig(options: RigOptions = {}) {
               : Promise.resolve(participantStream().result);
           },
           digest: async (bytes) => sha256(bytes).buffer as ArrayBuffer,
+          ...(options.microphoneFeed
+            ? {
+                startMicrophoneFeed: async (context: AudioContext, track: MediaStreamTrack) => {
+                  if (options.microphoneFeed === 'throws') throw new Error('no track reader');
+                  if (options.microphoneFeed === 'unavailable') return null;
+                  const feed = {
+                    node: (context as unknown as FakeAudioContext).createFeed(track),
+                    stopped: false,
+                    stop: () => {
+                      feed.stopped = true;
+                    },
+                  };
+                  feeds.push(feed);
+                  return feed;
+                },
+              }
+            : {}),
           ...timers,
           console: consoleStub,
         },
@@ -147,6 +167,7 @@ export function makeRig(options: RigOptions = {}) {
     media,
     prefs,
     contexts,
+    feeds,
     encoders,
     toasts,
     texts: () => toasts.map((t) => t.text),
