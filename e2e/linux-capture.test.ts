@@ -252,6 +252,8 @@ describe.each(SOUND_SERVER_KINDS)('participant audio and microphone through %s',
   it('records a tone on the default output and another into the microphone in one track', async () => {
     const { audio, file, seconds, toasts } = await recordTwoTones('linux.mp4', () => sleep(7000));
     expect(toasts).toEqual([]);
+    // The device monitor lists on the sound server's events, through the capture worker.
+    expect(app.output()).toContain('monitor follows the sound server');
     expect(Math.abs(probedDurationSec(file) - seconds)).toBeLessThan(0.5);
     // Both run through every second after the first, not just somewhere in the file.
     const whole = Math.floor(seconds) - 1;

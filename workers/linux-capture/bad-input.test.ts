@@ -327,6 +327,22 @@ describe('a capture process that ends or stalls', () => {
     tools.set('kill', false);
   });
 
+  it('that pauses lets its last frames go on, then ends once no audio came for the stall window', async () => {
+    tools.parecMode('pause');
+    const session = new module.WindowsCaptureSession();
+    const log: string[] = [];
+    let samples = 0;
+    session.start(
+      { endpointId: 'speakers' },
+      (_ts, s) => void (samples += s.length),
+      (e) => void log.push(`${e.kind} after ${samples} samples`),
+    );
+    await until(() => log.length > 1);
+    // All five reads (a busy machine may join some), the last one still in its hold when reads
+    // paused too, before the stall ends the capture.
+    expect(log).toEqual(['started after 0 samples', `error after ${5 * 1920} samples`]);
+  });
+
   it('that failed before any audio fails a new start at once for a while, not in a loop', async () => {
     tools.parecMode('stall');
     const first = capture();

@@ -29,7 +29,10 @@ import type { ServerState } from './server-state';
 import { SilenceDetector } from './silence-detector';
 
 const BYTES_PER_FRAME = 4 * CAPTURE_CHANNELS;
-/** Past the next read's due time, so the tail timer never fires while reads flow. */
+/**
+ * Past the next read's due time: reads that pause this long after a hold let the frames in it go
+ * on by a timer, and in steady flow each frame waits for the next read.
+ */
 const TAIL_SLACK_MS = 40;
 /** The property that finds this session's stream among the server's capture streams. */
 export const SESSION_PROPERTY = 'harbrin.capture';
@@ -154,6 +157,8 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
   private audioSeen = false;
   private stderr = '';
   private stall: unknown = null;
+  /** When the capture process last delivered (or started). */
+  private lastReadAt = 0;
   /** Frames in their hold, oldest first, with the time each arrived. */
   private inHold: { frame: HeldFrame; at: number }[] = [];
   private tail: unknown = null;
@@ -277,39 +282,61 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     this.armStall();
   }
 
+  /**
+   * One timer for the whole stall window, not one per read: when it runs out it looks at when
+   * the last read came and waits out the rest of the window from there.
+   */
   private armStall(): void {
     if (this.stall !== null) this.ctx.timers.clearTimeout(this.stall);
-    this.stall = this.ctx.timers.setTimeout(() => {
-      this.stall = null;
-      if (this.ended) return;
-      this.fail({
-        kind: 'error',
-        errorCode: 'internal-error',
-        errorMessage: `The capture stream delivered no audio for ${this.ctx.settings.stallMs} ms.`,
-      });
-    }, this.ctx.settings.stallMs);
+    this.lastReadAt = this.ctx.timers.now();
+    this.stall = this.ctx.timers.setTimeout(
+      () => this.stallTimerRanOut(),
+      this.ctx.settings.stallMs,
+    );
+  }
+
+  private stallTimerRanOut(): void {
+    this.stall = null;
+    if (this.ended) return;
+    const stallMs = this.ctx.settings.stallMs;
+    const quiet = this.ctx.timers.now() - this.lastReadAt;
+    if (quiet < stallMs) {
+      this.stall = this.ctx.timers.setTimeout(() => this.stallTimerRanOut(), stallMs - quiet);
+      return;
+    }
+    this.fail({
+      kind: 'error',
+      errorCode: 'internal-error',
+      errorMessage: `The capture stream delivered no audio for ${stallMs} ms.`,
+    });
   }
 
   private onData(chunk: Buffer): void {
     if (this.ended) return;
-    this.armStall();
+    const now = this.ctx.timers.now();
+    this.lastReadAt = now;
     // Reads are whole 20 ms batches in steady state, but not after a move or a restart.
     const bytes = this.remainder ? Buffer.concat([this.remainder, chunk]) : chunk;
     const usable = bytes.length - (bytes.length % BYTES_PER_FRAME);
     this.remainder = usable < bytes.length ? Buffer.from(bytes.subarray(usable)) : null;
     if (usable === 0) return;
-    // A copy: the Buffer may sit at an offset that a Float32Array cannot start at.
-    const samples = new Float32Array(usable / 4);
-    new Uint8Array(samples.buffer).set(bytes.subarray(0, usable));
+    // Each read has memory of its own, which the frame may keep; a copy only where it does not
+    // start where a Float32Array can.
+    let samples: Float32Array;
+    if (bytes.byteOffset % 4 === 0) {
+      samples = new Float32Array(bytes.buffer, bytes.byteOffset, usable / 4);
+    } else {
+      samples = new Float32Array(usable / 4);
+      new Uint8Array(samples.buffer).set(bytes.subarray(0, usable));
+    }
     const frame: HeldFrame = {
       timestampMs: (this.framesDelivered * 1000) / CAPTURE_SAMPLE_RATE,
       samples,
     };
     this.framesDelivered += samples.length / CAPTURE_CHANNELS;
-    const now = this.ctx.timers.now();
     this.inHold.push({ frame, at: now });
     this.release(now);
-    this.armTail();
+    if (this.tail === null && this.inHold.length > 0) this.armTail(this.tailAfterMs);
   }
 
   /**
@@ -325,16 +352,27 @@ export class LinuxCaptureSession implements WindowsCaptureSession, ServerEventLi
     }
   }
 
-  /** When reads pause, a timer lets the last frames go on. */
-  private armTail(): void {
-    if (this.tail !== null) this.ctx.timers.clearTimeout(this.tail);
-    this.tail = null;
-    if (this.inHold.length === 0) return;
+  /**
+   * When reads pause, a timer lets the last frames go on. It is not moved on every read: when it
+   * runs out while reads still flow, it waits again from the last read.
+   */
+  private get tailAfterMs(): number {
+    return this.ctx.settings.holdMs + TAIL_SLACK_MS;
+  }
+
+  private armTail(ms: number): void {
     this.tail = this.ctx.timers.setTimeout(() => {
       this.tail = null;
-      this.release(this.ctx.timers.now());
-      this.armTail();
-    }, this.ctx.settings.holdMs + TAIL_SLACK_MS);
+      if (this.ended) return;
+      const now = this.ctx.timers.now();
+      const sinceRead = now - this.lastReadAt;
+      if (sinceRead < this.tailAfterMs) {
+        if (this.inHold.length > 0) this.armTail(this.tailAfterMs - sinceRead);
+        return;
+      }
+      this.release(now);
+      if (this.inHold.length > 0) this.armTail(this.tailAfterMs);
+    }, ms);
   }
 
   private deliver(frame: HeldFrame): void {

@@ -136,9 +136,13 @@ describe.each(SOUND_SERVER_KINDS)(
       expect(module.listAudioEndpoints().some((e) => e.id === 'usb_dock')).toBe(false);
     });
 
-    it('tells a watcher of each change to the listing, and not of its own listings', async () => {
+    it('tells a watcher of each change to the listing while it captures, and not of its own listings', async () => {
       let changes = 0;
       const unwatch = module.watchAudioEndpoints?.(() => (changes += 1));
+      // The watch alone runs no subscription: it rides on a capture's (of an output none of the
+      // changes below moves it from).
+      expect(module.control.listening()).toBe(false);
+      const capture = record(module, 'mic_feed');
       try {
         expect(unwatch).toBeTypeOf('function');
         // The subscription is up once it reports something: a sink loaded before its watcher has
@@ -210,11 +214,14 @@ describe.each(SOUND_SERVER_KINDS)(
           },
         );
         await until(() => changes > defaulted);
+        expect(capture.events.map((e) => e.event.kind)).toEqual(['started']);
       } finally {
         sound.pactl('set-default-sink', 'speakers');
-        unwatch?.();
+        capture.session.stop();
       }
-      expect(module.control.listening()).toBe(false);
+      // The capture's end ends the subscription, though the watch is still on.
+      await until(() => !module.control.listening());
+      unwatch?.();
     });
 
     it('names which application plays on which output', async () => {

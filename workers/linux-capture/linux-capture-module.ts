@@ -55,6 +55,11 @@ const LISTED_FACILITIES = new Set(['sink', 'source', 'sink-input', 'server']);
 /** A change comes as a burst of events (a new stream is "new" then "change"): one listing. */
 export const CHANGE_SETTLE_MS = 100;
 
+/**
+ * The device monitor looks at the listing only while a capture runs, so its watch rides on the
+ * capture's subscription and keeps no process of its own; each capture's start tells it to list
+ * once, for what changed while nothing listened.
+ */
 function watchEndpoints(
   events: ServerEvents,
   timers: SessionTimers,
@@ -75,7 +80,7 @@ function watchEndpoints(
     // Events may have been missed while the subscription was down.
     onEventsResumed: changed,
   };
-  events.add(listener);
+  events.add(listener, true);
   return () => {
     events.remove(listener);
     if (pending !== null) timers.clearTimeout(pending);

@@ -8,3 +8,6 @@ export const WindowsCaptureSession = linux.WindowsCaptureSession;
 export const listAudioEndpoints = linux.listAudioEndpoints;
 export const listAudioEndpointsAsync = linux.listAudioEndpointsAsync;
 export const listApplicationStreams = linux.listApplicationStreams;
+// Without it the worker answers the device monitor's watch with "not watching", and the monitor
+// lists the server on a timer all through a recording.
+export const watchAudioEndpoints = linux.watchAudioEndpoints;

@@ -2,7 +2,9 @@
 // JSON answers read defensively: every failure becomes an error whose text is
 // "{code}: {message}", the form the capture worker splits.
 import { spawn, spawnSync } from 'node:child_process';
-import { z } from 'zod';
+// The tree-shakable build: the full one was 670 KB of the capture worker's bundle and about
+// 5 MB of its memory, for the few schemas here.
+import * as z from 'zod/mini';
 
 /** A listing must not hold the worker's event loop for long when the server hangs. */
 export const PACTL_TIMEOUT_MS = 1500;
@@ -56,41 +58,41 @@ export interface ServerDefaults {
   defaultSource: string | null;
 }
 
-const properties = z
-  .record(z.string(), z.unknown())
-  .optional()
-  .transform((p) => {
+const properties = z.pipe(
+  z.optional(z.record(z.string(), z.unknown())),
+  z.transform((p) => {
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(p ?? {})) if (typeof v === 'string') out[k] = v;
     return out;
-  });
-const index = z.number().int().nonnegative();
+  }),
+);
+const index = z.int().check(z.nonnegative());
 
 const sinkSchema = z.object({
   index,
-  name: z.string().min(1),
-  description: z.string().optional(),
-  state: z.string().optional(),
+  name: z.string().check(z.minLength(1)),
+  description: z.optional(z.string()),
+  state: z.optional(z.string()),
   monitor_source: z.string(),
 });
 const sourceSchema = z.object({
   index,
-  name: z.string().min(1),
-  description: z.string().optional(),
-  monitor_source: z.string().optional(),
+  name: z.string().check(z.minLength(1)),
+  description: z.optional(z.string()),
+  monitor_source: z.optional(z.string()),
   properties,
 });
 const sinkInputSchema = z.object({
   index,
   sink: index,
-  corked: z.boolean().optional(),
-  mute: z.boolean().optional(),
+  corked: z.optional(z.boolean()),
+  mute: z.optional(z.boolean()),
   properties,
 });
 const sourceOutputSchema = z.object({ index, source: index, properties });
 const infoSchema = z.object({
-  default_sink_name: z.string().nullish(),
-  default_source_name: z.string().nullish(),
+  default_sink_name: z.nullish(z.string()),
+  default_source_name: z.nullish(z.string()),
 });
 
 export function soundServerError(code: string, message: string): Error {
@@ -118,7 +120,7 @@ export function toolFailure(tool: string, what: string, stderr: string, status: 
   return soundServerError('internal-error', `${tool} ${what} failed: ${detail}`);
 }
 
-function parseArray<T>(text: string, what: string, schema: z.ZodType<T>): T[] {
+function parseArray<T>(text: string, what: string, schema: z.ZodMiniType<T>): T[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

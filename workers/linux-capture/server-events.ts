@@ -1,6 +1,8 @@
 // One `pactl subscribe` shared by every capture session of the module, running only while a
-// session listens. Its lines carry no details ("Event 'change' on source-output #3"), so a
-// listener re-lists what it cares about; lines of any other shape are ignored.
+// session listens; a listener that rides along (the endpoint watch) hears it while it runs but
+// keeps no subscription going on its own. Its lines carry no details ("Event 'change' on
+// source-output #3"), so a listener re-lists what it cares about; lines of any other shape are
+// ignored.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -39,6 +41,8 @@ export function parseServerEvent(line: string): ServerEvent | null {
 
 export class ServerEvents {
   private readonly listeners = new Set<ServerEventListener>();
+  /** The listeners that keep the subscription running. */
+  private readonly holders = new Set<ServerEventListener>();
   private child: ChildProcess | null = null;
   private restart: unknown = null;
   private probe: unknown = null;
@@ -54,14 +58,18 @@ export class ServerEvents {
     return this.child !== null;
   }
 
-  add(listener: ServerEventListener): void {
+  /** `rideAlong`: told of what the subscription hears while others keep it running. */
+  add(listener: ServerEventListener, rideAlong = false): void {
     this.listeners.add(listener);
+    if (rideAlong) return;
+    this.holders.add(listener);
     if (!this.child && this.restart === null) this.spawn();
   }
 
   remove(listener: ServerEventListener): void {
     this.listeners.delete(listener);
-    if (this.listeners.size > 0) return;
+    this.holders.delete(listener);
+    if (this.holders.size > 0) return;
     if (this.restart !== null) this.timers.clearTimeout(this.restart);
     this.restart = null;
     if (this.probe !== null) this.timers.clearTimeout(this.probe);
@@ -102,12 +110,12 @@ export class ServerEvents {
       lines.close();
       if (this.child !== child) return;
       this.child = null;
-      if (this.listeners.size === 0) return;
+      if (this.holders.size === 0) return;
       // The server went away or the tool died: listen again soon and let the listeners check
       // what they may have missed once events flow again.
       this.restart = this.timers.setTimeout(() => {
         this.restart = null;
-        if (this.listeners.size > 0 && !this.child) this.spawn();
+        if (this.holders.size > 0 && !this.child) this.spawn();
       }, RESUBSCRIBE_MS);
     });
   }

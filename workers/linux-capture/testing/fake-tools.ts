@@ -19,6 +19,8 @@ export type ParecMode =
   | 'exit-entity'
   | 'exit-terminated'
   | 'exit-quiet'
+  /** Delivers five batches, then nothing. */
+  | 'pause'
   /** Delivers audio until the flag "kill" is set, then ends as a stream the server killed. */
   | 'killed';
 
@@ -45,6 +47,7 @@ for a in "$@"; do printf '%s\\0' "$a"; done > "$d/parec-args"
 case "$(cat "$d/parec-mode")" in
   audio) while :; do head -c 7680 /dev/zero; sleep 0.02; done ;;
   stall) exec sleep 3600 ;;
+  pause) for i in 1 2 3 4 5; do head -c 7680 /dev/zero; sleep 0.02; done; exec sleep 3600 ;;
   exit-entity) echo "Stream error: No such entity" >&2; exit 1 ;;
   killed)
     while [ ! -e "$d/kill" ]; do head -c 7680 /dev/zero; sleep 0.02; done
