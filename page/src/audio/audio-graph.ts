@@ -139,6 +139,8 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 export class AudioGraph {
   private context: AudioContext | null = null;
   private destination: MediaStreamAudioDestinationNode | null = null;
+  /** Every source's gain meets here before the encoder's input, so one fade covers the mix. */
+  private mix: GainNode | null = null;
   private mic: SourceChain | null = null;
   private sys: SourceChain | null = null;
   private sysStop: (() => Promise<void>) | null = null;
@@ -244,6 +246,8 @@ export class AudioGraph {
       });
     });
     this.destination = context.createMediaStreamDestination();
+    this.mix = context.createGain();
+    this.mix.connect(this.destination);
     // The baseline that later changes are compared with; the recording's own start counts as one.
     this.lastPrefs = this.prefs.get();
     this.lastRecording = this.hooks.isRecording();
@@ -264,7 +268,7 @@ export class AudioGraph {
     const analyser = context.createAnalyser();
     analyser.fftSize = LEVEL_FFT_SIZE;
     source.connect(gain);
-    gain.connect(destination);
+    gain.connect(this.mix ?? destination);
     source.connect(analyser);
     return { stream, source, gain, analyser, feed };
   }
@@ -279,6 +283,21 @@ export class AudioGraph {
     }
     chain.feed?.stop();
     stopTracks(chain.stream);
+  }
+
+  /**
+   * Ramps what the encoder records to silence or back over `ms`. The recorder's pause and resume
+   * cut the stream wherever the waves are; a join between two such cuts clicks, a join between
+   * two fades does not.
+   */
+  fadeRecorded(level: 0 | 1, ms: number): void {
+    const context = this.context;
+    const mix = this.mix;
+    if (!context || !mix) return;
+    const now = context.currentTime;
+    mix.gain.cancelScheduledValues(now);
+    mix.gain.setValueAtTime(mix.gain.value, now);
+    mix.gain.linearRampToValueAtTime(level, now + ms / 1000);
   }
 
   setMicVolume(gain: number): void {
@@ -626,6 +645,7 @@ export class AudioGraph {
     const context = this.context;
     this.context = null;
     this.destination = null;
+    this.mix = null;
     if (context) void context.close().catch(() => undefined);
     this.lastPrefs = null;
     this.lastRecording = false;

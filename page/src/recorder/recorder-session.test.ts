@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHECKPOINT_INTERVAL_MS, RECORDER_MESSAGES } from './recorder-session';
+import {
+  CHECKPOINT_INTERVAL_MS,
+  PAUSE_AFTER_FADE_MS,
+  RECORDER_MESSAGES,
+  SPLICE_FADE_MS,
+} from './recorder-session';
 import { makeRig, participantStream } from './testing/session-rig';
 import { mediaChunk, headerChunk } from './testing/fake-media';
 import { ENCODER_TIMESLICE_MS, JOURNAL_STALL_TOLERANCE_MS } from '../../../shared/encoder';
@@ -269,8 +274,38 @@ describe('timer, pause and checkpoints', () => {
     await rig.flush();
     // 10.4 s + 2 s active; the minute of pause does not count.
     expect(rig.shell.log.find(([n]) => n === 'autosaveFinalize')?.[2]).toBe(12_400);
-    expect(rig.encoders[0].calls).toEqual(['start', 'pause', 'resume', 'pause', 'stop']);
+    // The stop came during the last pause's fade: the encoder stops without pausing first.
+    expect(rig.encoders[0].calls).toEqual(['start', 'pause', 'resume', 'stop']);
     expect(reports(rig)).toContain('setRecordingPaused true');
+  });
+
+  it('joins a pause and a resume at silence: the mix fades before the encoder pauses and after it resumes', async () => {
+    const rig = makeRig();
+    await rig.session.start();
+    const mix = rig.contexts[0].mixGain()!;
+    const encoder = rig.encoders[0];
+    const fade = SPLICE_FADE_MS / 1000;
+
+    rig.session.pause();
+    expect(mix.ramps.at(-1)).toEqual({ to: 0, at: fade });
+    expect(rig.session.getState().isPaused).toBe(true);
+    await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FADE_MS - 1);
+    expect(encoder.calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(encoder.calls).toEqual(['start', 'pause']);
+
+    rig.session.resume();
+    expect(encoder.calls).toEqual(['start', 'pause', 'resume']);
+    expect(mix.ramps.at(-1)).toEqual({ to: 1, at: fade });
+
+    // Changed minds within the fade: the encoder never pauses, the fade is taken back.
+    rig.session.pause();
+    await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FADE_MS / 2);
+    rig.session.resume();
+    await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FADE_MS * 2);
+    expect(encoder.calls).toEqual(['start', 'pause', 'resume']);
+    expect(mix.ramps.map((r) => r.to)).toEqual([0, 1, 0, 1]);
+    expect(rig.session.getState().isPaused).toBe(false);
   });
 
   it('checkpoints every five minutes, also while paused', async () => {

@@ -28,6 +28,13 @@ import {
 export const ENCODER_MIME_TYPE = 'audio/mp4';
 export { ENCODER_TIMESLICE_MS };
 export const CHECKPOINT_INTERVAL_MS = 300_000;
+/** How long the mix fades at a pause or a resume: short enough to go unheard as a fade. */
+export const SPLICE_FADE_MS = 5;
+/**
+ * How long after the fade starts the encoder pauses: the faded audio has to have reached it
+ * through the graph's output first, with room for a render thread that is late.
+ */
+export const PAUSE_AFTER_FADE_MS = 20;
 
 export const RECORDER_MESSAGES = {
   installPending: 'An update is installing — recording is unavailable until the app restarts.',
@@ -162,6 +169,8 @@ export class RecorderSession {
   private snapshotChain: Promise<unknown> = Promise.resolve();
   private checkpointTimer: unknown = null;
   private pausedFlag = false;
+  /** The encoder's pause, waiting for the fade-out to reach it. */
+  private pendingPause: unknown = null;
   private sourceKey: string | null = null;
   private journalToDiscard: number | null = null;
   private recordingDate = '';
@@ -667,6 +676,7 @@ export class RecorderSession {
       return;
     }
     this.track(analyticsEvents.recording.stopped);
+    this.cancelPendingPause();
     this.finalizing = true;
     this.setState({ isFinalizing: true });
     try {
@@ -683,7 +693,12 @@ export class RecorderSession {
     const encoder = this.encoder;
     if (!encoder || !this.state.isRecording || this.state.isPaused) return;
     this.track(analyticsEvents.recording.paused);
-    encoder.pause();
+    this.graph.fadeRecorded(0, SPLICE_FADE_MS);
+    this.cancelPendingPause();
+    this.pendingPause = this.deps.setTimeout(() => {
+      this.pendingPause = null;
+      if (this.encoder === encoder && encoder.state === 'recording') encoder.pause();
+    }, PAUSE_AFTER_FADE_MS);
     this.pausedFlag = true;
     this.setState({ isPaused: true });
     this.bridge()?.setRecordingPaused(true);
@@ -694,18 +709,28 @@ export class RecorderSession {
     const encoder = this.encoder;
     if (!encoder || !this.state.isRecording || !this.state.isPaused) return;
     this.track(analyticsEvents.recording.resumed);
-    encoder.resume();
+    // A resume before the encoder paused only takes the fade back.
+    if (this.pendingPause !== null) this.cancelPendingPause();
+    else if (encoder.state === 'paused') encoder.resume();
+    this.graph.fadeRecorded(1, SPLICE_FADE_MS);
     this.pausedFlag = false;
     this.setState({ isPaused: false });
     this.bridge()?.setRecordingPaused(false);
     this.timer.resume();
   };
 
+  private cancelPendingPause(): void {
+    if (this.pendingPause === null) return;
+    this.deps.clearTimeout(this.pendingPause);
+    this.pendingPause = null;
+  }
+
   reverifyAudio = (): Promise<boolean> => this.graph.reverifyGraph();
   setMicVolume = (gain: number): void => this.graph.setMicVolume(gain);
   setSystemVolume = (gain: number): void => this.graph.setSystemVolume(gain);
 
   private cleanup(): void {
+    this.cancelPendingPause();
     this.pausedFlag = false;
     this.graph.incrementGeneration();
     this.timer.clear();

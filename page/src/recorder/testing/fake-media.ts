@@ -63,6 +63,25 @@ export class FakeStream {
 
 export const asStream = (s: FakeStream) => s as unknown as MediaStream;
 
+/** A gain's value with its scheduled ramps, kept for the test to read. */
+export class FakeParam {
+  readonly ramps: { to: number; at: number }[] = [];
+  constructor(public value: number) {}
+  cancelScheduledValues(): this {
+    return this;
+  }
+  setValueAtTime(value: number): this {
+    this.value = value;
+    return this;
+  }
+  linearRampToValueAtTime(value: number, at: number): this {
+    this.ramps.push({ to: value, at });
+    // The fake has no render clock: the ramp's end is where the value stands.
+    this.value = value;
+    return this;
+  }
+}
+
 class FakeNode {
   readonly outputs = new Set<FakeNode>();
   constructor(
@@ -107,6 +126,8 @@ export class FakeAnalyser extends FakeNode {
 export class FakeAudioContext extends Listeners {
   state: AudioContextState = 'running';
   sampleRate = 48000;
+  /** The render clock stands still here; a fade is read as the ramp it schedules. */
+  currentTime = 0;
   closed = false;
   resumeFails = false;
   readonly sources: FakeNode[] = [];
@@ -142,21 +163,31 @@ export class FakeAudioContext extends Listeners {
     this.sources.push(node);
     return node as unknown as AudioNode;
   }
+  readonly gains: (FakeNode & { gain: FakeParam })[] = [];
   createGain() {
-    const node = new FakeNode(this) as FakeNode & { gain: { value: number } };
-    node.gain = { value: 1 };
+    const node = new FakeNode(this) as FakeNode & { gain: FakeParam };
+    node.gain = new FakeParam(1);
+    this.gains.push(node);
     return node as unknown as GainNode;
+  }
+  /** The gain right before the encoder's input, which every source's gain reaches. */
+  mixGain(): FakeParam | undefined {
+    return this.gains.find((g) => this.destination !== null && g.outputs.has(this.destination))
+      ?.gain;
   }
   createAnalyser() {
     return new FakeAnalyser(this) as unknown as AnalyserNode;
   }
-  /** What the mix carries: the sources connected to gains that reach the destination. */
+  /** What the mix carries: the sources whose gains reach the destination, through any node. */
   mixAmplitude(): number {
+    const reaches = (node: FakeNode, depth = 0): boolean =>
+      node === this.destination ||
+      (depth < 8 && [...node.outputs].some((next) => reaches(next, depth + 1)));
     let sum = 0;
     for (const s of this.sources) {
       if (s.stream === this.destination?.stream) continue;
-      const reaches = [...s.outputs].some((g) => [...g.outputs].includes(this.destination!));
-      if (reaches) sum += s.stream?.tracks[0]?.amplitude ?? 0;
+      if ([...s.outputs].some((g) => !(g instanceof FakeAnalyser) && reaches(g)))
+        sum += s.stream?.tracks[0]?.amplitude ?? 0;
     }
     return sum;
   }
