@@ -1,13 +1,14 @@
 // The pill, the reminder window and the duration limit with a real recording through the real
 // windows: the recorder page records the fake microphone, the pill and the reminder cards drive
 // it, and a short flag file sets the reminder thresholds and the limit.
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { writeFlagValues } from '../devcloud/modules/flags';
 import type { RunningApp } from './harness';
+import { descendants } from './processes';
 import { probedDurationSec } from './recording-audio';
 import { seenText, watchForTexts } from './seen-texts';
 import { shownSeconds } from './shown-time';
@@ -22,6 +23,7 @@ import {
 interface WindowInfo {
   title: string;
   visible: boolean;
+  destroyed: boolean;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
@@ -83,6 +85,14 @@ describe('pill, reminders and the duration limit', () => {
     expect(existsSync(path) && statSync(path).size > 0).toBe(true);
   };
   const state = () => recorderState(app);
+  const renderers = () =>
+    descendants(app.child.pid ?? 0).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    }).length;
   const visible = async (title: string) => (await windowInfo(title))?.visible === true;
   // The reminder window exists only while a card shows: no window is a hidden one.
   const hidden = async (title: string) => (await windowInfo(title))?.visible !== true;
@@ -151,7 +161,9 @@ describe('pill, reminders and the duration limit', () => {
     expect(await pillText()).toContain('Recording');
     await screenshot('Pill', 'pill.png');
 
-    // First threshold: the card, in a window sized to it at the top right.
+    // First threshold: the card, in a window sized to it at the top right, whose page runs in
+    // a renderer of its own only while the card shows.
+    const withoutCard = renderers();
     await app.waitFor(() => visible('Reminder'));
     await app.waitFor(async () => (await reminderText()).includes('Still talking?'));
     expect(await reminderText()).toContain('Recording for 0 min');
@@ -160,8 +172,11 @@ describe('pill, reminders and the duration limit', () => {
     expect(reminder?.bounds.height).toBeGreaterThanOrEqual(122);
     expect(reminder?.bounds.height).toBeLessThanOrEqual(280);
     await screenshot('Reminder', 'reminder.png');
+    expect(renderers()).toBe(withoutCard + 1);
     await pressOnReminder('Ignore reminder');
     await app.waitFor(() => hidden('Reminder'));
+    expect((await windowInfo('Reminder'))?.destroyed).toBe(true);
+    await app.waitFor(async () => renderers() === withoutCard);
 
     await pressOnPill('Pause recording');
     await app.waitFor(async () => (await state()).isPaused);

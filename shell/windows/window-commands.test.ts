@@ -68,6 +68,23 @@ describe('the reminder window, made for its card', () => {
     expect(t.reminder.bounds).toMatchObject({ width: 480, x: 1920 - 480 - 16, y: 16 });
   });
 
+  it('takes its size and hit test only from the page of the window now showing the card', async () => {
+    const t = withCommands();
+    t.ctx.windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });
+    const old = t.reminder;
+    t.ctx.windows.hideReminder();
+    t.ctx.windows.showReminder({ reminderNumber: 2, elapsedMinutes: 180 });
+    const before = t.reminder.bounds;
+    // The closed window's page said its last words after the new window opened.
+    await t.platform.sendFrom(old, 'resizeReminderWindow', 280);
+    await t.platform.sendFrom(old, 'setReminderHitTest', 'interactive');
+    await t.platform.send('Harbrin', 'resizeReminderWindow', 280);
+    expect(t.reminder.bounds).toEqual(before);
+    expect(t.reminder.ignoreMouse).toEqual({ ignore: true, forward: true });
+    await t.platform.send('Reminder', 'resizeReminderWindow', 200);
+    expect(t.reminder.bounds.height).toBe(200);
+  });
+
   it('answers a closed reminder window no card', async () => {
     const t = withCommands();
     t.ctx.windows.showReminder({ reminderNumber: 1, elapsedMinutes: 60 });

@@ -101,9 +101,10 @@ export function registerWindowCommands(ctx: ShellContext): void {
     }
     bridge.emit('PillCommand', command);
   });
-  bridge.handleMessage('setReminderHitTest', (_s, mode) => {
+  // The reminder window is made anew for each card: only its current page sizes or shapes it.
+  bridge.handleMessage('setReminderHitTest', (sender, mode) => {
     const reminder = windows.reminder;
-    if (!reminder) return;
+    if (!reminder || !isFromReminder(sender, windows)) return;
     if (mode === 'transparent') reminder.setIgnoreMouseEvents(true, { forward: true });
     else if (mode === 'interactive') reminder.setIgnoreMouseEvents(false);
   });
@@ -114,7 +115,8 @@ export function registerWindowCommands(ctx: ShellContext): void {
   bridge.handleCall('getReminderCard', (sender) =>
     isFromReminder(sender, windows) ? windows.currentReminderCard() : null,
   );
-  bridge.handleMessage('resizeReminderWindow', (_s, value) => {
+  bridge.handleMessage('resizeReminderWindow', (sender, value) => {
+    if (!isFromReminder(sender, windows)) return;
     const height = reminderHeight(value);
     if (height !== null) windows.resizeReminder(height);
   });

@@ -33,7 +33,7 @@ export interface MicrophoneFeedDeps {
 // Plain script for the worker: no imports reach it. Each frame becomes one interleaved stereo
 // batch (a mono microphone on both channels) with its rate; a close from the processor's side,
 // or the track's end, ends the reading.
-const WORKER_SOURCE = `'use strict';
+export const MICROPHONE_WORKER_SOURCE = `'use strict';
 onmessage = async (event) => {
   const { readable, port } = event.data || {};
   if (!readable || !port) return;
@@ -97,7 +97,9 @@ export function pageMicrophoneFeedDeps(
     processorUrl,
     readerOf: (track) => new TrackReader({ track, maxBufferSize: READER_BUFFER_FRAMES }).readable,
     startWorker: () => {
-      workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      workerUrl ??= URL.createObjectURL(
+        new Blob([MICROPHONE_WORKER_SOURCE], { type: 'text/javascript' }),
+      );
       return new Worker(workerUrl, { name: 'harbrin-microphone' });
     },
   };

@@ -41,10 +41,14 @@ export function SupportChat() {
       live = false;
     };
   }, []);
+  // A click before the loader exists (straight after a start) still opens the chat.
   useEffect(() => {
-    if (!loader) return;
-    setSupportChatOpener(() => loader.show());
-  }, [loader]);
+    setSupportChatOpener(() => {
+      void chatLoader()
+        .then((l) => l?.show())
+        .catch(() => undefined);
+    });
+  }, []);
   const { isAuthenticated, email, first_name: firstName } = record;
   useEffect(() => {
     if (!loader || !loaded) return;

@@ -58,6 +58,35 @@ describe('chat loader', () => {
     expect(s.calls.filter(([c]) => c === 'load')).toHaveLength(1);
   });
 
+  it("opens the chat asked for while the user's details were on their way, not after a sign-out", async () => {
+    let answer: (hash: string) => void = () => undefined;
+    const s = setup({ hash: () => new Promise((resolve) => (answer = resolve)) });
+    const running = s.loader.update(signedIn);
+    s.loader.show();
+    expect(s.calls).toEqual([]);
+    answer('hash-1');
+    await running;
+    expect(s.calls.map(([c]) => c)).toEqual(['load', 'command']);
+    expect(s.calls.at(-1)).toEqual(['command', 'show']);
+
+    // Asked before the page knew who is signed in at all.
+    const early = setup();
+    early.loader.show();
+    await early.loader.update(signedIn);
+    expect(early.calls.map(([c, v]) => (c === 'command' ? v : c))).toEqual(['load', 'show']);
+
+    const later = setup({ hash: () => new Promise((resolve) => (answer = resolve)) });
+    const pending = later.loader.update(signedIn);
+    later.loader.show();
+    await later.loader.update({ signedIn: false, email: null, firstName: null });
+    answer('hash-1');
+    await pending;
+    const again = later.loader.update(signedIn);
+    answer('hash-2');
+    await again;
+    expect(later.calls).toEqual([]);
+  });
+
   it('opens nothing for a user who signed out before opening the chat', async () => {
     const s = setup();
     await s.loader.update(signedIn);

@@ -47,6 +47,10 @@ export class ChatLoader {
   private loaded = false;
   /** The signed-in user's settings, for a widget loaded when the chat is first opened. */
   private ready: ChatSettings | null = null;
+  /** No user is signed in, as the last run knew: "Chat to support" has nothing to open. */
+  private signedOut = false;
+  /** "Chat to support" came before the user's details were there: it opens once they are. */
+  private openWhenReady = false;
 
   constructor(private readonly deps: ChatLoaderDeps) {}
 
@@ -62,6 +66,8 @@ export class ChatLoader {
     const email = inputs.email?.trim() || null;
     if (!inputs.signedIn || !email) {
       this.ready = null;
+      this.signedOut = true;
+      this.openWhenReady = false;
       if (this.loaded) {
         deps.host.setSettings({ app_id: deps.appId });
         deps.host.command('hide');
@@ -70,6 +76,7 @@ export class ChatLoader {
     }
     if (!deps.appId) return;
 
+    this.signedOut = false;
     let hash: string | null = null;
     try {
       const answer = await deps.getEmailHash();
@@ -93,6 +100,10 @@ export class ChatLoader {
       return;
     }
     this.ready = settings;
+    if (this.openWhenReady) {
+      this.openWhenReady = false;
+      this.show();
+    }
   }
 
   /**
@@ -102,6 +113,8 @@ export class ChatLoader {
   show(): void {
     if (!this.loaded) this.load();
     if (this.loaded) this.deps.host.command('show');
+    // Straight after a start or a sign-in the user's details may still be on their way.
+    else if (!this.signedOut) this.openWhenReady = true;
   }
 
   private load(): void {
