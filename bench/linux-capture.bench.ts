@@ -1,5 +1,7 @@
 // Linux capture figures: the real capture worker on the Linux capture module, against a sound
-// server of its own with a tone playing, for 60 s; then an hour of capture from a simulated
+// server of its own with a tone playing, for 60 s, with the shell's audio device monitor's
+// listings through it as in a recording (on its change events, or on the monitor's timer where
+// the worker cannot watch); then an hour of capture from a simulated
 // capture process (scripted listings, a parec that streams a tone at many times real time); then
 // how many times the worker runs pactl for one capture start, on PulseAudio and on PipeWire, the
 // latter also with a stream its session manager links only after a second.
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { decodePcmWire } from '../shared/capture';
 import { startTestSoundServer, type SoundServerKind } from '../e2e/sound-server';
+import { POLL_INTERVAL_MS } from '../shell/audio-devices/device-monitor';
 import { atEnd, started, startStep } from './bench-kit';
 import { createFakeTools } from '../workers/linux-capture/testing/fake-tools';
 
@@ -50,6 +53,17 @@ function rssMb(pid: number): number {
   }
 }
 
+/** What the process's children that have ended (and been waited for) used. */
+function endedChildrenTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[13]) + Number(fields[14]);
+  } catch {
+    return 0;
+  }
+}
+
 const family = (pid: number) => [pid, ...descendants(pid)];
 const familyTicks = (pids: number[]) => pids.reduce((n, p) => n + cpuTicks(p), 0);
 
@@ -65,11 +79,20 @@ interface Run {
   /** Longest wait between two batches at the page's end while gaps are measured. */
   maxGapMs: number;
   measureGaps: boolean;
+  /** Listings the device monitor asked for. */
+  monitorListings: number;
   stop(): Promise<void>;
 }
 
-/** `listed` runs once the worker has answered its first listing, before the start. */
-async function startCapture(env: NodeJS.ProcessEnv, listed?: () => void): Promise<Run> {
+/**
+ * `listed` runs once the worker has answered its first listing, before the start. `monitor`: the
+ * device monitor lists through the worker as in the app.
+ */
+async function startCapture(
+  env: NodeJS.ProcessEnv,
+  listed?: () => void,
+  monitor = false,
+): Promise<Run> {
   const child = fork(WORKER, [MODULE], {
     execArgv: ['--import', 'tsx'],
     env,
@@ -80,6 +103,7 @@ async function startCapture(env: NodeJS.ProcessEnv, listed?: () => void): Promis
   const waiting = new Map<number, (m: Record<string, unknown>) => void>();
   child.on('message', (m: Record<string, unknown>) => {
     if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+    else if (m.type === 'endpoints-changed' && monitor) monitorList();
   });
   const request = (type: string, fields: Record<string, unknown> = {}) =>
     new Promise<Record<string, unknown>>((resolve) => {
@@ -87,9 +111,20 @@ async function startCapture(env: NodeJS.ProcessEnv, listed?: () => void): Promis
       waiting.set(id, resolve);
       child.send({ id, type, ...fields });
     });
+  const monitorList = () => {
+    run.monitorListings += 1;
+    void request('list-endpoints');
+  };
   // Listing once first, so the worker's own start-up is not counted as the capture's.
   await request('list-endpoints');
   listed?.();
+  let monitorTimer: NodeJS.Timeout | null = null;
+  if (monitor) {
+    const watch = await request('watch-endpoints');
+    if (!(watch.ok === true && watch.watching === true)) {
+      monitorTimer = setInterval(monitorList, POLL_INTERVAL_MS);
+    }
+  }
   const channelId = 'bench';
   const secret = randomBytes(32).toString('base64url');
   const run: Run = {
@@ -103,7 +138,9 @@ async function startCapture(env: NodeJS.ProcessEnv, listed?: () => void): Promis
     lastTs: 0,
     maxGapMs: 0,
     measureGaps: false,
+    monitorListings: 0,
     stop: async () => {
+      if (monitorTimer) clearInterval(monitorTimer);
       await request('stop');
       await closed;
       child.kill();
@@ -154,7 +191,7 @@ const stopTone = atEnd('stop the tone', () => tone.stop());
 await sleep(300);
 const serverPid = sound.server.pid ?? 0;
 const real = await startStep('the capture worker did not start', () =>
-  startCapture({ ...process.env, ...sound.env }),
+  startCapture({ ...process.env, ...sound.env }, undefined, true),
 );
 const stopReal = atEnd('stop the capture worker', () => real.stop());
 started();
@@ -162,6 +199,8 @@ await sleep(1000);
 const pids = family(real.child.pid ?? 0);
 const t0 = performance.now();
 const c0 = familyTicks(pids);
+const ended0 = endedChildrenTicks(real.child.pid ?? 0);
+const listings0 = real.monitorListings;
 const each0 = pids.map(cpuTicks);
 const s0 = cpuTicks(serverPid);
 // Only between this process's own synchronous reads of the process table.
@@ -173,6 +212,10 @@ await sleep(100);
 const realSeconds = (performance.now() - t0) / 1000;
 const realCpu = ((familyTicks(pids) - c0) / TICKS_PER_SECOND / realSeconds) * 100;
 const serverCpu = ((cpuTicks(serverPid) - s0) / TICKS_PER_SECOND / realSeconds) * 100;
+// The listings' own pactl runs, each ended long before the window closes.
+const listingToolsCpu =
+  ((endedChildrenTicks(real.child.pid ?? 0) - ended0) / TICKS_PER_SECOND / realSeconds) * 100;
+const monitorListings = real.monitorListings - listings0;
 const realRss = family(real.child.pid ?? 0).reduce((n, p) => n + rssMb(p), 0);
 const breakdown = pids
   .map((p, i) => {
@@ -201,6 +244,9 @@ const realLost = Math.max(
 const firstAudioMs = real.firstAudioAt === null ? -1 : real.firstAudioAt - real.startedAt;
 console.log(
   `real capture, ${REAL_SECONDS} s of a 1 kHz tone on a virtual output: first audio ${firstAudioMs.toFixed(1)} ms after the start request, ${real.received} batches, ${realLost} lost, longest gap between two ${real.maxGapMs.toFixed(1)} ms`,
+);
+console.log(
+  `  the device monitor listed ${monitorListings} times; the pactl runs that ended in the window: ${listingToolsCpu.toFixed(2)}% of one core`,
 );
 console.log(
   `  worker and its ${helpers} helper processes: ${realCpu.toFixed(2)}% of one core (${breakdown}), ${realRss.toFixed(1)} MB resident (the sound server itself: ${serverCpu.toFixed(2)}%)`,
@@ -320,6 +366,8 @@ const round = (v: number, d = 2) => Number(v.toFixed(d));
 console.log(
   JSON.stringify({
     capture_cpu_pct: round(realCpu),
+    capture_ended_tools_cpu_pct: round(listingToolsCpu),
+    monitor_listings: monitorListings,
     first_audio_ms: round(firstAudioMs, 1),
     batches_lost: realLost + Math.max(0, hourLost),
     rss_mb: round(realRss, 1),
