@@ -106,15 +106,15 @@ export function pageMicrophoneFeedDeps(
 }
 
 /**
- * Starts feeding the track into a processor node of the context; null when the engine cannot
- * (the caller then takes the track as a media stream source). The feed reads a clone, so the
+ * Starts feeding the track into a processor node of the context; it fails when the engine
+ * cannot (the caller then takes the track as a media stream source). The feed reads a clone, so the
  * caller's track keeps its listeners and settings; stop ends the clone, the worker and the node.
  */
 export async function startMicrophoneFeed(
   context: BaseAudioContext,
   track: MediaStreamTrack,
   deps: MicrophoneFeedDeps,
-): Promise<MicrophoneFeed | null> {
+): Promise<MicrophoneFeed> {
   let clone: MediaStreamTrack | null = null;
   let worker: Worker | null = null;
   let node: AudioWorkletNode | null = null;
@@ -146,8 +146,10 @@ export async function startMicrophoneFeed(
     ]);
     node.port.postMessage({ type: CHANNEL_END_MESSAGE, port: channel.port2 }, [channel.port2]);
     return { node, stop };
-  } catch {
+  } catch (error) {
+    // The caller says why it takes the track directly instead; a silent fallback would hide
+    // that this recording's microphone has no jitter buffer.
     stop();
-    return null;
+    throw error;
   }
 }
